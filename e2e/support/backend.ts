@@ -1,0 +1,23 @@
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export const apiPort = 8797;
+export const adPort = 8798;
+export const serverLogPath = 'e2e-results/server.log';
+
+// The latest code the development SMS sender printed for `tel`, waiting for it to appear.
+export async function readSmsCode(tel: string, timeoutMs = 10_000): Promise<string> {
+  const pattern = new RegExp(`\\[SMS\\] ${tel}: 验证码 (\\d{6})`, 'g');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const matches = [...readFileSync(serverLogPath, 'utf8').matchAll(pattern)];
+    if (matches.length > 0) return matches[matches.length - 1][1];
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${tel} in ${serverLogPath}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// A fresh mainland mobile number for each test, so the per-number limits never collide.
+export function freshTel(): string {
+  return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}

@@ -1,0 +1,44 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The build number the package information reports on the web (App.getInfo is native only).
+const buildNumber = process.env.TREVALIN_BUILD_NUMBER ?? '1';
+
+// The e2e build adds the test harness pages (e2e/harness/*.html) beside the app.
+function harnessInputs(): Record<string, string> {
+  const dir = 'e2e/harness';
+  return Object.fromEntries(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => [`harness_${f.replace(/\.html$/, '')}`, `${dir}/${f}`]),
+  );
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  base: './',
+  define: {
+    __APP_NAME__: JSON.stringify('Trevalin'),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(buildNumber),
+  },
+  worker: { format: 'es' },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    rolldownOptions: {
+      input: mode === 'e2e' ? { app: 'index.html', ...harnessInputs() } : { app: 'index.html' },
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'host/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+}));
