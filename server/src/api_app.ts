@@ -1,0 +1,83 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkAppId, createBaseApp, type LoggerSetting } from './app_base.js';
+import type { CutoutPool } from './cutout/index.js';
+import type { DataDir } from './data_dir.js';
+import { createFeedbackRepository } from './repositories/feedback.js';
+import { createImageRepository } from './repositories/images.js';
+import { createCodeRepository } from './repositories/sms_codes.js';
+import { createUserRepository } from './repositories/users.js';
+import { cutoutRoutes } from './routes/cutout.js';
+import { fileRoutes } from './routes/file.js';
+import { tousuRoutes } from './routes/tousu.js';
+import { userRoutes } from './routes/user.js';
+import { createImageStore, storedNamePattern } from './services/image_store.js';
+import { createLoginCodes } from './services/login_codes.js';
+import type { SmsSender } from './sms.js';
+import { systemClock, type Clock } from './time.js';
+
+export interface ApiAppDeps {
+  data: Pick<DataDir, 'db' | 'filesDir' | 'codeSecret'>;
+  sms: SmsSender;
+  pool: CutoutPool;
+  /** Origin of image addresses; a function when it is known only once the listener runs. */
+  publicOrigin: string | (() => string);
+  now?: Clock;
+  /** The built app, served at "/" when the folder holds an index.html. */
+  webDir?: string | null;
+  logger?: LoggerSetting;
+}
+
+/** The API host: account, upload, feedback and cut-out calls, the stored images and the built app. */
+export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
+  const { data, sms, pool, webDir } = deps;
+  const now = deps.now ?? systemClock;
+  const origin =
+    typeof deps.publicOrigin === 'function' ? deps.publicOrigin : () => deps.publicOrigin as string;
+  const fileUrl = (name: string) => `${origin()}/files/${name}`;
+
+  const users = createUserRepository(data.db);
+  const feedback = createFeedbackRepository(data.db);
+  const images = createImageStore({ images: createImageRepository(data.db), dir: data.filesDir, now });
+  const loginCodes = createLoginCodes({
+    codes: createCodeRepository(data.db),
+    db: data.db,
+    secret: data.codeSecret,
+    sms,
+    now,
+  });
+
+  const app = createBaseApp(deps.logger ?? {});
+
+  app.register(async (api) => {
+    api.addHook('preHandler', checkAppId);
+    api.register(userRoutes({ db: data.db, users, loginCodes, images, feedback, now }));
+    api.register(fileRoutes({ users, images, fileUrl }));
+    api.register(tousuRoutes({ users, feedback, now }));
+    api.register(cutoutRoutes({ pool, users, images, fileUrl }));
+  });
+
+  app.register(fastifyStatic, {
+    root: data.filesDir,
+    prefix: '/files/',
+    // Only names we handed out; the folder is never listed.
+    allowedPath: (pathName) => storedNamePattern.test(pathName.replace(/^\//, '')),
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    // A stored name is never reused, so its bytes never change.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  if (webDir && existsSync(join(webDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false, dotfiles: 'ignore' });
+  } else if (webDir) {
+    app.log.warn({ webDir }, 'no built app to serve (run "npm run build")');
+  }
+
+  return app;
+}

@@ -1,0 +1,37 @@
+// Every answer of both hosts has this shape. The app only tells status 0 from the rest and
+// maps any HTTP status other than 200 to its own failure text, so refusals travel as HTTP 200.
+export interface Envelope {
+  results: unknown;
+  status: number;
+  msg: string;
+}
+
+export const Status = {
+  ok: 0,
+  refused: 1,
+  badRequest: 400,
+  notFound: 404,
+  tooLarge: 413,
+  internal: 500,
+} as const;
+
+export const internalFailureMsg = '服务器出错了，请稍后再试';
+
+export function ok(results: unknown = null, msg = ''): Envelope {
+  return { results, status: Status.ok, msg };
+}
+
+export function refusal(msg: string, status: number = Status.refused): Envelope {
+  return { results: null, status, msg };
+}
+
+/** Thrown by handlers and repositories for anything the user should be told; answered as HTTP 200. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number = Status.refused,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}

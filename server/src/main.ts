@@ -1,0 +1,30 @@
+import { startBackend } from './backend.js';
+import { readSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, process.cwd());
+  const backend = await startBackend(settings);
+  console.log(`Trevalin is running: open ${backend.apiOrigin}/`);
+  console.log(`Ad configuration: ${backend.adOrigin}/api/app/  Data: ${settings.dataDir}`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    backend.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CutoutError } from '../src/cutout/index.js';
+import { capturedLog, fakePool, fetchForm, makeBackend, post, tinyPng, type TestBackend } from './support.js';
+
+const photo = Buffer.from('pretend these are the bytes of a photo');
+const context = photo.toString('base64');
+
+let backend: TestBackend;
+afterEach(() => backend.close());
+
+const portrait = (fields: Record<string, string>) => post(backend.api, '/api/file/tencentcloud/', fields);
+const koutu = (fields: Record<string, string>) => post(backend.api, '/api/file/koutu.php', fields);
+
+describe('portrait cut-out (tencentcloud)', () => {
+  it('cuts the person and answers the PNG as Base64', async () => {
+    const png = await tinyPng();
+    const pool = fakePool(async () => png);
+    backend = makeBackend({ pool });
+    const answer = await portrait({ zt: '1', context });
+    expect(answer).toEqual({
+      statusCode: 200,
+      body: { results: { img: png.toString('base64') }, status: 0, msg: '' },
+    });
+    expect(pool.calls).toEqual([{ mode: 'person', image: photo }]);
+  });
+
+  it.each(['2', '3', ''])('refuses the mode code %j', async (zt) => {
+    backend = makeBackend();
+    expect((await portrait({ zt, context })).body).toMatchObject({ status: 1, msg: '不支持的抠图方式' });
+    expect(backend.pool.calls).toHaveLength(0);
+  });
+});
+
+describe('head and object cut-out (koutu.php)', () => {
+  it.each([
+    ['2', 'head'],
+    ['3', 'object'],
+  ])('cuts with code %s as %s and serves the stored PNG', async (zt, mode) => {
+    const png = await tinyPng(5, 7);
+    const pool = fakePool(async () => png);
+    let base = '';
+    backend = makeBackend({ pool, publicOrigin: () => base });
+    base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
+
+    const answer = (await fetchForm(`${base}/api/file/koutu.php`, { zt, context, action: 'base64' })).body;
+    expect(answer.status).toBe(0);
+    expect(pool.calls).toEqual([{ mode, image: photo }]);
+    expect(answer.results.img).toMatch(new RegExp(`^${base}/files/[0-9a-f]{32}\\.png$`));
+    const download = await fetch(answer.results.img);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
+  });
+
+  it.each([
+    [{ zt: '1', context, action: 'base64' }, '不支持的抠图方式'],
+    [{ zt: '4', context, action: 'base64' }, '不支持的抠图方式'],
+    [{ zt: '2', context }, '不支持的操作'],
+  ])('refuses %j', async (fields, msg) => {
+    backend = makeBackend();
+    expect((await koutu(fields)).body).toEqual({ results: null, status: 1, msg });
+    expect(backend.pool.calls).toHaveLength(0);
+  });
+});
+
+describe('both cut-out requests', () => {
+  const routes = [
+    ['tencentcloud', (fields: Record<string, string>) => portrait({ zt: '1', ...fields })],
+    ['koutu.php', (fields: Record<string, string>) => koutu({ zt: '2', action: 'base64', ...fields })],
+  ] as const;
+
+  it.each(
+    routes.flatMap(([name, send]) =>
+      ['', '!!not base64!!', 'QUJD=', '===='].map((bad) => [name, bad, send] as const),
+    ),
+  )('%s refuses the context %j without cutting', async (_name, bad, send) => {
+    backend = makeBackend();
+    expect((await send({ context: bad })).body).toEqual({ results: null, status: 1, msg: '图片无法识别' });
+    expect(backend.pool.calls).toHaveLength(0);
+  });
+
+  it.each(routes)('%s answers a missing context as unreadable', async (_name, send) => {
+    backend = makeBackend();
+    expect((await send({})).body).toMatchObject({ status: 1, msg: '图片无法识别' });
+  });
+
+  it.each(routes)('%s passes on the message of a cut-out refusal', async (_name, send) => {
+    backend = makeBackend({ pool: fakePool(async () => Promise.reject(new CutoutError('没有找到人像'))) });
+    expect(await send({ context })).toEqual({
+      statusCode: 200,
+      body: { results: null, status: 1, msg: '没有找到人像' },
+    });
+  });
+
+  it.each(routes)('%s hides an engine failure behind a fixed message and logs it', async (_name, send) => {
+    const log = capturedLog();
+    backend = makeBackend({
+      pool: fakePool(async () => Promise.reject(new Error('wasm heap corrupted at 0x1f'))),
+      log: log.options,
+    });
+    expect(await send({ context })).toEqual({
+      statusCode: 200,
+      body: { results: null, status: 1, msg: '抠图失败，请稍后再试' },
+    });
+    expect(log.text()).toContain('wasm heap corrupted');
+  });
+});

@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appId } from '../src/app_base.js';
+import { capturedLog, login, makeBackend, post, user, type TestBackend } from './support.js';
+
+let backend: TestBackend;
+let log: ReturnType<typeof capturedLog>;
+beforeEach(() => {
+  log = capturedLog();
+  backend = makeBackend({ log: log.options });
+});
+afterEach(() => backend.close());
+
+describe('the envelope', () => {
+  it('refuses a body over the limit with the envelope, readable by the app', async () => {
+    const base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
+    const res = await fetch(`${base}/api/app/file/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:5173' },
+      body: `action=base64&bao=${appId}&context=${'A'.repeat(11 * 1024 * 1024)}`,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual({ results: null, status: 413, msg: '图片太大，请换一张图片' });
+    // The connection stays usable for the next request.
+    expect(
+      (
+        await fetch(`${base}/api/app/tousu/`, {
+          method: 'POST',
+          body: new URLSearchParams({ context: 'x', bao: appId }),
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('accepts a body just under the limit', async () => {
+    const context = Buffer.alloc(7 * 1024 * 1024).toString('base64'); // about 9.3 MB of text
+    const answer = await post(backend.api, '/api/app/file/', { action: 'base64', context });
+    expect(answer.body).toMatchObject({ status: 1, msg: '图片无法识别' });
+  });
+
+  it.each([
+    ['/api/app/user/', { action: 'nothing' }],
+    ['/api/app/user/', {}],
+    ['/api/app/user/', { action: 'constructor' }],
+    ['/api/app/file/', { action: 'url' }],
+  ])('refuses an unknown action on %s (%j)', async (url, fields) => {
+    expect(await post(backend.api, url, fields)).toEqual({
+      statusCode: 200,
+      body: { results: null, status: 1, msg: '不支持的操作' },
+    });
+  });
+
+  it.each([
+    ['a wrong app id', 'bao=com.example.other&action=checked&tel=13912345678'],
+    ['no app id', 'action=checked&tel=13912345678'],
+  ])('refuses %s', async (_case, payload) => {
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ results: null, status: 1, msg: '应用标识不正确' });
+    expect(backend.sms.lines).toHaveLength(0);
+  });
+
+  it.each([
+    ['application/octet-stream', 'action=info', 415],
+    ['application/json', '{"bao": ', 400],
+  ])('refuses a %s body it cannot read, as an envelope', async (type, payload, status) => {
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ results: null, status });
+  });
+
+  it('answers an unknown address with 404 in the envelope', async () => {
+    const answer = await post(backend.api, '/api/app/nothing/', {});
+    expect(answer).toEqual({
+      statusCode: 404,
+      body: { results: null, status: 404, msg: '请求的地址不存在' },
+    });
+  });
+
+  it('answers an internal failure with 500 and no details, and logs the details', async () => {
+    const uid = (await login(backend, '13912345678')).uid as string;
+    backend.data.db.close();
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ action: 'info', uid, bao: appId }).toString(),
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ results: null, status: 500, msg: '服务器出错了，请稍后再试' });
+    expect(res.body).not.toMatch(/stack|sqlite|database|\.ts/i);
+    expect(log.text()).toMatch(/database connection is not open/);
+  });
+
+  it('lets the app call from another origin', async () => {
+    const res = await backend.api.inject({
+      method: 'OPTIONS',
+      url: '/api/app/user/',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect((await user(backend.api, { action: 'info', uid: 'x' })).statusCode).toBe(200);
+  });
+});
