@@ -1,0 +1,53 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HostChannelEnd } from './bridge';
+import { HostMethods } from './host_methods';
+import { EditorStage, HostRoot } from './host_root';
+import { loadImage, saveResult } from './image_io';
+
+// The stand-in native host of the web build: the other end of "com.korvane/channel", with the
+// three editors drawn over the app. The app reaches it only through the channel.
+
+export const CHANNEL = 'com.korvane/channel';
+
+// The distribution channel this build answers to "getChannelName".
+export const hostChannelName: string = import.meta.env.VITE_CHANNEL_NAME ?? 'huawei';
+
+interface RunningHost {
+  channel: HostChannelEnd;
+  methods: HostMethods<ImageBitmap>;
+}
+
+let running: RunningHost | null = null;
+
+// Starts the host once per page; later calls do nothing.
+export function startWebHost(): void {
+  if (running) return;
+  const stage = new EditorStage();
+  const methods = new HostMethods<ImageBitmap>({
+    loadImage,
+    openEditor: (request) => stage.open(request),
+    saveResult,
+    release: (image) => image.close(),
+    channelName: hostChannelName,
+    now: () => Date.now(),
+  });
+  const channel = new HostChannelEnd(CHANNEL, methods.handle);
+  channel.start();
+  const container = document.createElement('div');
+  container.id = 'trevalin-host';
+  document.body.appendChild(container);
+  createRoot(container).render(createElement(HostRoot, { stage }));
+  running = { channel, methods };
+}
+
+// When the app asked for the Umeng start (milliseconds since the epoch).
+export function umengStarts(): readonly number[] {
+  return running?.methods.umengStarts ?? [];
+}
+
+// A backend request through the app's HTTP client: the JSON text of `results`, or "" on failure.
+export function hostHttpPost(args: Record<string, unknown>): Promise<unknown> {
+  if (!running) return Promise.reject(new Error('the web host is not started'));
+  return running.channel.invokeApp('httpPost', args);
+}
