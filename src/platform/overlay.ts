@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 
 // State of the app-wide toast and loading indicator; OverlayHost draws it above every page.
 export const TOAST_MS = 2000;
@@ -11,7 +11,7 @@ class OverlayState {
 
   constructor() {
     makeObservable<OverlayState, 'hideToast'>(this, {
-      toast: observable.ref,
+      toast: observableRef,
       loadingCount: observable,
       showToast: action,
       hideToast: action,

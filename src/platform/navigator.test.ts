@@ -1,0 +1,122 @@
+import { createElement } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogWriter } from './log';
+import { Navigation, namedPage, type NamedRoute } from './navigator';
+
+// The stack logic without a view: routes are added and taken off, results settle, guards
+// are asked. Animations never end here, so removals finish through their fallback timers.
+
+const Blank = () => null;
+const routes: NamedRoute[] = ['/welcome', '/mainpage', '/login', '/other'].map((name) => ({
+  name,
+  page: () => createElement(Blank),
+  transition: 'default',
+  curve: 'linear',
+}));
+
+const CropPage = namedPage('CropPage', (_props: { path: string }) => null);
+const SharePage = namedPage('SharePage', (_props: { path: string }) => null);
+
+let Nav: Navigation;
+const names = () => Nav.stack.map((r) => r.name);
+let lines: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setLogWriter(() => {});
+  Nav = new Navigation();
+  Nav.start(routes, '/mainpage');
+  lines = [];
+  setLogWriter((text) => void lines.push(text));
+});
+
+describe('Nav', () => {
+  it('names a page object "/" + its page name and resolves its push with the popped value', async () => {
+    const result = Nav.push(CropPage, { path: 'a.jpg' });
+    expect(names()).toEqual(['/mainpage', '/CropPage']);
+    Nav.pop('cropped.jpg');
+    await expect(result).resolves.toBe('cropped.jpg');
+    expect(names()).toEqual(['/mainpage']);
+    expect(lines).toEqual(['GOING TO ROUTE /CropPage', 'CLOSE TO ROUTE /CropPage']);
+  });
+
+  it('never pops the bottom route', () => {
+    Nav.pop(1);
+    expect(names()).toEqual(['/mainpage']);
+  });
+
+  it('ignores a push of the route already on top, but not of a different one', async () => {
+    void Nav.push(CropPage, { path: 'a' });
+    await expect(Nav.push(CropPage, { path: 'b' })).resolves.toBeUndefined();
+    void Nav.push(SharePage, { path: 'c' });
+    void Nav.pushNamed('/login');
+    await expect(Nav.pushNamed('/login')).resolves.toBeUndefined();
+    expect(names()).toEqual(['/mainpage', '/CropPage', '/SharePage', '/login']);
+  });
+
+  it('answers nothing for an unknown route name and logs it', async () => {
+    await expect(Nav.pushNamed('/nowhere')).resolves.toBeUndefined();
+    expect(names()).toEqual(['/mainpage']);
+    expect(lines).toEqual(['ROUTE /nowhere NOT FOUND']);
+  });
+
+  it('replaces the whole stack; the removed pushes resolve with nothing and their states are disposed', async () => {
+    const crop = Nav.push(CropPage, { path: 'a' });
+    const dispose = vi.fn();
+    Nav.top!.onDispose(dispose);
+    void Nav.offAllNamed('/other');
+    expect(names()).toEqual(['/other']);
+    await expect(crop).resolves.toBeUndefined();
+    // Still drawn beneath the new page until it has finished entering.
+    expect(dispose).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(dispose).toHaveBeenCalledOnce();
+    expect(Nav.entries.map((e) => e.name)).toEqual(['/other']);
+  });
+
+  it.each([
+    { name: 'removes the routes above the named one', until: '/mainpage', left: ['/mainpage', '/login'] },
+    { name: 'removes every route when none has the name', until: '/welcome', left: ['/login'] },
+  ])('offAllUntilNamed $name', ({ until, left }) => {
+    void Nav.push(CropPage, { path: 'a' });
+    void Nav.push(SharePage, { path: 'b' });
+    void Nav.offAllUntilNamed('/login', until);
+    expect(names()).toEqual(left);
+  });
+
+  it('back closes a dialog with nothing, even one the barrier may not close', async () => {
+    const dialog = Nav.showDialog<boolean>(() => null, { barrierDismissible: false });
+    await Nav.back();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names()).toEqual(['/mainpage']);
+  });
+
+  it.each([
+    { answers: [true], popped: true },
+    { answers: [false], popped: false },
+    { answers: [true, false], popped: false },
+  ])('back asks every guard of the top page: $answers pops: $popped', async ({ answers, popped }) => {
+    const result = Nav.push(CropPage, { path: 'a' });
+    for (const answer of answers) Nav.top!.guards.add(async () => answer);
+    await Nav.back();
+    expect(names()).toEqual(popped ? ['/mainpage'] : ['/mainpage', '/CropPage']);
+    if (popped) await expect(result).resolves.toBeUndefined();
+  });
+
+  it('asks the guard of the bottom route but keeps the route', async () => {
+    const guard = vi.fn(() => true);
+    Nav.top!.guards.add(guard);
+    await Nav.back();
+    expect(guard).toHaveBeenCalledOnce();
+    expect(names()).toEqual(['/mainpage']);
+  });
+
+  it("a dialog's close settles that dialog even when a page was pushed above it", async () => {
+    let close!: (value?: string) => void;
+    const dialog = Nav.showDialog<string>((c) => ((close = c), null));
+    void Nav.push(CropPage, { path: 'a' });
+    close('chosen');
+    await expect(dialog).resolves.toBe('chosen');
+    expect(names()).toEqual(['/mainpage', '/CropPage']);
+  });
+});

@@ -1,0 +1,25 @@
+import { IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { overlayState } from './overlay';
+import './overlay_host.css';
+
+// Draws the toast and the loading indicator above every page and dialog.
+export const OverlayHost = observer(function OverlayHost() {
+  const toast = overlayState.toast;
+  return (
+    <>
+      {overlayState.loading && (
+        <div className="overlay-loading" role="progressbar" aria-label="加载中">
+          <div className="overlay-loading__card">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div className="overlay-toast" role="status" key={toast.id}>
+          {toast.text}
+        </div>
+      )}
+    </>
+  );
+});
