@@ -1,0 +1,188 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
+import {
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  close,
+  closeCircleOutline,
+  ellipseOutline,
+  logInOutline,
+  phonePortraitOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useMemo, type MouseEvent } from 'react';
+import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { CircularProgress } from '../common/circular_progress';
+import { LocalHtmlPage } from '../common/local_html_page';
+import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';
+import './login_page.css';
+
+const maxInputLength = 11;
+
+// The native input inside an IonInput, so the state can take the keyboard away.
+function attachFocus(handle: FocusHandle) {
+  return (input: HTMLIonInputElement | null) => {
+    if (!input) {
+      handle.element = null;
+      return;
+    }
+    handle.element = { blur: () => void input.getInputElement().then((el) => el.blur()) };
+  };
+}
+
+function run(task: Promise<void>): void {
+  task.catch((e: unknown) => console.error(e));
+}
+
+function openDocument(e: MouseEvent, title: string, assetPath: string): void {
+  // The link is inside the consent row: it must not also flip the tick.
+  e.stopPropagation();
+  void Nav.push(LocalHtmlPage, { title, assetPath });
+}
+
+const BuildAccountWidget = observer(function BuildAccountWidget({ state }: { state: LoginPageState }) {
+  const focusRef = useMemo(() => attachFocus(state.phoneFocus), [state]);
+  return (
+    <div className="login-field">
+      <IonIcon className="login-field-icon" icon={phonePortraitOutline} />
+      <IonInput
+        ref={focusRef}
+        className="login-input"
+        aria-label="手机号"
+        placeholder="请输入手机号"
+        inputmode="numeric"
+        maxlength={maxInputLength}
+        clearInput
+        value={state.phoneText}
+        onIonInput={(e) => state.onInputChanged('phone', String(e.detail.value ?? ''))}
+      />
+    </div>
+  );
+});
+
+const BuildCode = observer(function BuildCode({ state }: { state: LoginPageState }) {
+  const enabled = state.codeButtonEnable;
+  const focusRef = useMemo(() => attachFocus(state.codeFocus), [state]);
+  return (
+    <div className="login-field">
+      <IonIcon className="login-field-icon" icon={shieldCheckmarkOutline} />
+      <IonInput
+        ref={focusRef}
+        className="login-input"
+        aria-label="验证码"
+        placeholder="请输入验证码"
+        inputmode="numeric"
+        maxlength={maxInputLength}
+        clearInput
+        value={state.codeText}
+        onIonInput={(e) => state.onInputChanged('code', String(e.detail.value ?? ''))}
+      />
+      <span className="login-code-divider" />
+      <button
+        type="button"
+        className="login-code-button"
+        disabled={!enabled}
+        onClick={() => run(state.onCodePress())}
+      >
+        {state.countdown === 0 ? '获取验证码' : `${state.countdown} 秒`}
+      </button>
+    </div>
+  );
+});
+
+const buttonLooks: Record<Exclude<LoginButtonState, 'loading'>, { text: string; icon: string }> = {
+  idle: { text: '登录', icon: logInOutline },
+  fail: { text: '登录失败', icon: closeCircleOutline },
+  success: { text: '登录成功', icon: checkmarkCircleOutline },
+};
+
+const BuildLoginButton = observer(function BuildLoginButton({ state }: { state: LoginPageState }) {
+  const buttonState = state.buttonState;
+  return (
+    <button
+      type="button"
+      className={`login-button login-button--${buttonState}`}
+      data-state={buttonState}
+      onClick={() => run(state.onLoginPress())}
+    >
+      {buttonState === 'loading' ? (
+        <CircularProgress size={26} strokeWidth={4} color="#fff" trackColor="rgba(158, 158, 158, 0.6)" />
+      ) : (
+        <>
+          <IonIcon className="login-button-icon" icon={buttonLooks[buttonState].icon} />
+          <span>{buttonLooks[buttonState].text}</span>
+        </>
+      )}
+    </button>
+  );
+});
+
+const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginPageState }) {
+  return (
+    <div
+      className="login-consent"
+      role="checkbox"
+      aria-checked={state.agreed}
+      tabIndex={0}
+      onClick={() => state.onAgreeTap()}
+    >
+      <IonIcon
+        className={state.agreed ? 'login-consent-tick login-consent-tick--on' : 'login-consent-tick'}
+        icon={state.agreed ? checkmarkCircle : ellipseOutline}
+      />
+      <span className="login-consent-text">
+        登录注册即说明您已同意
+        <span
+          className="login-consent-link"
+          role="link"
+          onClick={(e) => openDocument(e, '隐私政策', 'assets/files/policy.html')}
+        >
+          《隐私政策》
+        </span>
+        和
+        <span
+          className="login-consent-link"
+          role="link"
+          onClick={(e) => openDocument(e, '用户协议', 'assets/files/protocol.html')}
+        >
+          《用户协议》
+        </span>
+      </span>
+    </div>
+  );
+});
+
+// SMS-code login; closes with true once the user record is installed.
+export const LoginPage = namedPage(
+  'LoginPage',
+  observer(function LoginPage() {
+    const state = usePageState(() => new LoginPageState());
+
+    // A tap outside the fields closes the keyboard.
+    const onPageClick = (e: MouseEvent) => {
+      if (!(e.target as Element).closest('ion-input')) state.unfocus();
+    };
+
+    return (
+      <IonPage className="login-page">
+        <IonHeader className="ion-no-border login-header">
+          <IonToolbar className="login-toolbar">
+            <IonButtons slot="start">
+              <IonButton aria-label="关闭" onClick={() => Nav.pop()}>
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        {/* A plain box, not IonContent: the layout stays put when the keyboard opens. */}
+        <div className="login-body" onClick={onPageClick}>
+          <h1 className="login-title">登 录</h1>
+          <BuildAccountWidget state={state} />
+          <BuildCode state={state} />
+          <BuildLoginButton state={state} />
+          <BuildCheckbox state={state} />
+        </div>
+      </IonPage>
+    );
+  }),
+);
