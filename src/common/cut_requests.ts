@@ -1,0 +1,62 @@
+import { apiOrigin } from '../config';
+import { HttpController } from '../controllers/http_controller';
+import { encodeBase64 } from '../platform/base64';
+import { files } from '../platform/files';
+import { FileUtil } from './file_util';
+
+// The two requests to the cut-out service, shared by the one-key and the batch page. A refusal
+// by the service (status not 0, which includes the client's own network failures) comes back
+// as { ok: false, msg }; a reply that cannot be turned into a result file throws.
+
+export type CutResult = { ok: true; path: string } | { ok: false; msg: string };
+
+export const portraitPath = '/api/file/tencentcloud/';
+export const headObjectPath = '/api/file/koutu.php';
+
+let serviceOrigin = apiOrigin;
+
+// Points the requests at another host (tests).
+export function setCutServiceOrigin(origin: string): void {
+  serviceOrigin = origin;
+}
+
+function readImg(results: unknown): string {
+  const img =
+    results !== null && typeof results === 'object' ? (results as { img?: unknown }).img : undefined;
+  if (typeof img !== 'string') throw new Error('the cut-out reply carries no "img" text');
+  return img;
+}
+
+// Portrait ("人像"): the service answers the cut-out itself, in Base64.
+export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
+  const context = encodeBase64(compressed);
+  const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
+    params: { zt: 1, context },
+  });
+  if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
+  const img = readImg(reply.results);
+  return { ok: true, path: await FileUtil.saveImageWithBase64(img) };
+}
+
+// Head or object ("头像", "物体"): the service answers the address of the cut-out, which is
+// downloaded with a plain GET (none of the backend client's fields or time-outs).
+export async function cutTouxiang(
+  compressed: Uint8Array,
+  zt: 2 | 3,
+  { printImg }: { printImg: boolean },
+): Promise<CutResult> {
+  const context = encodeBase64(compressed);
+  const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
+    params: { zt, context, action: 'base64' },
+  });
+  if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
+  const path = `${await files.tempDir()}/${Date.now()}.png`;
+  const img = readImg(reply.results);
+  const response = await fetch(img);
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`downloading the cut-out failed with HTTP ${response.status}`);
+  }
+  await files.write(path, new Uint8Array(await response.arrayBuffer()));
+  if (printImg) console.log(img);
+  return { ok: true, path };
+}

@@ -1,0 +1,71 @@
+// Decoding and re-encoding of images in the page, shared by the pickers and the cropper.
+// Decoding goes through createImageBitmap, which applies the EXIF orientation, so sizes and
+// pixels are those of the picture as it is shown.
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface SourceRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function readImageSize(blob: Blob): Promise<ImageSize> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    return { width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
+// Draws `rect` of the image (all of it when omitted) at `outWidth`×`outHeight` and encodes it.
+export async function encodeImage(
+  blob: Blob,
+  options: {
+    rect?: SourceRect;
+    outWidth?: number;
+    outHeight?: number;
+    type: 'image/jpeg' | 'image/png';
+    quality?: number;
+  },
+): Promise<Blob> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const rect = options.rect ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    const width = Math.max(1, Math.round(options.outWidth ?? rect.width));
+    const height = Math.max(1, Math.round(options.outHeight ?? rect.height));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas context');
+    if (options.type === 'image/jpeg') {
+      // JPEG has no alpha: transparent parts become white instead of black.
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+    }
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: options.type, quality: options.quality });
+  } finally {
+    bitmap.close();
+  }
+}
+
+export async function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+// The type of an image file from its first bytes; what the pickers and savers name files by.
+export function sniffImageType(bytes: Uint8Array): { mime: string; ext: string } {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return { mime: 'image/png', ext: 'png' };
+  if (starts(0xff, 0xd8, 0xff)) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (starts(0x47, 0x49, 0x46, 0x38)) return { mime: 'image/gif', ext: 'gif' };
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42)
+    return { mime: 'image/webp', ext: 'webp' };
+  return { mime: 'application/octet-stream', ext: 'bin' };
+}

@@ -1,0 +1,206 @@
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { chooseFiles } from './file_input';
+import { files } from './files';
+import { blobBytes, encodeImage, readImageSize } from './image_codec';
+import { overlayState } from './overlay';
+
+// The single-image picker (camera or library) and the multi-image picker.
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickedFile {
+  // Readable with files.read: a file path on phones, a blob: URL in the browser.
+  path: string;
+}
+
+// A photo delivered by the multi-image picker.
+export interface PickedAsset {
+  // Size in pixels as the photo is shown (EXIF orientation applied).
+  readonly width: number;
+  readonly height: number;
+  // A URL of a thumbnail that fits inside width×height; quality 0–100 (JPEG).
+  getThumbUrl(width: number, height: number, quality?: number): Promise<string>;
+  // The photo's bytes; at quality 100 the file exactly as picked, below it re-encoded as JPEG.
+  getBytes(quality?: number): Promise<Uint8Array>;
+}
+
+// The look and texts of the Android multi-image picker.
+export interface AndroidAssetPickerOptions {
+  actionBarColor?: string;
+  statusBarColor?: string;
+  lightStatusBar?: boolean;
+  actionBarTitle?: string;
+  actionBarTitleColor?: string;
+  allViewTitle?: string;
+  startInAllView?: boolean;
+  useDetailsView?: boolean;
+  selectCircleStrokeColor?: string;
+  selectionLimitReachedText?: string;
+  textOnNothingSelected?: string;
+}
+
+export interface AssetPickerOptions {
+  maxAssets: number;
+  enableCamera?: boolean;
+  selectedAssets?: PickedAsset[];
+  androidOptions?: AndroidAssetPickerOptions;
+}
+
+export const defaultLimitReachedText = '一次最多只能选择10张照片';
+
+// Thrown by pickAssets when the user closes the picker without choosing.
+export class PickerCancelledError extends Error {
+  constructor() {
+    super('The user has cancelled the selection');
+    this.name = 'PickerCancelledError';
+  }
+}
+
+export interface ImagePicker {
+  pickImage(source: ImageSource): Promise<PickedFile | undefined>;
+  pickAssets(options: AssetPickerOptions): Promise<PickedAsset[]>;
+}
+
+// A picked photo whose bytes come from `load`; size read once when it is picked.
+class BlobAsset implements PickedAsset {
+  private readonly thumbs = new Map<string, Promise<string>>();
+
+  private constructor(
+    private readonly load: () => Promise<Blob>,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  static async create(load: () => Promise<Blob>): Promise<BlobAsset> {
+    const size = await readImageSize(await load());
+    return new BlobAsset(load, size.width, size.height);
+  }
+
+  getThumbUrl(width: number, height: number, quality = 100): Promise<string> {
+    const key = `${width}x${height}@${quality}`;
+    let url = this.thumbs.get(key);
+    if (!url) {
+      url = this.makeThumb(width, height, quality);
+      this.thumbs.set(key, url);
+      url.catch(() => this.thumbs.delete(key));
+    }
+    return url;
+  }
+
+  private async makeThumb(width: number, height: number, quality: number): Promise<string> {
+    const scale = Math.min(1, width / this.width, height / this.height);
+    const blob = await encodeImage(await this.load(), {
+      outWidth: this.width * scale,
+      outHeight: this.height * scale,
+      type: 'image/jpeg',
+      quality: clampQuality(quality) / 100,
+    });
+    return URL.createObjectURL(blob);
+  }
+
+  async getBytes(quality = 100): Promise<Uint8Array> {
+    const blob = await this.load();
+    if (quality >= 100) return blobBytes(blob);
+    return blobBytes(await encodeImage(blob, { type: 'image/jpeg', quality: clampQuality(quality) / 100 }));
+  }
+}
+
+function clampQuality(quality: number): number {
+  return Math.min(100, Math.max(0, Math.round(quality)));
+}
+
+// Keeps at most `maxAssets`, telling the user when some were dropped.
+function limitSelection<T>(picked: T[], options: AssetPickerOptions): T[] {
+  if (picked.length <= options.maxAssets) return picked;
+  overlayState.showToast(options.androidOptions?.selectionLimitReachedText ?? defaultLimitReachedText);
+  return picked.slice(0, options.maxAssets);
+}
+
+// The plugin rejects a closed picker with "User cancelled photos app" or a cancel code.
+const cancelCodes = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
+
+function isCancellation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && cancelCodes.has(code)) return true;
+  return /cancel/i.test(e instanceof Error ? e.message : String(e));
+}
+
+const phonePicker: ImagePicker = {
+  async pickImage(source) {
+    try {
+      const photo = await Camera.getPhoto({
+        resultType: CameraResultType.Uri,
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        // The plugin always re-encodes; 100 keeps what the camera or library delivered.
+        quality: 100,
+        correctOrientation: true,
+      });
+      const path = photo.path ?? photo.webPath;
+      return path ? { path } : undefined;
+    } catch (e) {
+      if (!isCancellation(e)) console.error('image picker failed', e);
+      return undefined;
+    }
+  },
+
+  async pickAssets(options) {
+    let photos;
+    try {
+      ({ photos } = await Camera.pickImages({
+        limit: options.maxAssets,
+        quality: 100,
+        correctOrientation: true,
+      }));
+    } catch (e) {
+      if (isCancellation(e)) throw new PickerCancelledError();
+      throw e;
+    }
+    // Older Android pickers ignore the limit.
+    const kept = limitSelection(photos, options);
+    return Promise.all(
+      kept.map((photo) => {
+        const path = photo.path ?? photo.webPath;
+        return BlobAsset.create(async () => new Blob([(await files.read(path)) as Uint8Array<ArrayBuffer>]));
+      }),
+    );
+  },
+};
+
+const webPicker: ImagePicker = {
+  async pickImage(source) {
+    const chosen = await chooseFiles({
+      accept: 'image/*',
+      capture: source === 'camera' ? 'environment' : undefined,
+    });
+    if (!chosen) return undefined;
+    return { path: URL.createObjectURL(chosen[0]) };
+  },
+
+  async pickAssets(options) {
+    const chosen = await chooseFiles({ accept: 'image/*', multiple: true });
+    if (!chosen) throw new PickerCancelledError();
+    const kept = limitSelection(chosen, options);
+    return Promise.all(kept.map((file) => BlobAsset.create(async () => file)));
+  },
+};
+
+let current: ImagePicker = Capacitor.getPlatform() === 'web' ? webPicker : phonePicker;
+
+// Tests replace the picker with a fake.
+export function installImagePicker(picker: ImagePicker): void {
+  current = picker;
+}
+
+export function pickImage(source: ImageSource): Promise<PickedFile | undefined> {
+  return current.pickImage(source);
+}
+
+export function pickAssets(options: AssetPickerOptions): Promise<PickedAsset[]> {
+  return current.pickAssets(options);
+}
+
+// A photo held in memory (tests and fakes).
+export function assetFromBlob(blob: Blob): Promise<PickedAsset> {
+  return BlobAsset.create(async () => blob);
+}
