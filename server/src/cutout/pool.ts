@@ -1,0 +1,202 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CutMode } from './engine.js';
+import { CutoutError } from './errors.js';
+import type { WorkerReply, WorkerRequest } from './protocol.js';
+
+export interface CutoutPool {
+  /** A PNG with alpha; rejects with a CutoutError when the photo has nothing to cut or is unreadable. */
+  cut(mode: CutMode, image: Buffer): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export interface PoolOptions {
+  workers: number;
+  /** A request running longer than this fails, and its worker is replaced. */
+  timeoutMs?: number;
+  /** Starts one worker thread speaking the protocol of ./protocol.ts (tests pass stand-ins). */
+  spawn?: () => Worker;
+}
+
+const MODES: readonly string[] = ['person', 'head', 'object'] satisfies CutMode[];
+const DEFAULT_TIMEOUT_MS = 60_000;
+/** Workers failing to start this many times in a row mean the engine cannot load at all. */
+const MAX_START_FAILURES = 3;
+
+interface Job {
+  id: number;
+  mode: CutMode;
+  image: Buffer;
+  resolve: (png: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job?: Job;
+  timer?: NodeJS.Timeout;
+}
+
+// Workers run the TypeScript sources. On Node 20 an `--import tsx` in a worker's execArgv does not take
+// effect, so each worker registers tsx's hooks itself before loading its entry; this works the same
+// whether the parent runs under tsx or under a test runner.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+import(workerData.tsx).then(({ register }) => {
+  register();
+  return import(workerData.entry);
+});
+`;
+
+function tsxApiUrl(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('tsx/package.json');
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const entry = manifest.exports['./esm/api']?.import?.default;
+  if (!entry) throw new Error('tsx has no ESM API entry');
+  return pathToFileURL(join(dirname(manifestPath), entry)).href;
+}
+
+export function spawnCutoutWorker(): Worker {
+  const workerData = { tsx: tsxApiUrl(), entry: new URL('./worker.ts', import.meta.url).href };
+  return new Worker(BOOTSTRAP, { eval: true, workerData, execArgv: [] });
+}
+
+/**
+ * A fixed number of worker threads, each loading the models once. Requests wait in FIFO order while
+ * all workers are busy. A worker that crashes or hangs is replaced; its request fails, never hangs.
+ */
+export class WorkerPool implements CutoutPool {
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  private readonly spawn: () => Worker;
+  private readonly timeoutMs: number;
+  private nextId = 1;
+  private startFailures = 0;
+  private broken: Error | undefined;
+  private closed = false;
+
+  constructor(options: PoolOptions) {
+    if (!Number.isInteger(options.workers) || options.workers < 1) {
+      throw new RangeError(`workers must be a positive integer, got ${options.workers}`);
+    }
+    this.spawn = options.spawn ?? spawnCutoutWorker;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    for (let i = 0; i < options.workers; i++) this.start();
+  }
+
+  cut(mode: CutMode, image: Buffer): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the cut-out pool is closed'));
+    if (this.broken) return Promise.reject(this.broken);
+    if (!MODES.includes(mode)) return Promise.reject(new Error(`unknown cut-out mode ${String(mode)}`));
+    return new Promise<Buffer>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, mode, image, resolve, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const error = new Error('the cut-out pool is closed');
+    for (const job of this.queue.splice(0)) job.reject(error);
+    const slots = [...this.slots];
+    this.slots.clear();
+    await Promise.all(
+      slots.map((slot) => {
+        clearTimeout(slot.timer);
+        slot.job?.reject(error);
+        return slot.worker.terminate();
+      }),
+    );
+  }
+
+  private start(): void {
+    const worker = this.spawn();
+    const slot: Slot = { worker, ready: false };
+    this.slots.add(slot);
+    // Idle workers do not keep the process alive; busy ones do, until their reply arrives.
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => this.onReply(slot, reply));
+    worker.on('error', (error) => this.onExit(slot, error));
+    worker.on('exit', (code) => this.onExit(slot, new Error(`cut-out worker stopped (exit code ${code})`)));
+  }
+
+  private onReply(slot: Slot, reply: WorkerReply): void {
+    if (!this.slots.has(slot)) return;
+    if (reply.type === 'ready') {
+      slot.ready = true;
+      this.startFailures = 0;
+      this.pump();
+      return;
+    }
+    const job = slot.job;
+    if (!job || job.id !== reply.id) return;
+    this.release(slot);
+    if (reply.type === 'done')
+      job.resolve(Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength));
+    else if (reply.type === 'refused') job.reject(new CutoutError(reply.message));
+    else job.reject(new Error(reply.message));
+    this.pump();
+  }
+
+  private onExit(slot: Slot, error: Error): void {
+    if (!this.slots.has(slot)) return;
+    this.slots.delete(slot);
+    const job = slot.job;
+    this.release(slot);
+    job?.reject(new Error(`cut-out failed: ${error.message}`));
+    if (this.closed) return;
+    if (!slot.ready && ++this.startFailures >= MAX_START_FAILURES) {
+      this.fail(new Error(`cut-out workers cannot start: ${error.message}`));
+      return;
+    }
+    this.start();
+    this.pump();
+  }
+
+  private onTimeout(slot: Slot): void {
+    const job = slot.job;
+    this.slots.delete(slot);
+    this.release(slot);
+    void slot.worker.terminate();
+    job?.reject(new Error(`cut-out timed out after ${this.timeoutMs} ms`));
+    if (this.closed) return;
+    this.start();
+    this.pump();
+  }
+
+  /** Without any worker able to start, queued and later requests fail at once instead of waiting. */
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const job of this.queue.splice(0)) job.reject(error);
+    for (const slot of this.slots) void slot.worker.terminate();
+    this.slots.clear();
+  }
+
+  private release(slot: Slot): void {
+    clearTimeout(slot.timer);
+    slot.timer = undefined;
+    slot.job = undefined;
+    slot.worker.unref();
+  }
+
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (!slot.ready || slot.job) continue;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.worker.ref();
+      slot.timer = setTimeout(() => this.onTimeout(slot), this.timeoutMs);
+      const request: WorkerRequest = { id: job.id, mode: job.mode, image: job.image };
+      slot.worker.postMessage(request);
+    }
+  }
+}

@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type {
+  EmbindVector,
+  TfliteModelRunner,
+  TfliteModuleFactory,
+  TfliteTensorInfo,
+  TfliteWasmModule,
+} from './tflite_runtime.js';
+
+const require = createRequire(import.meta.url);
+
+/** Absolute path of a file shipped in an installed package. */
+export function packageFile(specifier: string): string {
+  return require.resolve(specifier);
+}
+
+let runtime: Promise<TfliteWasmModule> | undefined;
+
+/** The wasm TFLite runtime, loaded once per thread. It is built for browsers, so it gets its binary from
+ *  disk (it would try to fetch it otherwise) and its console chatter is dropped. */
+export function loadTfliteRuntime(): Promise<TfliteWasmModule> {
+  runtime ??= (async () => {
+    const factory = require('@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.js') as TfliteModuleFactory;
+    const wasmBinary = readFileSync(packageFile('@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.wasm'));
+    const quiet = (): void => {};
+    return factory({ wasmBinary, print: quiet, printErr: quiet });
+  })();
+  return runtime;
+}
+
+export interface TensorShape {
+  name: string;
+  shape: number[];
+}
+
+/** One model loaded in the runtime. Tensor views are fetched for each run, since a growing wasm heap
+ *  detaches views taken earlier. */
+export class TfliteRunner {
+  private constructor(
+    private readonly module: TfliteWasmModule,
+    private readonly runner: TfliteModelRunner,
+    private readonly modelPointer: number,
+  ) {}
+
+  static async create(model: Uint8Array): Promise<TfliteRunner> {
+    const module = await loadTfliteRuntime();
+    // The runtime keeps using the model bytes: they stay allocated for the runner's life.
+    const pointer = module._malloc(model.length);
+    module.HEAPU8.set(model, pointer);
+    const status = module.TFLiteWebModelRunner.CreateFromBufferAndOptions(pointer, model.length, {
+      numThreads: 1,
+      enableProfiling: false,
+      maxProfilingBufferEntries: 0,
+    });
+    try {
+      if (!status.ok()) {
+        module._free(pointer);
+        throw new Error(`TFLite model rejected: ${status.errorMessage()}`);
+      }
+      return new TfliteRunner(module, status.value(), pointer);
+    } finally {
+      status.delete();
+    }
+  }
+
+  inputShapes(): TensorShape[] {
+    return this.withTensors(this.runner.GetInputs(), describe);
+  }
+
+  outputShapes(): TensorShape[] {
+    return this.withTensors(this.runner.GetOutputs(), describe);
+  }
+
+  /** Copies the inputs in, runs the model and returns copies of all outputs. */
+  run(inputs: Float32Array[]): Float32Array[] {
+    this.withTensors(this.runner.GetInputs(), (tensors) => {
+      if (tensors.length !== inputs.length) throw new Error(`model wants ${tensors.length} inputs`);
+      tensors.forEach((tensor, i) => {
+        const target = floatView(tensor);
+        if (target.length !== inputs[i].length) {
+          throw new Error(`input ${tensor.name} holds ${target.length} values, got ${inputs[i].length}`);
+        }
+        target.set(inputs[i]);
+      });
+    });
+    if (!this.runner.Infer()) throw new Error('TFLite inference failed');
+    return this.withTensors(this.runner.GetOutputs(), (tensors) => tensors.map((t) => floatView(t).slice()));
+  }
+
+  close(): void {
+    this.runner.delete();
+    this.module._free(this.modelPointer);
+  }
+
+  private withTensors<T>(
+    vector: EmbindVector<TfliteTensorInfo>,
+    read: (tensors: TfliteTensorInfo[]) => T,
+  ): T {
+    const tensors: TfliteTensorInfo[] = [];
+    try {
+      for (let i = 0; i < vector.size(); i++) tensors.push(vector.get(i));
+      return read(tensors);
+    } finally {
+      for (const tensor of tensors) tensor.delete();
+      vector.delete();
+    }
+  }
+}
+
+function describe(tensors: TfliteTensorInfo[]): TensorShape[] {
+  return tensors.map((t) => ({ name: t.name, shape: t.shape.split(',').map(Number) }));
+}
+
+function floatView(tensor: TfliteTensorInfo): Float32Array {
+  const data = tensor.data();
+  if (!(data instanceof Float32Array))
+    throw new Error(`tensor ${tensor.name} is ${tensor.dataType}, not float32`);
+  return data;
+}

@@ -1,0 +1,279 @@
+import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
+
+// The real engine in real worker threads.
+
+const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url));
+const astronaut = fixture('astronaut.png');
+const coffee = fixture('coffee.png');
+
+// In astronaut.png (512x512) the face spans roughly x 180-270, y 70-180; the top corners are backdrop.
+const FACE = { left: 180, top: 70, right: 270, bottom: 180 };
+const FACE_POINTS: [number, number][] = [
+  [225, 115], // nose
+  [200, 105], // left eye
+  [250, 105], // right eye
+  [225, 150], // mouth
+];
+
+interface Decoded {
+  width: number;
+  height: number;
+  data: Buffer;
+  alpha(x: number, y: number): number;
+}
+
+async function decode(png: Buffer): Promise<Decoded> {
+  const meta = await sharp(png).metadata();
+  expect(meta.format).toBe('png');
+  expect(meta.hasAlpha).toBe(true);
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(4);
+  return {
+    width: info.width,
+    height: info.height,
+    data,
+    alpha: (x, y) => data[(y * info.width + x) * 4 + 3],
+  };
+}
+
+function corners(image: Decoded): number[] {
+  const [r, b] = [image.width - 1, image.height - 1];
+  return [image.alpha(0, 0), image.alpha(r, 0), image.alpha(0, b), image.alpha(r, b)];
+}
+
+/** Where a crop of the original lies: the offset at which its opaque pixels equal the original's. */
+async function locate(crop: Decoded, original: Buffer): Promise<{ left: number; top: number }[]> {
+  const { data, info } = await sharp(original).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const samples: [number, number][] = [];
+  for (let i = 0; i < 4000 && samples.length < 40; i++) {
+    const x = (i * 7919) % crop.width;
+    const y = (i * 104729) % crop.height;
+    if (crop.alpha(x, y) === 255) samples.push([x, y]);
+  }
+  expect(samples.length).toBeGreaterThan(10);
+  const found: { left: number; top: number }[] = [];
+  for (let top = 0; top + crop.height <= info.height; top++) {
+    for (let left = 0; left + crop.width <= info.width; left++) {
+      const same = samples.every(([x, y]) => {
+        const o = ((top + y) * info.width + left + x) * 3;
+        const c = (y * crop.width + x) * 4;
+        return (
+          data[o] === crop.data[c] && data[o + 1] === crop.data[c + 1] && data[o + 2] === crop.data[c + 2]
+        );
+      });
+      if (same) found.push({ left, top });
+    }
+  }
+  return found;
+}
+
+let pool: CutoutPool;
+beforeAll(() => {
+  pool = createCutoutPool({ workers: 2 });
+});
+afterAll(() => pool.close());
+
+describe('cut-out of astronaut.png', () => {
+  it('person: same size, backdrop clear, face and suit opaque', async () => {
+    const out = await decode(await pool.cut('person', astronaut));
+    expect([out.width, out.height]).toEqual([512, 512]);
+    expect(out.alpha(0, 0)).toBeLessThan(10);
+    expect(out.alpha(511, 0)).toBeLessThan(10);
+    expect(out.alpha(420, 40)).toBeLessThan(10); // backdrop beside the rocket
+    for (const [x, y] of FACE_POINTS) expect(out.alpha(x, y)).toBeGreaterThan(245);
+    expect(out.alpha(120, 400)).toBeGreaterThan(245); // the suit
+  });
+
+  it('head: a crop smaller than the photo that holds the face, shoulders faded out', async () => {
+    const out = await decode(await pool.cut('head', astronaut));
+    expect(out.width).toBeLessThan(400);
+    expect(out.height).toBeLessThan(400);
+    const [at, ...others] = await locate(out, astronaut);
+    expect(others).toEqual([]);
+    expect(at.left).toBeLessThanOrEqual(FACE.left);
+    expect(at.top).toBeLessThanOrEqual(FACE.top);
+    expect(at.left + out.width).toBeGreaterThanOrEqual(FACE.right);
+    expect(at.top + out.height).toBeGreaterThanOrEqual(FACE.bottom);
+    for (const [x, y] of FACE_POINTS) expect(out.alpha(x - at.left, y - at.top)).toBeGreaterThan(245);
+    // Nothing far below the chin: the suit at y 400 is outside the crop or clear.
+    expect(at.top + out.height).toBeLessThan(330);
+    expect(Math.max(...corners(out))).toBeLessThan(40);
+  });
+
+  it('object: same size, top corners clear', async () => {
+    const out = await decode(await pool.cut('object', astronaut));
+    expect([out.width, out.height]).toEqual([512, 512]);
+    expect(out.alpha(0, 0)).toBeLessThan(10);
+    expect(out.alpha(511, 0)).toBeLessThan(10);
+    expect(out.alpha(225, 115)).toBeGreaterThan(200);
+  });
+});
+
+describe('cut-out of other photos', () => {
+  it('object: the cup of coffee.png is opaque, the corners clear', async () => {
+    const out = await decode(await pool.cut('object', coffee));
+    expect([out.width, out.height]).toEqual([600, 400]);
+    for (const a of corners(out)) expect(a).toBeLessThan(10);
+    expect(out.alpha(300, 180)).toBeGreaterThan(245); // the coffee in the cup
+    expect(out.alpha(300, 300)).toBeGreaterThan(245); // the saucer
+  });
+
+  it('finds a small figure in a wide photo (head by tiles, person in a box around it)', async () => {
+    // astronaut.png at 400 px (a face some 70 px wide) on a plain 1920x1440 backdrop.
+    const small = await sharp(astronaut).resize(400, 400).toBuffer();
+    const wide = await sharp({ create: { width: 1920, height: 1440, channels: 3, background: '#c8c4be' } })
+      .composite([{ input: small, left: 1200, top: 300 }])
+      .jpeg()
+      .toBuffer();
+    const at = (x: number, y: number): [number, number] => [
+      1200 + Math.round(x * 0.78125),
+      300 + Math.round(y * 0.78125),
+    ];
+
+    const head = await decode(await pool.cut('head', wide));
+    expect(head.width).toBeLessThan(300);
+    const [offset, ...others] = await locate(head, wide);
+    expect(others).toEqual([]);
+    for (const [x, y] of FACE_POINTS.map(([fx, fy]) => at(fx, fy))) {
+      expect(head.alpha(x - offset.left, y - offset.top)).toBeGreaterThan(245);
+    }
+
+    const person = await decode(await pool.cut('person', wide));
+    expect([person.width, person.height]).toEqual([1920, 1440]);
+    for (const [x, y] of FACE_POINTS.map(([fx, fy]) => at(fx, fy)))
+      expect(person.alpha(x, y)).toBeGreaterThan(245);
+    expect(person.alpha(...at(120, 400))).toBeGreaterThan(245); // the suit
+    for (const [x, y] of [
+      [100, 100],
+      [1000, 700],
+      [1900, 1400],
+      [1300, 250],
+    ])
+      expect(person.alpha(x, y)).toBe(0);
+  });
+
+  it('honours the EXIF orientation', async () => {
+    const sideways = await sharp(coffee).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const out = await decode(await pool.cut('object', sideways));
+    expect([out.width, out.height]).toEqual([400, 600]);
+    expect(out.alpha(200, 300)).toBeGreaterThan(245);
+  });
+
+  it('keeps a 12 MP photo within 2048 px on its long side', async () => {
+    const big = await sharp(astronaut)
+      .resize(4032, 3024, { fit: 'cover', position: 'top' })
+      .jpeg()
+      .toBuffer();
+    const out = await decode(await pool.cut('person', big));
+    expect([out.width, out.height]).toEqual([2048, 1536]);
+    // The nose sits at (225, 115) of the 512-wide top crop: 4x there, 2048/512 here.
+    expect(out.alpha(900, 460)).toBeGreaterThan(245);
+    expect(out.alpha(10, 10)).toBeLessThan(10);
+  });
+});
+
+/** A PNG that declares the given size but carries almost no pixel data. */
+function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1000))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('refusals', () => {
+  const modes: CutMode[] = ['person', 'head', 'object'];
+  const white = () =>
+    sharp({ create: { width: 300, height: 200, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+
+  it.each([
+    ['garbage bytes', () => Buffer.from('this is not a photo at all, just text')],
+    ['an empty buffer', () => Buffer.alloc(0)],
+    ['a truncated JPEG', async () => (await sharp(coffee).jpeg().toBuffer()).subarray(0, 4000)],
+  ])('%s: 图片无法识别 in every mode', async (_, make) => {
+    const input = await make();
+    for (const mode of modes) {
+      const error = await pool.cut(mode, input).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CutoutError);
+      expect((error as Error).message).toBe('图片无法识别');
+    }
+  });
+
+  it.each([
+    [
+      'more than 100 MP, before decoding it',
+      () => Promise.resolve(pngDeclaring(12000, 9000)),
+      '图片尺寸过大',
+    ],
+    [
+      'under 16 px on a side',
+      () =>
+        sharp({ create: { width: 200, height: 12, channels: 3, background: '#f00' } })
+          .png()
+          .toBuffer(),
+      '图片尺寸过小',
+    ],
+  ])('refuses a photo of %s', async (_, make, message) => {
+    const error = await pool.cut('person', await make()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CutoutError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['person', white, '未识别到人像'],
+    ['head', white, '未识别到头像'],
+    ['head', () => Promise.resolve(coffee), '未识别到头像'],
+    ['object', white, '未识别到物体'],
+  ] as const)('%s mode with nothing to cut: %s', async (mode, make, message) => {
+    const error = await pool.cut(mode, await make()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CutoutError);
+    expect((error as Error).message).toBe(message);
+  });
+});
+
+describe('the pool under load', () => {
+  it('serves a burst of 8 concurrent requests on 2 workers', async () => {
+    const modes: CutMode[] = ['person', 'head', 'object', 'person', 'head', 'object', 'person', 'person'];
+    const results = await Promise.all(modes.map((mode) => pool.cut(mode, astronaut)));
+    const sizes = await Promise.all(results.map(async (png) => (await sharp(png).metadata()).width));
+    expect(sizes.filter((w) => w === 512)).toHaveLength(6);
+    // Same input, same mode, same bytes, whichever worker served it.
+    expect(new Set(modes.map((m, i) => `${m}:${results[i].toString('base64')}`)).size).toBe(3);
+  });
+
+  it('gives the same result for repeated inference in one worker', async () => {
+    const single = createCutoutPool({ workers: 1 });
+    try {
+      const first = await Promise.all(
+        (['person', 'head', 'object'] as const).map((m) => single.cut(m, astronaut)),
+      );
+      for (let round = 0; round < 3; round++) {
+        for (const [i, mode] of (['person', 'head', 'object'] as const).entries()) {
+          expect((await single.cut(mode, astronaut)).equals(first[i])).toBe(true);
+        }
+      }
+    } finally {
+      await single.close();
+    }
+  });
+});

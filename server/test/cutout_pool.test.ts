@@ -1,0 +1,126 @@
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
+import { WorkerPool } from '../src/cutout/pool.js';
+
+// The pool's queueing and recovery, with stand-in workers that act on the text of the "photo":
+// "crash" ends the thread, "hang" never answers, "refuse" and "fail" answer so, "wait:<ms>" answers
+// after a delay; every answer is "<mode>|<text>|<thread id>".
+const STAND_IN = `
+const { parentPort, threadId, workerData } = require('node:worker_threads');
+if (workerData.failStart) throw new Error('models missing');
+setTimeout(() => parentPort.postMessage({ type: 'ready' }), 20);
+parentPort.on('message', ({ id, mode, image }) => {
+  const text = Buffer.from(image).toString();
+  if (text === 'crash') process.exit(7);
+  if (text === 'hang') return;
+  if (text === 'refuse') return parentPort.postMessage({ type: 'refused', id, message: '未识别到人像' });
+  if (text === 'fail') return parentPort.postMessage({ type: 'failed', id, message: 'out of memory' });
+  const delay = text.startsWith('wait:') ? Number(text.slice(5)) : 0;
+  setTimeout(() => parentPort.postMessage({ type: 'done', id, png: Buffer.from(mode + '|' + text + '|' + threadId) }), delay);
+});
+`;
+
+let started = 0;
+function standIn(failStart = false): () => Worker {
+  return () => {
+    started++;
+    return new Worker(STAND_IN, { eval: true, workerData: { failStart } });
+  };
+}
+
+let pool: CutoutPool | undefined;
+afterEach(async () => {
+  await pool?.close();
+  pool = undefined;
+  started = 0;
+});
+
+const cut = (text: string, mode: 'person' | 'head' | 'object' = 'person') =>
+  pool!.cut(mode, Buffer.from(text));
+const answer = async (p: Promise<Buffer>) => (await p).toString().split('|');
+
+describe('queueing', () => {
+  it('answers in FIFO order when requests outnumber workers', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn() });
+    const finished: string[] = [];
+    const requests = ['wait:30', 'wait:1', 'wait:10', 'wait:0'].map((text) =>
+      cut(text).then(() => finished.push(text)),
+    );
+    await Promise.all(requests);
+    expect(finished).toEqual(['wait:30', 'wait:1', 'wait:10', 'wait:0']);
+  });
+
+  it('spreads concurrent requests over all workers, one request per worker at a time', async () => {
+    pool = new WorkerPool({ workers: 3, spawn: standIn() });
+    const answers = await Promise.all(Array.from({ length: 9 }, (_, i) => answer(cut(`wait:${40 + i}`))));
+    expect(new Set(answers.map(([, , thread]) => thread)).size).toBe(3);
+    expect(answers.map(([, text]) => text)).toEqual(Array.from({ length: 9 }, (_, i) => `wait:${40 + i}`));
+  });
+
+  it('passes the mode through and maps refusals and failures', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn() });
+    expect(await answer(cut('x', 'head'))).toEqual(['head', 'x', expect.any(String)]);
+    const refused = await cut('refuse').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CutoutError);
+    expect((refused as Error).message).toBe('未识别到人像');
+    const failed = await cut('fail').catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(Error);
+    expect(failed).not.toBeInstanceOf(CutoutError);
+  });
+
+  it('rejects an unknown mode without bothering a worker', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn() });
+    await expect(pool.cut('face' as 'head', Buffer.from('x'))).rejects.toThrow(/unknown cut-out mode/);
+  });
+
+  it.each([0, -1, 1.5])('refuses a pool of %d workers', (workers) => {
+    expect(() => new WorkerPool({ workers, spawn: standIn() })).toThrow(RangeError);
+  });
+});
+
+describe('recovery', () => {
+  it('fails the request of a crashed worker, replaces the worker and serves the queue', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn() });
+    const [, , firstThread] = await answer(cut('before'));
+    const crashed = cut('crash');
+    const queued = cut('after');
+    await expect(crashed).rejects.toThrow(/exit code 7/);
+    const [, text, thread] = await answer(queued);
+    expect(text).toBe('after');
+    expect(thread).not.toBe(firstThread);
+    expect(started).toBe(2);
+  });
+
+  it('fails a request that hangs after the time-out and replaces the worker', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn(), timeoutMs: 200 });
+    const hung = cut('hang');
+    const queued = cut('next');
+    await expect(hung).rejects.toThrow(/timed out/);
+    expect((await answer(queued))[1]).toBe('next');
+    expect(started).toBe(2);
+  });
+
+  it('gives up when workers cannot start, failing queued and later requests at once', async () => {
+    pool = new WorkerPool({ workers: 2, spawn: standIn(true) });
+    await expect(cut('x')).rejects.toThrow(/cannot start: models missing/);
+    await expect(cut('y')).rejects.toThrow(/cannot start/);
+    expect(started).toBeLessThanOrEqual(4);
+  });
+
+  it('close() fails queued and running requests and refuses new ones', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn() });
+    const running = cut('hang');
+    const queued = cut('x');
+    const outcomes = Promise.allSettled([running, queued]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await pool.close();
+    for (const outcome of await outcomes) {
+      expect(outcome).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/closed/) },
+      });
+    }
+    await expect(cut('z')).rejects.toThrow(/closed/);
+  });
+});
