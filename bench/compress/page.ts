@@ -1,0 +1,112 @@
+import imageCompression from 'browser-image-compression';
+import { FileUtil } from '../../src/common/file_util';
+import { encodeBase64 } from '../../src/platform/base64';
+import { compressImage, openCompressor } from '../../src/platform/image_compressor';
+
+// The browser side of the compression benchmark: each method runs on photos held in memory and
+// reports its time; `watch` measures the main thread's longest task while one call runs.
+
+const photos = new Map<string, Uint8Array>();
+
+interface Run {
+  ms: number;
+  size: number;
+  passes: number;
+  output?: string;
+}
+
+// The algorithm as first written: every pass hands the original bytes to the compressor, which
+// decodes them again.
+async function redecodeEveryPass(
+  maxBytes: number,
+  input: Uint8Array,
+): Promise<{ out: Uint8Array; passes: number }> {
+  let out = input;
+  let passes = 0;
+  for (let quality = 90; out.byteLength > maxBytes && quality >= 0; quality -= 10) {
+    out = await compressImage(input.slice(), { quality, minWidth: 1920, minHeight: 1080 });
+    passes += 1;
+  }
+  return { out, passes };
+}
+
+async function timed(run: () => Promise<{ out: Uint8Array; passes: number }>, keep: boolean): Promise<Run> {
+  const start = performance.now();
+  const { out, passes } = await run();
+  const ms = performance.now() - start;
+  return { ms, size: out.byteLength, passes, output: keep ? encodeBase64(out) : undefined };
+}
+
+const methods = {
+  async ours(maxBytes: number, input: Uint8Array) {
+    const plain = console.log;
+    let passes = 0;
+    console.log = () => void passes++;
+    try {
+      return { out: await FileUtil.compressImageWithByteData(maxBytes, input), passes };
+    } finally {
+      console.log = plain;
+    }
+  },
+  redecode: redecodeEveryPass,
+  async library(_maxBytes: number, input: Uint8Array) {
+    const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
+    const out = await imageCompression(file, {
+      maxSizeMB: 0.95,
+      maxWidthOrHeight: 1920,
+      useWebWorker: true,
+      libURL: new URL('/bic.js', location.href).href,
+    });
+    return { out: new Uint8Array(await out.arrayBuffer()), passes: 0 };
+  },
+};
+
+export type Method = keyof typeof methods;
+
+const bench = {
+  async load(name: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(`/photos/${name}`)).arrayBuffer());
+    photos.set(name, bytes);
+    return bytes.byteLength;
+  },
+  run(method: Method, name: string, maxBytes: number, keep = false): Promise<Run> {
+    const input = photos.get(name)!;
+    return timed(() => methods[method](maxBytes, input), keep);
+  },
+  // Where the time of a session goes: decoding and shrinking once, then each encode.
+  async breakdown(name: string, qualities: number[]): Promise<{ open: number; encodes: number[] }> {
+    let start = performance.now();
+    const session = await openCompressor(photos.get(name)!.slice(), { minWidth: 1920, minHeight: 1080 });
+    const open = performance.now() - start;
+    const encodes: number[] = [];
+    try {
+      for (const quality of qualities) {
+        start = performance.now();
+        await session.encode(quality);
+        encodes.push(performance.now() - start);
+      }
+    } finally {
+      session.close();
+    }
+    return { open, encodes };
+  },
+  // The long tasks (over 50 ms) the browser reports on the main thread while one call runs.
+  async longTasks(method: Method, name: string, maxBytes: number): Promise<number[]> {
+    const seen: number[] = [];
+    const observer = new PerformanceObserver((list) =>
+      list.getEntries().forEach((e) => seen.push(e.duration)),
+    );
+    observer.observe({ type: 'longtask' });
+    await bench.run(method, name, maxBytes);
+    await new Promise((r) => setTimeout(r, 50));
+    observer.disconnect();
+    return seen;
+  },
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+window.bench = bench;

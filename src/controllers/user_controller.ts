@@ -1,0 +1,143 @@
+import { observable, runInAction, type IObservableValue } from 'mobx';
+import { UserBean } from '../beans/user_bean';
+import { log } from '../platform/log';
+import { overlayState } from '../platform/overlay';
+import { storage } from '../platform/storage';
+import { HttpController, textForm } from './http_controller';
+
+const userKey = 'key_user';
+const refreshDelayMs = 1000;
+
+// Set inside the class, where its private members are in reach, for UserController() and the
+// test reset below.
+let reach!: () => UserControllerImpl;
+let reset!: () => void;
+
+// The account state of the whole app. Pages read the user here and keep no copy; observers of
+// `user`, `uid` or `logined` rebuild whenever the record is set, even to the same object.
+export class UserControllerImpl {
+  private static one: UserControllerImpl | undefined;
+
+  private static getInstance(): UserControllerImpl {
+    UserControllerImpl.one ??= UserControllerImpl.internal();
+    return UserControllerImpl.one;
+  }
+
+  private static internal(): UserControllerImpl {
+    return new UserControllerImpl();
+  }
+
+  static {
+    reach = () => UserControllerImpl.getInstance();
+    reset = () => {
+      clearTimeout(UserControllerImpl.one?.refreshTimer);
+      UserControllerImpl.one = undefined;
+    };
+  }
+
+  // Never equal, so setting the same record again still notifies.
+  readonly user: IObservableValue<UserBean | undefined> = observable.box<UserBean | undefined>(
+    new UserBean(),
+    {
+      deep: false,
+      equals: () => false,
+    },
+  );
+
+  private readonly refreshTimer: ReturnType<typeof setTimeout>;
+
+  private constructor() {
+    if (storage.hasData(userKey)) {
+      const stored = storage.read<unknown>(userKey);
+      try {
+        this.setCurrent(UserBean.fromJson(asObject(stored)));
+      } catch (e) {
+        // A record this version cannot read counts as no login.
+        console.log(`stored user record ignored: ${String(e)}`);
+      }
+    }
+    this.refreshTimer = setTimeout(() => {
+      if (this.logined) void this.reqUserInfo();
+    }, refreshDelayMs);
+  }
+
+  get uid(): string {
+    return this.user.get()?.uid ?? '';
+  }
+
+  get logined(): boolean {
+    return this.uid !== '';
+  }
+
+  setUser(user: UserBean | undefined): void {
+    this.setCurrent(user);
+    if (user) storage.write(userKey, user.toJson());
+  }
+
+  // For in-place edits of the current record (nickname, sex, avatar): applies the change and
+  // notifies the observers. Call saveStorage afterwards to keep it.
+  updateUser(change: (user: UserBean) => void): void {
+    runInAction(() => {
+      const user = this.user.get();
+      if (!user) return;
+      change(user);
+      this.user.set(user);
+    });
+  }
+
+  saveStorage(): void {
+    const user = this.user.get();
+    if (user) storage.write(userKey, user.toJson());
+    else storage.remove(userKey);
+  }
+
+  // Refreshes the record from the backend. A failure of any kind leaves record and store as
+  // they were; the server's object is stored as received, unknown keys included.
+  async reqUserInfo(): Promise<void> {
+    const answer = await HttpController.instance.post('user/', { params: { action: 'info', uid: this.uid } });
+    if (answer.status !== 0) return;
+    try {
+      const results = answer.results;
+      log(textForm(results));
+      const user = UserBean.fromJson(asObject(results));
+      this.setCurrent(user);
+      storage.write(userKey, results as object);
+    } catch (e) {
+      console.log(`user record not updated: ${String(e)}`);
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.setCurrent(undefined);
+    storage.remove(userKey);
+  }
+
+  async logoff(): Promise<void> {
+    const answer = await HttpController.instance.post('user/', { params: { action: 'exit', uid: this.uid } });
+    if (answer.status === 0) await this.logout();
+    else overlayState.showToast(answer.msg ?? '');
+  }
+
+  private setCurrent(user: UserBean | undefined): void {
+    runInAction(() => this.user.set(user));
+  }
+}
+
+export type UserController = UserControllerImpl;
+
+// The single account state, created on first use.
+export function UserController(): UserController {
+  return reach();
+}
+
+// Forgets the single instance (and its pending refresh) so a test can start from a fresh store.
+export function resetUserControllerForTests(): void {
+  reset();
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`not a JSON object: ${JSON.stringify(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
