@@ -1,5 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { UserController } from './controllers/user_controller';
 import { MyApp } from './my_app';
+import { AppClosedGate } from './platform/app_control';
 import { Nav } from './platform/navigator';
 import { overlayState } from './platform/overlay';
 import { storage } from './platform/storage';
@@ -21,8 +24,16 @@ export async function main(): Promise<void> {
     // The app runs on an empty store rather than not at all.
     console.error('storage could not be opened', e);
   }
-  if (import.meta.env.MODE === 'e2e') window.__trevalin = { Nav, storage, overlayState };
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  // In a browser the stand-in native host answers the channel; on a phone the host app does.
+  if (Capacitor.getPlatform() === 'web') (await import('../host')).startWebHost();
+  // The stored login is loaded now and refreshed a second later.
+  UserController();
+  if (import.meta.env.MODE === 'e2e') window.__trevalin = { Nav, storage, overlayState, UserController };
+  createRoot(document.getElementById('root')!).render(
+    <AppClosedGate>
+      <MyApp />
+    </AppClosedGate>,
+  );
 }
 
 void main();
