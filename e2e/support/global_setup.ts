@@ -7,7 +7,8 @@ import { apiPort, adPort, serverLogPath } from './backend';
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}; see ${serverLogPath}`);
+    if (child.exitCode !== null)
+      throw new Error(`backend exited with ${child.exitCode}; see ${serverLogPath}`);
     try {
       await fetch(`http://127.0.0.1:${port}/`);
       return;

@@ -60,7 +60,9 @@ export const storage = {
     const copy = JSON.parse(JSON.stringify(value)) as Json;
     memory.set(key, copy);
     const text = JSON.stringify(copy);
-    pending = pending.then(() => backend.set(key, text)).catch((e) => console.error('storage write failed', e));
+    pending = pending
+      .then(() => backend.set(key, text))
+      .catch((e) => console.error('storage write failed', e));
   },
 
   remove(key: string): void {
@@ -75,7 +77,9 @@ export const storage = {
 };
 
 // An in-memory backend for tests.
-export function memoryBackend(initial: Record<string, string> = {}): StorageBackend & { data: Map<string, string> } {
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): StorageBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,
