@@ -85,10 +85,13 @@ test('a new number logs in, the page closes with true and the next start is logg
   const uid = (stored as { uid: string }).uid;
   expect(new URLSearchParams((await infoSent).postData() ?? '').get('uid')).toBe(uid);
 
-  // The next start opens the store with the record in it, so it starts logged in.
+  // The next start opens the store with the record in it, so it starts logged in and asks
+  // for a fresh record a second later.
+  const refreshed = page.waitForRequest((r) => isUserCall(r, 'info'));
   await page.reload();
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   expect(await page.evaluate(() => window.__trevalin!.storage.read('key_user'))).toMatchObject({ uid, tel });
+  expect(new URLSearchParams((await refreshed).postData() ?? '').get('uid')).toBe(uid);
   const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_user'));
   expect(JSON.parse(kept ?? '{}')).toMatchObject({ uid, tel });
 });
