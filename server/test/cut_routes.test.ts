@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CutoutError } from '../src/cutout/index.js';
+import { cutoutKeepMs } from '../src/services/image_store.js';
 import { capturedLog, fakePool, fetchForm, makeBackend, post, tinyPng, type TestBackend } from './support.js';
 
 const photo = Buffer.from('pretend these are the bytes of a photo');
@@ -59,6 +60,28 @@ describe('head and object cut-out (koutu.php)', () => {
     backend = makeBackend();
     expect((await koutu(fields)).body).toEqual({ results: null, status: 1, msg });
     expect(backend.pool.calls).toHaveLength(0);
+  });
+});
+
+describe('stored cut-outs', () => {
+  it('are kept a day for the download, then removed when the next one is stored', async () => {
+    let base = '';
+    backend = makeBackend({ publicOrigin: () => base });
+    base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
+    const cut = async () =>
+      (await fetchForm(`${base}/api/file/koutu.php`, { zt: '2', context, action: 'base64' })).body.results
+        .img as string;
+
+    const first = await cut();
+    backend.clock.advance(cutoutKeepMs - 1);
+    const second = await cut();
+    expect((await fetch(first)).status).toBe(200);
+
+    backend.clock.advance(2);
+    const third = await cut();
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(second)).status).toBe(200);
+    expect((await fetch(third)).status).toBe(200);
   });
 });
 

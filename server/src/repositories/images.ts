@@ -8,12 +8,16 @@ export function createImageRepository(db: Db) {
   );
   const namesOf = db.prepare<[string], { name: string }>('SELECT name FROM images WHERE uid = ?');
   const removeOne = db.prepare<[string]>('DELETE FROM images WHERE name = ?');
+  const cutoutsBefore = db.prepare<[number], { name: string }>(
+    "SELECT name FROM images WHERE kind = 'cutout' AND created_at < ?",
+  );
 
   return {
     insert: (name: string, uid: string | null, kind: ImageKind, at: number): void =>
       void insert.run(name, uid, kind, at),
     namesOwnedBy: (uid: string): string[] => namesOf.all(uid).map((row) => row.name),
     remove: (name: string): void => void removeOne.run(name),
+    cutoutNamesBefore: (at: number): string[] => cutoutsBefore.all(at).map((row) => row.name),
   };
 }
 

@@ -14,6 +14,8 @@ export const storedNamePattern = /^[0-9a-f]{32}\.(png|jpg)$/;
 const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
 // Far above a phone photo (12 MP), low enough that a crafted file cannot exhaust memory.
 const maxInputPixels = 50_000_000;
+// A cut-out is stored only so the app can download it; a day is ample for that.
+export const cutoutKeepMs = 24 * 60 * 60 * 1000;
 
 interface Deps {
   images: ImageRepository;
@@ -40,6 +42,16 @@ export function createImageStore({ images, dir, now }: Deps) {
     return name;
   }
 
+  // Files first, so a failure leaves the rows to retry.
+  async function removeAll(names: string[]): Promise<void> {
+    for (const name of names) {
+      await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+      images.remove(name);
+    }
+  }
+
   return {
     /**
      * Stores an uploaded image after checking that it is one. It is re-encoded, which turns
@@ -60,18 +72,15 @@ export function createImageStore({ images, dir, now }: Deps) {
       return save(encoded, ext, uid, 'upload');
     },
 
-    /** Stores a cut-out made by our own engine (a PNG), as it is. */
-    saveCutout: (png: Buffer, uid: string | null): Promise<string> => save(png, 'png', uid, 'cutout'),
-
-    /** Removes every image the user stored, files first so a failure leaves the rows to retry. */
-    async removeOwnedBy(uid: string): Promise<void> {
-      for (const name of images.namesOwnedBy(uid)) {
-        await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-          if (err.code !== 'ENOENT') throw err;
-        });
-        images.remove(name);
-      }
+    /** Stores a cut-out made by our own engine (a PNG), as it is, and drops expired ones. */
+    async saveCutout(png: Buffer, uid: string | null): Promise<string> {
+      const name = await save(png, 'png', uid, 'cutout');
+      await removeAll(images.cutoutNamesBefore(now() - cutoutKeepMs));
+      return name;
     },
+
+    /** Removes every image the user stored. */
+    removeOwnedBy: (uid: string): Promise<void> => removeAll(images.namesOwnedBy(uid)),
   };
 }
 
