@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { feedbackKeepMs } from '../src/repositories/feedback.js';
 import { login, makeBackend, post, type TestBackend } from './support.js';
 
 let backend: TestBackend;
@@ -33,6 +34,16 @@ describe('feedback', () => {
   it('does not tie feedback to a uid that names nobody', async () => {
     await send({ ...form, uid: 'c'.repeat(32) });
     expect(stored()).toMatchObject([{ uid: null }]);
+  });
+
+  it('keeps feedback a year and drops older feedback when new feedback comes in', async () => {
+    await send({ ...form, context: '旧的' });
+    backend.clock.advance(feedbackKeepMs);
+    await send({ ...form, context: '一年后' });
+    expect(stored()).toMatchObject([{ context: '旧的' }, { context: '一年后' }]);
+    backend.clock.advance(1);
+    await send({ ...form, context: '再晚一点' });
+    expect(stored()).toMatchObject([{ context: '一年后' }, { context: '再晚一点' }]);
   });
 
   it('accepts a description of 2000 characters', async () => {
