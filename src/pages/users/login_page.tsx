@@ -40,21 +40,51 @@ function openDocument(e: MouseEvent, title: string, assetPath: string): void {
   void Nav.push(LocalHtmlPage, { title, assetPath });
 }
 
-const BuildAccountWidget = observer(function BuildAccountWidget({ state }: { state: LoginPageState }) {
-  const focusRef = useMemo(() => attachFocus(state.phoneFocus), [state]);
+// One of the two numeric fields: an orange icon, at most 11 digits, a clear button while editing.
+const NumberField = observer(function NumberField({
+  state,
+  field,
+  icon,
+  label,
+  placeholder,
+}: {
+  state: LoginPageState;
+  field: 'phone' | 'code';
+  icon: string;
+  label: string;
+  placeholder: string;
+}) {
+  const focusRef = useMemo(
+    () => attachFocus(field === 'phone' ? state.phoneFocus : state.codeFocus),
+    [state, field],
+  );
   return (
-    <div className="login-field">
-      <IonIcon className="login-field-icon" icon={phonePortraitOutline} />
+    <>
+      <IonIcon className="login-field-icon" icon={icon} />
       <IonInput
         ref={focusRef}
         className="login-input"
-        aria-label="手机号"
-        placeholder="请输入手机号"
+        aria-label={label}
+        placeholder={placeholder}
         inputmode="numeric"
         maxlength={maxInputLength}
         clearInput
-        value={state.phoneText}
-        onIonInput={(e) => state.onInputChanged('phone', String(e.detail.value ?? ''))}
+        value={field === 'phone' ? state.phoneText : state.codeText}
+        onIonInput={(e) => state.onInputChanged(field, String(e.detail.value ?? ''))}
+      />
+    </>
+  );
+});
+
+const BuildAccountWidget = observer(function BuildAccountWidget({ state }: { state: LoginPageState }) {
+  return (
+    <div className="login-field">
+      <NumberField
+        state={state}
+        field="phone"
+        icon={phonePortraitOutline}
+        label="手机号"
+        placeholder="请输入手机号"
       />
     </div>
   );
@@ -62,20 +92,14 @@ const BuildAccountWidget = observer(function BuildAccountWidget({ state }: { sta
 
 const BuildCode = observer(function BuildCode({ state }: { state: LoginPageState }) {
   const enabled = state.codeButtonEnable;
-  const focusRef = useMemo(() => attachFocus(state.codeFocus), [state]);
   return (
     <div className="login-field">
-      <IonIcon className="login-field-icon" icon={shieldCheckmarkOutline} />
-      <IonInput
-        ref={focusRef}
-        className="login-input"
-        aria-label="验证码"
+      <NumberField
+        state={state}
+        field="code"
+        icon={shieldCheckmarkOutline}
+        label="验证码"
         placeholder="请输入验证码"
-        inputmode="numeric"
-        maxlength={maxInputLength}
-        clearInput
-        value={state.codeText}
-        onIonInput={(e) => state.onInputChanged('code', String(e.detail.value ?? ''))}
       />
       <span className="login-code-divider" />
       <button
