@@ -156,7 +156,7 @@ test.describe('image cropper', () => {
       );
       if (choice === '16:9') {
         await page.waitForTimeout(300);
-        await page.screenshot({ path: '/tmp/trevalin-cropper-16x9.png' });
+        await page.screenshot({ path: test.info().outputPath('cropper-16x9.png') });
       }
       await cropper.getByRole('button', { name: '完成' }).click();
 
@@ -179,7 +179,7 @@ test.describe('image cropper', () => {
     await expect(cropper.getByRole('button', { name: '完成' })).toBeEnabled();
     await expect(cropper.getByRole('radio')).toHaveCount(0);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/trevalin-cropper-1x1.png' });
+    await page.screenshot({ path: test.info().outputPath('cropper-1x1.png') });
     await cropper.getByRole('button', { name: '完成' }).click();
     const { head, width, height } = (await page.evaluate(() => window.harness.pending)) as FileSummary;
     expect(head.slice(0, 3)).toEqual(jpeg);
@@ -302,7 +302,7 @@ test('closing the app leaves a plain screen that opens it again', async ({ page 
   await page.evaluate(() => window.harness.closeApp());
   await expect(page.getByText('应用已关闭')).toBeVisible();
   await expect(page.getByRole('button', { name: '批量选择' })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/trevalin-app-closed.png' });
+  await page.screenshot({ path: test.info().outputPath('app-closed.png') });
   await page.getByRole('button', { name: '重新打开' }).click();
   await expect(page.getByRole('button', { name: '批量选择' })).toBeVisible();
 });
