@@ -150,6 +150,8 @@ function TextFieldDialog({
   };
   const onPaste = async () => {
     const text = await readClipboard();
+    // The dialog may have closed while the clipboard was read.
+    if (!input.current) return;
     const { el, start, end } = selection();
     el.setRangeText(text, start, end, 'end');
     hideMenu();

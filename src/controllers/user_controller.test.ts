@@ -150,6 +150,31 @@ describe('reqUserInfo', () => {
   });
 });
 
+describe('a refresh answered after the login changed', () => {
+  it('does not bring back a user who logged out while it ran', async () => {
+    await start(stored);
+    replies.info = JSON.stringify({ status: 0, results: stored, msg: '' });
+    const controller = UserController();
+    const refresh = controller.reqUserInfo();
+    await controller.logout();
+    await refresh;
+    expect(controller.logined).toBe(false);
+    expect(await storedUser()).toBeUndefined();
+  });
+
+  it('does not replace the record of a user who logged in meanwhile', async () => {
+    await start(stored);
+    replies.info = JSON.stringify({ status: 0, results: stored, msg: '' });
+    const controller = UserController();
+    const refresh = controller.reqUserInfo();
+    const other = new UserBean({ ...stored, uid: 'u2', tel: '13911112222' });
+    controller.setUser(other);
+    await refresh;
+    expect(controller.user.get()).toBe(other);
+    expect(await storedUser()).toEqual(other.toJson());
+  });
+});
+
 describe('logout and logoff', () => {
   it('logout clears the record and the stored key; later requests carry no uid', async () => {
     await start(stored);

@@ -94,8 +94,11 @@ export class UserControllerImpl {
   // Refreshes the record from the backend. A failure of any kind leaves record and store as
   // they were; the server's object is stored as received, unknown keys included.
   async reqUserInfo(): Promise<void> {
-    const answer = await HttpController.instance.post('user/', { params: { action: 'info', uid: this.uid } });
+    const asked = this.uid;
+    const answer = await HttpController.instance.post('user/', { params: { action: 'info', uid: asked } });
     if (answer.status !== 0) return;
+    // A logout (or another login) while the request ran wins over its answer.
+    if (this.uid !== asked) return;
     try {
       const results = answer.results;
       log(textForm(results));
