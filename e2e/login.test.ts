@@ -321,3 +321,21 @@ test('a tap outside the fields closes the keyboard; the clear button shows only 
   await expect(login.phone).toHaveValue('');
   await expect(login.codeButton).toBeDisabled();
 });
+
+test('a document opened during "登录成功" stays open; the login page under it closes with true', async ({
+  page,
+}) => {
+  const tel = freshTel();
+  const login = await openLogin(page);
+  await login.phone.pressSequentially(tel);
+  await login.codeButton.click();
+  await login.code.pressSequentially(await readSmsCode(tel));
+  await login.tick.click();
+  await login.loginButton.click();
+  await expect(login.loginButton).toHaveText('登录成功');
+  await page.getByText('《用户协议》').click();
+
+  await expect(page.getByTestId('login-result')).toHaveText('登录结果：true');
+  await expect(page.locator('ion-title', { hasText: '用户协议' })).toBeVisible();
+  await expect(login.page).toHaveCount(0);
+});

@@ -167,7 +167,7 @@ describe('a refresh answered after the login changed', () => {
     replies.info = JSON.stringify({ status: 0, results: stored, msg: '' });
     const controller = UserController();
     const refresh = controller.reqUserInfo();
-    const other = new UserBean({ ...stored, uid: 'u2', tel: '13911112222' });
+    const other = UserBean.fromJson({ ...stored, uid: 'u2', tel: '13911112222' });
     controller.setUser(other);
     await refresh;
     expect(controller.user.get()).toBe(other);

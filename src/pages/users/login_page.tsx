@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo, type MouseEvent } from 'react';
-import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
 import { CircularProgress } from '../common/circular_progress';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';
@@ -180,7 +180,10 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
 export const LoginPage = namedPage(
   'LoginPage',
   observer(function LoginPage() {
-    const state = usePageState(() => new LoginPageState());
+    const route = useRoute();
+    const state = usePageState(
+      () => new LoginPageState((result) => (route ? Nav.close(route, result) : Nav.pop(result))),
+    );
 
     // A tap outside the fields closes the keyboard.
     const onPageClick = (e: MouseEvent) => {

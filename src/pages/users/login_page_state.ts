@@ -41,7 +41,9 @@ export class LoginPageState {
   private disposed = false;
   private loginRunning = false;
 
-  constructor() {
+  // `close` ends this page's own route: a document opened from the consent row may be on top
+  // when the success second runs out.
+  constructor(private readonly close: (result: unknown) => void = (result) => Nav.pop(result)) {
     makeObservable<LoginPageState, 'setButtonState' | 'tick' | 'startCountdown'>(this, {
       phoneText: observable,
       codeText: observable,
@@ -143,7 +145,7 @@ export class LoginPageState {
     const controller = UserController();
     controller.setUser(user);
     void controller.reqUserInfo();
-    this.setButtonState('success', SUCCESS_SHOWN_MS, () => Nav.pop(true));
+    this.setButtonState('success', SUCCESS_SHOWN_MS, () => this.close(true));
   }
 
   // Cancels the countdown and the pending button change; nothing of the page acts after this.
