@@ -211,6 +211,15 @@ describe('errors are thrown, not refusals', () => {
     expect(stored.data.size).toBe(0);
   });
 
+  it.each(['', '/files/c.png', 'files/c.png', 'data:image/png;base64,iVBORw0KGgo='])(
+    'head/object: "img" %j is no web address, so nothing is downloaded',
+    async (img) => {
+      routes[headObjectPath] = () => envelope({ status: 0, msg: '', results: { img } });
+      await expect(cutTouxiang(photo, 2, { printImg: false })).rejects.toThrow(/address/);
+      expect(stored.data.size).toBe(0);
+    },
+  );
+
   it('head/object: a download address nobody answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

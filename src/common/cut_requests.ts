@@ -38,6 +38,21 @@ export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
   return { ok: true, path: await FileUtil.saveImageWithBase64(img) };
 }
 
+// The cut-out's address on the web. A relative or empty one would resolve against the app's own
+// page and "download" it as the result.
+function webAddress(img: string): URL {
+  let url: URL;
+  try {
+    url = new URL(img);
+  } catch {
+    throw new Error(`the cut-out address is not absolute: ${img}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`the cut-out address is not a web address: ${img}`);
+  }
+  return url;
+}
+
 // Head or object ("头像", "物体"): the service answers the address of the cut-out, which is
 // downloaded with a plain GET (none of the backend client's fields or time-outs).
 export async function cutTouxiang(
@@ -52,7 +67,7 @@ export async function cutTouxiang(
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;
   const img = readImg(reply.results);
-  const response = await fetch(img);
+  const response = await fetch(webAddress(img));
   if (response.status < 200 || response.status > 299) {
     throw new Error(`downloading the cut-out failed with HTTP ${response.status}`);
   }
