@@ -30,6 +30,8 @@ export interface ApiAppDeps {
   logger?: LoggerSetting;
 }
 
+export const expirySweepMs = 60 * 60 * 1000;
+
 /** The API host: account, upload, feedback and cut-out calls, the stored images and the built app. */
 export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   const { data, sms, pool, webDir } = deps;
@@ -50,6 +52,23 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   });
 
   const app = createBaseApp(deps.logger ?? {});
+
+  // What is kept only for a while goes at start and then every hour, also on a quiet server.
+  const removeExpired = async () => {
+    try {
+      feedback.removeExpired(now());
+      await images.removeExpiredCutouts();
+    } catch (err) {
+      app.log.error({ err }, 'removing expired data failed');
+    }
+  };
+  let sweep: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onReady', async () => {
+    await removeExpired();
+    sweep = setInterval(() => void removeExpired(), expirySweepMs);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.register(async (api) => {
     api.addHook('preHandler', checkAppId);

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expirySweepMs } from '../src/api_app.js';
+import { feedbackKeepMs } from '../src/repositories/feedback.js';
 import { CutoutError } from '../src/cutout/index.js';
 import { cutoutKeepMs } from '../src/services/image_store.js';
 import { capturedLog, fakePool, fetchForm, makeBackend, post, tinyPng, type TestBackend } from './support.js';
@@ -64,6 +66,27 @@ describe('head and object cut-out (koutu.php)', () => {
 });
 
 describe('stored cut-outs', () => {
+  it('expired ones are also removed by the hourly sweep, and feedback older than a year', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let base = '';
+      backend = makeBackend({ publicOrigin: () => base });
+      base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
+      const img = (await fetchForm(`${base}/api/file/koutu.php`, { zt: '2', context, action: 'base64' })).body
+        .results.img as string;
+      await fetchForm(`${base}/api/app/tousu/`, { context: '很好用', appname: 'Trevalin' });
+      backend.clock.advance(cutoutKeepMs + 1);
+      await vi.advanceTimersByTimeAsync(expirySweepMs);
+      await vi.waitFor(async () => expect((await fetch(img)).status).toBe(404));
+      expect(backend.data.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 1 });
+      backend.clock.advance(feedbackKeepMs);
+      await vi.advanceTimersByTimeAsync(expirySweepMs);
+      expect(backend.data.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('are kept a day for the download, then removed when the next one is stored', async () => {
     let base = '';
     backend = makeBackend({ publicOrigin: () => base });

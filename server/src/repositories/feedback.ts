@@ -25,6 +25,7 @@ export function createFeedbackRepository(db: Db) {
       insert.run(item.uid, item.appname, item.appvison, item.name, item.tel, item.context, at);
       removeBefore.run(at - feedbackKeepMs);
     },
+    removeExpired: (at: number): void => void removeBefore.run(at - feedbackKeepMs),
     removeOwnedBy: (uid: string): void => void removeOf.run(uid),
   };
 }

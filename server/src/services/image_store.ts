@@ -52,6 +52,10 @@ export function createImageStore({ images, dir, now }: Deps) {
     }
   }
 
+  function removeExpiredCutouts(): Promise<void> {
+    return removeAll(images.cutoutNamesBefore(now() - cutoutKeepMs));
+  }
+
   return {
     /**
      * Stores an uploaded image after checking that it is one. It is re-encoded, which turns
@@ -75,9 +79,11 @@ export function createImageStore({ images, dir, now }: Deps) {
     /** Stores a cut-out made by our own engine (a PNG), as it is, and drops expired ones. */
     async saveCutout(png: Buffer, uid: string | null): Promise<string> {
       const name = await save(png, 'png', uid, 'cutout');
-      await removeAll(images.cutoutNamesBefore(now() - cutoutKeepMs));
+      await removeExpiredCutouts();
       return name;
     },
+
+    removeExpiredCutouts,
 
     /** Removes every image the user stored. */
     removeOwnedBy: (uid: string): Promise<void> => removeAll(images.namesOwnedBy(uid)),
