@@ -188,6 +188,7 @@ describe('initUmeng and channelName', () => {
     { reply: undefined, name: 'huawei' },
     { reply: 'xiaomi', name: 'xiaomi' },
     { reply: ' ', name: ' ' },
+    { reply: 7, name: 'huawei' },
   ])('channelName is $name when the host says $reply', async ({ reply, name }) => {
     host().answer = (method) => (method === 'getChannelName' ? reply : 'wrong method');
     await expect(ChannelPlugin.channelName).resolves.toBe(name);
@@ -219,6 +220,17 @@ describe('calls from the host', () => {
     ]);
     expect(reply).toBe('{"uid":"u1"}');
     expect(toasts).toEqual([]);
+  });
+
+  it('sends a map or list the host gives as its JSON text, other values as their text form', async () => {
+    backend = { status: 200, body: '{"results":null,"status":0,"msg":""}' };
+    await host().callApp('httpPost', { path: 'user/', a: { b: [1, '二'] }, c: [true], d: 3, e: false });
+    expect(seen[0].fields.slice(0, 4)).toEqual([
+      ['a', '{"b":[1,"二"]}'],
+      ['c', '[true]'],
+      ['d', '3'],
+      ['e', 'false'],
+    ]);
   });
 
   it('leaves the host map as it was', async () => {

@@ -72,9 +72,13 @@ export class ChannelPlugin {
     if (!Object.hasOwn(args, 'path')) return '';
     const path = args['path'];
     if (typeof path !== 'string') throw new TypeError('httpPost expects "path" to be a text');
-    // The host's other fields go out as they are, in the host's order.
-    const params = { ...args } as PostParams;
-    delete params['path'];
+    // The host's other fields go out in the host's order; a map or list as its JSON text.
+    const params: PostParams = {};
+    for (const [key, value] of Object.entries(args)) {
+      if (key === 'path') continue;
+      params[key] =
+        value !== null && typeof value === 'object' ? JSON.stringify(value) : (value as PostParams[string]);
+    }
     const response = await HttpController.instance.post(path, { params, showloading: false });
     if (response.status === 0) return JSON.stringify(response.results ?? null);
     showToast(response.msg ?? '');
@@ -82,7 +86,9 @@ export class ChannelPlugin {
   }
 
   private static async readChannelName(): Promise<string> {
-    return asText(await ChannelPlugin.channel.invokeMethod('getChannelName')) || 'huawei';
+    // Nothing usable (nothing, an empty text, not a text) means the default channel.
+    const reply = await ChannelPlugin.channel.invokeMethod('getChannelName');
+    return typeof reply === 'string' && reply !== '' ? reply : 'huawei';
   }
 
   private static async startEditor(
