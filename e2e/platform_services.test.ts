@@ -169,6 +169,20 @@ test.describe('image cropper', () => {
     });
   }
 
+  test('crops without OffscreenCanvas too, as older web views have none', async ({ page }) => {
+    const source = await putFixture(page, coffee);
+    await page.evaluate(() => {
+      delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    });
+    await page.evaluate((sourcePath) => window.harness.startCrop({ sourcePath, quality: 90 }), source);
+    const cropper = page.getByRole('dialog', { name: '裁剪' });
+    await cropper.getByRole('radio', { name: '1:1', exact: true }).click();
+    await cropper.getByRole('button', { name: '完成' }).click();
+    const result = (await page.evaluate(() => window.harness.pending)) as FileSummary;
+    expect(result.head.slice(0, 3)).toEqual(jpeg);
+    expect([result.width, result.height]).toEqual([400, 400]);
+  });
+
   test('the avatar variant is locked to 1:1 and offers no choice', async ({ page }) => {
     const source = await putFixture(page, coffee);
     await page.evaluate(

@@ -4,6 +4,7 @@ import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { observer } from 'mobx-react-lite';
 import { files } from './files';
 import { useRoute } from './navigator';
+import { overlayState } from './overlay';
 import { encodeImage, blobBytes } from './image_codec';
 
 // The full-screen cropper: the picture under a rectangular frame of a chosen aspect ratio,
@@ -92,6 +93,7 @@ export const CropperView = observer(function CropperView({
       onClose(await writeCrop(source.blob, area, quality));
     } catch (e) {
       console.error('crop failed', e);
+      overlayState.showToast('图片处理失败');
       setBusy(false);
     }
   };

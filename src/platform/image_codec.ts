@@ -39,8 +39,9 @@ export async function encodeImage(
     const rect = options.rect ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
     const width = Math.max(1, Math.round(options.outWidth ?? rect.width));
     const height = Math.max(1, Math.round(options.outHeight ?? rect.height));
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
+    const canvas = makeCanvas(width, height);
+    const context = canvas.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!context) throw new Error('no 2d canvas context');
     if (options.type === 'image/jpeg') {
       // JPEG has no alpha: transparent parts become white instead of black.
@@ -49,10 +50,30 @@ export async function encodeImage(
     }
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, width, height);
-    return await canvas.convertToBlob({ type: options.type, quality: options.quality });
+    return await toBlob(canvas, options.type, options.quality);
   } finally {
     bitmap.close();
   }
+}
+
+// Older web views (iOS before 16.4) have no OffscreenCanvas: a page canvas does the same.
+function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function toBlob(canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
+  if (!('toBlob' in canvas)) return canvas.convertToBlob({ type, quality });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('the image could not be encoded'))),
+      type,
+      quality,
+    ),
+  );
 }
 
 export async function blobBytes(blob: Blob): Promise<Uint8Array> {
