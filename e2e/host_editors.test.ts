@@ -380,3 +380,31 @@ test.describe('the rest of the channel', () => {
     expect(await page.evaluate(() => window.hostHarness.toast())).toBe('用户不存在');
   });
 });
+
+test("the browser's back cancels an open editor and leaves the app's pages as they were", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
+  await page.evaluate(() => {
+    const channel = window.__trevalin!.ChannelPlugin as {
+      startRefinement(path: string, idPhoto: boolean): Promise<unknown>;
+    };
+    (window as { reply?: Promise<unknown> }).reply = channel.startRefinement(
+      `${location.origin}/assets/images/icon.png`,
+      false,
+    );
+  });
+  await expect(editor(page)).toBeVisible();
+
+  await page.evaluate(() => history.back());
+  await expect(editor(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { reply?: Promise<unknown> }).reply)).toBeNull();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
+
+  // The app's own history still works: the next back closes the login page.
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('heading', { name: '登 录' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});

@@ -17,6 +17,22 @@ export class EditorStage {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
 
+  constructor() {
+    // The browser's back button belongs to the editor while it is open, as the system back does
+    // to a native editor: it cancels the editor and leaves the app's pages alone. Listeners on
+    // window run in the order they were added, so this one is added when the host starts,
+    // before the app's navigator; the history step is undone so the app's entries stay as
+    // they were.
+    if (typeof window !== 'undefined') {
+      window.addEventListener('popstate', (e) => {
+        if (!this.session) return;
+        e.stopImmediatePropagation();
+        history.go(1);
+        this.session.finish(null);
+      });
+    }
+  }
+
   open(request: EditorRequest<ImageBitmap>): Promise<Blob | null> {
     return new Promise((resolve) => {
       const id = this.nextId++;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { ChannelPlugin } from './common/channel_plugin';
 import { UserController } from './controllers/user_controller';
 import { MyApp } from './my_app';
 import { AppClosedGate } from './platform/app_control';
@@ -28,7 +29,8 @@ export async function main(): Promise<void> {
   if (Capacitor.getPlatform() === 'web') (await import('../host')).startWebHost();
   // The stored login is loaded now and refreshed a second later.
   UserController();
-  if (import.meta.env.MODE === 'e2e') window.__trevalin = { Nav, storage, overlayState, UserController };
+  if (import.meta.env.MODE === 'e2e')
+    window.__trevalin = { Nav, storage, overlayState, UserController, ChannelPlugin };
   createRoot(document.getElementById('root')!).render(
     <AppClosedGate>
       <MyApp />
