@@ -320,3 +320,21 @@ test('closing the app leaves a plain screen that opens it again', async ({ page 
   await page.getByRole('button', { name: '重新打开' }).click();
   await expect(page.getByRole('button', { name: '批量选择' })).toBeVisible();
 });
+
+test.describe('cut-out requests against the reference backend', () => {
+  test.beforeEach(async ({ page }) => openHarness(page));
+  for (const { mode, name, within } of [
+    { mode: 1, name: '人像', within: (w: number, h: number) => w === 512 && h === 512 },
+    { mode: 2, name: '头像', within: (w: number, h: number) => w < 512 && h < 512 && w > 100 },
+    { mode: 3, name: '物体', within: (w: number, h: number) => w === 512 && h === 512 },
+  ] as const) {
+    test(`${name}: the photo comes back as a PNG in the temporary directory that shows`, async ({ page }) => {
+      const source = await putFixture(page, astronaut);
+      const shown = await page.evaluate(([p, m]) => window.harness.cutAndShow(p, m), [source, mode] as const);
+      expect(shown.path).toMatch(/^\/CACHE\/\d{13}\.png$/);
+      expect(within(shown.width, shown.height), `${shown.width}×${shown.height}`).toBe(true);
+      const file = await page.evaluate((p) => window.harness.describeFile(p), shown.path);
+      expect(file.head.slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    });
+  }
+});

@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { cutRenxiang, cutTouxiang } from '../../src/common/cut_requests';
+import { FileUtil } from '../../src/common/file_util';
 import { AppClosedGate, closeApp, lockPortrait } from '../../src/platform/app_control';
-import { files } from '../../src/platform/files';
+import { fileUrl, files } from '../../src/platform/files';
 import { saveToGallery } from '../../src/platform/gallery_saver';
 import { cropImage, type CropOptions } from '../../src/platform/image_cropper';
 import { pickAssets, pickImage, type PickedAsset } from '../../src/platform/image_picker';
@@ -89,6 +91,17 @@ const harness = {
   regionDiff,
   startCrop(options: CropOptions): void {
     harness.pending = cropImage(options).then((path) => (path ? describeFile(path) : null));
+  },
+  // The one-key road of a stored photo: compressed, cut out by the backend, the result shown.
+  async cutAndShow(path: string, mode: 1 | 2 | 3): Promise<{ path: string; width: number; height: number }> {
+    const compressed = await FileUtil.compressImageWithFile(1_000_000, path);
+    const result =
+      mode === 1 ? await cutRenxiang(compressed) : await cutTouxiang(compressed, mode, { printImg: true });
+    if (!result.ok) throw new Error(`refused: ${result.msg}`);
+    const img = new Image();
+    img.src = await fileUrl(result.path);
+    await img.decode();
+    return { path: result.path, width: img.naturalWidth, height: img.naturalHeight };
   },
   saveToGallery,
   shareFiles,
