@@ -58,3 +58,16 @@ export function capSize(width: number, height: number, longest: number): { width
   const k = Math.min(1, longest / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
+
+// A point on the screen in the pixels of a canvas drawn at `width` × `height`, whatever size
+// it is shown at.
+export function clientToCanvas(
+  canvas: HTMLCanvasElement,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): { x: number; y: number } {
+  const rect = canvas.getBoundingClientRect();
+  return { x: ((x - rect.left) * width) / rect.width, y: ((y - rect.top) * height) / rect.height };
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { pan, pinch, wheelZoom, type Placement, type Point, type ScaleLimits } from './transform';
 
 export interface StrokeHandlers {
@@ -104,4 +104,15 @@ export function usePlacementGestures(ref: RefObject<HTMLElement | null>, options
       el.removeEventListener('wheel', onWheel);
     };
   }, [ref]);
+}
+
+// The placement as state for drawing and as a ref for the gesture handlers, which outlive renders.
+export function usePlacement(initial: () => Placement) {
+  const [placement, setPlacementState] = useState<Placement>(initial);
+  const placementRef = useRef(placement);
+  const setPlacement = (next: Placement) => {
+    placementRef.current = next;
+    setPlacementState(next);
+  };
+  return { placement, placementRef, setPlacement };
 }

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { canvasToBlob, drawPlaced, makeCanvas, previewContext, type Picture } from '../draw';
+import { canvasToBlob, clientToCanvas, drawPlaced, makeCanvas, previewContext, type Picture } from '../draw';
 import { fitPlacement, rescale, type Placement } from '../transform';
-import { usePlacementGestures } from '../use_gestures';
+import { usePlacement, usePlacementGestures } from '../use_gestures';
 import { EditorShell, fitBox, Row, Segmented, Swatch, useElementSize } from '../ui';
 
 export const idPhotoColours = [
@@ -29,14 +29,9 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
   const [colour, setColour] = useState<string>(idPhotoColours[0].value);
   const [sizeLabel, setSizeLabel] = useState<SizeLabel>(idPhotoSizes[0].label);
   const size = idPhotoSizes.find((s) => s.label === sizeLabel)!;
-  const [placement, setPlacementState] = useState<Placement>(() =>
+  const { placement, placementRef, setPlacement } = usePlacement(() =>
     fitPlacement(image.width, image.height, size.width, size.height),
   );
-  const placementRef = useRef(placement);
-  const setPlacement = (next: Placement) => {
-    placementRef.current = next;
-    setPlacementState(next);
-  };
   const [busy, setBusy] = useState(false);
 
   const stageRef = useRef<HTMLDivElement>(null);
@@ -46,13 +41,7 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
   const fit = fitPlacement(image.width, image.height, size.width, size.height).scale;
 
   usePlacementGestures(stageRef, {
-    toLocal: (x, y) => {
-      const rect = canvasRef.current!.getBoundingClientRect();
-      return {
-        x: ((x - rect.left) * size.width) / rect.width,
-        y: ((y - rect.top) * size.height) / rect.height,
-      };
-    },
+    toLocal: (x, y) => clientToCanvas(canvasRef.current!, x, y, size.width, size.height),
     getPlacement: () => placementRef.current,
     setPlacement,
     limits: { min: fit * 0.2, max: fit * 8 },

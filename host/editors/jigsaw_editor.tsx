@@ -1,7 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { canvasToBlob, capSize, drawPlaced, makeCanvas, previewContext, type Picture } from '../draw';
+import {
+  canvasToBlob,
+  capSize,
+  clientToCanvas,
+  drawPlaced,
+  makeCanvas,
+  previewContext,
+  type Picture,
+} from '../draw';
 import { fitPlacement, rescale, transformAbout, type Placement } from '../transform';
-import { usePlacementGestures } from '../use_gestures';
+import { usePlacement, usePlacementGestures } from '../use_gestures';
 import { EditorShell, fitBox, Icon, Row, Swatch, ToolButton, useElementSize } from '../ui';
 import type { EditorProps } from './id_photo_editor';
 
@@ -27,15 +35,10 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
     background.kind === 'photo'
       ? capSize(background.image.width, background.image.height, LONGEST_SIDE)
       : capSize(image.width, image.height, LONGEST_SIDE);
-  const [placement, setPlacementState] = useState<Placement>(() =>
+  const { placement, placementRef, setPlacement } = usePlacement(() =>
     fitPlacement(image.width, image.height, out.width, out.height),
   );
-  const placementRef = useRef(placement);
   const outRef = useRef(out);
-  const setPlacement = (next: Placement) => {
-    placementRef.current = next;
-    setPlacementState(next);
-  };
   const photoRef = useRef<ImageBitmap | null>(null);
   useEffect(() => {
     photoRef.current = background.kind === 'photo' ? background.image : null;
@@ -53,14 +56,7 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
   const fit = fitPlacement(image.width, image.height, out.width, out.height).scale;
 
   usePlacementGestures(stageRef, {
-    toLocal: (x, y) => {
-      const rect = canvasRef.current!.getBoundingClientRect();
-      const size = outRef.current;
-      return {
-        x: ((x - rect.left) * size.width) / rect.width,
-        y: ((y - rect.top) * size.height) / rect.height,
-      };
-    },
+    toLocal: (x, y) => clientToCanvas(canvasRef.current!, x, y, outRef.current.width, outRef.current.height),
     getPlacement: () => placementRef.current,
     setPlacement,
     rotate: true,
