@@ -128,28 +128,25 @@ function HarnessPage() {
   return (
     <div style={{ padding: 24, fontFamily: 'sans-serif' }}>
       <h1 style={{ fontSize: 20, textAlign: 'center' }}>Platform services</h1>
-      <button
-        style={button}
-        onClick={() =>
-          start(async () => {
-            const picked = await pickImage('gallery');
-            return picked ? describeFile(picked.path) : null;
-          })
-        }
-      >
-        相册
-      </button>
-      <button
-        style={button}
-        onClick={() =>
-          start(async () => {
-            const picked = await pickImage('camera');
-            return picked ? describeFile(picked.path) : null;
-          })
-        }
-      >
-        拍照
-      </button>
+      {(
+        [
+          ['gallery', '相册'],
+          ['camera', '拍照'],
+        ] as const
+      ).map(([source, label]) => (
+        <button
+          key={source}
+          style={button}
+          onClick={() =>
+            start(async () => {
+              const picked = await pickImage(source);
+              return picked ? describeFile(picked.path) : null;
+            })
+          }
+        >
+          {label}
+        </button>
+      ))}
       <button
         style={button}
         onClick={() =>
