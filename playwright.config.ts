@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
+import { apiPort } from './e2e/support/backend';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +13,7 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : [['list']],
   globalSetup: './e2e/support/global_setup.ts',
   use: {
-    baseURL: 'http://127.0.0.1:8797',
+    baseURL: `http://127.0.0.1:${apiPort}`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -19,28 +19,40 @@ function harnessInputs(): Record<string, string> {
   );
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react()],
-  base: './',
-  define: {
-    __APP_NAME__: JSON.stringify('Trevalin'),
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(buildNumber),
-  },
-  worker: { format: 'es' },
-  build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rolldownOptions: {
-      input: mode === 'e2e' ? { app: 'index.html', ...harnessInputs() } : { app: 'index.html' },
-      treeshake: {
-        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+// Browser tests on moved ports (TREVALIN_E2E_PORT) build against the backend they start;
+// Vite reads the environment after this file, so these win over .env.e2e.
+function moveE2ePorts(): void {
+  const port = Number(process.env.TREVALIN_E2E_PORT || 0);
+  if (!port) return;
+  process.env.VITE_API_ORIGIN = `http://127.0.0.1:${port}`;
+  process.env.VITE_AD_ORIGIN = `http://127.0.0.1:${port + 1}`;
+}
+
+export default defineConfig(({ mode }) => {
+  if (mode === 'e2e') moveE2ePorts();
+  return {
+    plugins: [react()],
+    base: './',
+    define: {
+      __APP_NAME__: JSON.stringify('Trevalin'),
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(buildNumber),
+    },
+    worker: { format: 'es' },
+    build: {
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      rolldownOptions: {
+        input: mode === 'e2e' ? { app: 'index.html', ...harnessInputs() } : { app: 'index.html' },
+        treeshake: {
+          moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+        },
       },
     },
-  },
-  server: { host: '127.0.0.1', port: 5173 },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'host/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20000,
-  },
-}));
+    server: { host: '127.0.0.1', port: 5173 },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'host/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  };
+});

@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-export const apiPort = 8797;
-export const adPort = 8798;
+// TREVALIN_E2E_PORT moves both ports, so several checkouts can run their browser tests at once.
+export const apiPort = Number(process.env.TREVALIN_E2E_PORT || 8797);
+export const adPort = apiPort + 1;
 export const serverLogPath = 'e2e-results/server.log';
 
 // The latest code the development SMS sender printed for `tel`, waiting for it to appear.
