@@ -6,9 +6,9 @@ import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator
 import { FeedbackPageState } from './feedback_page_state';
 import './feedback_page.css';
 
-// A tap outside the text fields closes the keyboard.
+// A tap outside the text fields closes the keyboard; a tap on the button is the button's own.
 function onPageClick(e: MouseEvent): void {
-  if ((e.target as Element).closest('textarea, input, ion-input')) return;
+  if ((e.target as Element).closest('textarea, input, ion-input, button')) return;
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }

@@ -40,14 +40,16 @@ const BuildProfile = observer(function BuildProfile({ state }: { state: SettingP
       </Row>
       {divider}
       <Row label="昵称" onTap={() => run(state.onNameTap())}>
-        {user?.name ?? ''}
+        <span className="setting-row__text">{user?.name ?? ''}</span>
       </Row>
       {divider}
       <Row label="性别" onTap={() => run(state.onSexTap())}>
-        {sexText(user?.sex)}
+        <span className="setting-row__text">{sexText(user?.sex)}</span>
       </Row>
       {divider}
-      <Row label="手机号">{user?.tel ?? ''}</Row>
+      <Row label="手机号">
+        <span className="setting-row__text">{user?.tel ?? ''}</span>
+      </Row>
       {heightBox(30)}
       <button type="button" className="setting-switch" onClick={() => run(state.onSwitchAccountTap())}>
         切换账户
