@@ -77,7 +77,12 @@ export interface TrevalinPanglePlugin {
   init(options: { config: PangleInitConfig }): Promise<AdResult>;
   loadSplashAd(options: { config: SplashAdConfig }): Promise<AdResult>;
   loadInterstitialAd(options: { config: InterstitialAdConfig }): Promise<AdResult>;
-  showBannerAd(options: { viewId: string; config: BannerAdConfig; frame: ScreenFrame }): Promise<void>;
+  showBannerAd(options: {
+    viewId: string;
+    config: BannerAdConfig;
+    frame: ScreenFrame;
+    visible: boolean;
+  }): Promise<void>;
   // Hidden while something covers the page (a page above it, a dialog).
   moveBannerAd(options: { viewId: string; frame: ScreenFrame; visible: boolean }): Promise<void>;
   removeBannerAd(options: { viewId: string }): Promise<void>;
@@ -119,47 +124,53 @@ function frameOf(element: Element): ScreenFrame {
   return { x: r.left, y: r.top, width: r.width, height: r.height };
 }
 
-function NativeBannerView({ config }: BannerViewProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const configRef = useRef(config);
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const viewId = `banner-${nextViewId++}`;
-    let last = '';
-    const place = () => {
-      const frame = frameOf(element);
+function nativeBannerView(plugin: TrevalinPanglePlugin) {
+  return function NativeBannerView({ config }: BannerViewProps) {
+    const box = useRef<HTMLDivElement>(null);
+    const configRef = useRef(config);
+    useEffect(() => {
+      const element = box.current;
+      if (!element) return;
+      const viewId = `banner-${nextViewId++}`;
       // The navigator makes every route but the top one inert.
-      const visible = element.closest('[inert]') === null;
-      const key = JSON.stringify({ frame, visible });
-      if (key === last) return;
-      last = key;
-      void TrevalinPangle.moveBannerAd({ viewId, frame, visible }).catch(() => undefined);
-    };
-    void TrevalinPangle.showBannerAd({ viewId, config: configRef.current, frame: frameOf(element) }).catch(
-      (e: unknown) => console.log(`banner ad not shown: ${String(e)}`),
-    );
-    // The box moves with scrolling, layout changes and page transitions.
-    let frameRequest = 0;
-    const follow = () => {
-      place();
+      const placement = () => ({ frame: frameOf(element), visible: element.closest('[inert]') === null });
+      const first = placement();
+      let last = JSON.stringify(first);
+      void plugin
+        .showBannerAd({ viewId, config: configRef.current, ...first })
+        .catch((e: unknown) => console.log(`banner ad not shown: ${String(e)}`));
+      const place = () => {
+        const now = placement();
+        const key = JSON.stringify(now);
+        if (key === last) return;
+        last = key;
+        void plugin.moveBannerAd({ viewId, ...now }).catch(() => undefined);
+      };
+      // The box moves with scrolling, layout changes and page transitions.
+      let frameRequest = 0;
+      const follow = () => {
+        place();
+        frameRequest = requestAnimationFrame(follow);
+      };
       frameRequest = requestAnimationFrame(follow);
-    };
-    frameRequest = requestAnimationFrame(follow);
-    return () => {
-      cancelAnimationFrame(frameRequest);
-      void TrevalinPangle.removeBannerAd({ viewId }).catch(() => undefined);
-    };
-  }, []);
-  return <div ref={box} style={{ width: '100%', height: '100%' }} />;
+      return () => {
+        cancelAnimationFrame(frameRequest);
+        void plugin.removeBannerAd({ viewId }).catch(() => undefined);
+      };
+    }, []);
+    return <div ref={box} style={{ width: '100%', height: '100%' }} />;
+  };
 }
 
-const phoneSdk: PangleSdk = {
-  init: (config) => settle(() => TrevalinPangle.init({ config })),
-  loadSplashAd: (config) => settle(() => TrevalinPangle.loadSplashAd({ config })),
-  loadInterstitialAd: (config) => settle(() => TrevalinPangle.loadInterstitialAd({ config })),
-  BannerView: NativeBannerView,
-};
+// The SDK on a phone, through `plugin` (the host app's, unless a test passes its own).
+export function phonePangleSdk(plugin: TrevalinPanglePlugin = TrevalinPangle): PangleSdk {
+  return {
+    init: (config) => settle(() => plugin.init({ config })),
+    loadSplashAd: (config) => settle(() => plugin.loadSplashAd({ config })),
+    loadInterstitialAd: (config) => settle(() => plugin.loadInterstitialAd({ config })),
+    BannerView: nativeBannerView(plugin),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Web: the stand-in, fetched on first use.
@@ -183,11 +194,13 @@ const webSdk: PangleSdk = {
   BannerView: WebBannerView,
 };
 
-let current: PangleSdk = Capacitor.getPlatform() === 'web' ? webSdk : phoneSdk;
+const platformSdk = (): PangleSdk => (Capacitor.getPlatform() === 'web' ? webSdk : phonePangleSdk());
 
-// Tests replace the SDK with a fake.
+let current: PangleSdk = platformSdk();
+
+// Tests replace the SDK with a fake; undefined restores the platform's own.
 export function installPangleSdk(sdk: PangleSdk | undefined): void {
-  current = sdk ?? (Capacitor.getPlatform() === 'web' ? webSdk : phoneSdk);
+  current = sdk ?? platformSdk();
 }
 
 export function pangleSdk(): PangleSdk {
