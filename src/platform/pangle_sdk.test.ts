@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pangleInitConfig } from '../common/pangle_plugin';
 import { phonePangleSdk, type PangleSdk, type TrevalinPanglePlugin } from './pangle_sdk';
 
 // The phone side: whatever the plugin does, each operation ends with a result.
@@ -33,19 +34,7 @@ const size = { width: 312, height: 468 };
 const operations: { name: string; run: (sdk: PangleSdk) => Promise<unknown> }[] = [
   {
     name: 'init',
-    run: (sdk) =>
-      sdk.init({
-        ios: { appId: '1', logLevel: 'error' },
-        android: {
-          appId: '1',
-          debug: false,
-          allowShowNotify: true,
-          allowShowPageWhenScreenLock: false,
-          supportMultiProcess: false,
-          directDownloadNetworkType: [],
-          titleBarTheme: 'light',
-        },
-      }),
+    run: (sdk) => sdk.init(pangleInitConfig),
   },
   {
     name: 'splash',
