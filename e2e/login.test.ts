@@ -307,7 +307,9 @@ test('a tap outside the fields closes the keyboard; the clear button shows only 
   page,
 }) => {
   const login = await openLogin(page);
-  const clear = page.locator('ion-input', { has: login.phone }).getByRole('button', { name: 'reset' });
+  const clear = page
+    .locator('ion-input', { has: login.phone })
+    .getByRole('button', { name: '清除', exact: true });
   await login.phone.pressSequentially('139');
   await expect(login.phone).toBeFocused();
   await expect(clear).toBeVisible();
