@@ -175,7 +175,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
         icon={state.agreed ? checkmarkCircle : ellipseOutline}
       />
       <span className="login-consent-text">
-        登录注册即说明您已同意
+        <span className="login-consent-words">登录注册即说明您已同意</span>
         <span
           className="login-consent-link"
           role="link"
@@ -183,7 +183,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
         >
           《隐私政策》
         </span>
-        和
+        <span className="login-consent-words">和</span>
         <span
           className="login-consent-link"
           role="link"
