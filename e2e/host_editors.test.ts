@@ -342,6 +342,53 @@ test.describe('every editor', () => {
   });
 });
 
+test.describe('hints', () => {
+  const editors = [
+    {
+      name: 'startIdPhoto',
+      touch: /^拖动调整位置，双指缩放 · 295×413$/,
+      mouse: /^拖动调整位置，滚轮缩放 · /,
+    },
+    { name: 'startJigsaws', touch: /^拖动移动，双指缩放旋转$/, mouse: /^拖动移动，滚轮缩放$/ },
+    { name: 'startRefinement', touch: /^涂抹擦除背景，双指缩放$/, mouse: /^涂抹擦除背景，滚轮缩放$/ },
+  ] as const;
+  // Opens the editor, checks its hint, and cancels it again.
+  const expectHint = async (page: Page, name: (typeof editors)[number]['name'], hint: RegExp) => {
+    const path = await putPicture(page, 'photo.png', { cutout: true });
+    const reply = page.evaluate(
+      ([n, p]) =>
+        n === 'startRefinement'
+          ? window.hostHarness.op.startRefinement(p, false)
+          : window.hostHarness.op[n](p),
+      [name, path] as const,
+    );
+    await expect(editor(page).locator('.tvh-hint')).toHaveText(hint);
+    return async () => {
+      await button(page, '取消').click();
+      expect(await reply).toEqual({ ok: true, value: null });
+    };
+  };
+
+  for (const e of editors) {
+    test(`${e.name} on a touch screen speaks of two fingers, not of a wheel`, async ({ page }, testInfo) => {
+      const cancel = await expectHint(page, e.name, e.touch);
+      await page.screenshot({ path: testInfo.outputPath(`hint-touch-${e.name}.png`) });
+      await cancel();
+    });
+  }
+
+  test.describe('with a mouse', () => {
+    test.use({ hasTouch: false });
+    for (const e of editors) {
+      test(`${e.name} speaks of the wheel`, async ({ page }) => {
+        await (
+          await expectHint(page, e.name, e.mouse)
+        )();
+      });
+    }
+  });
+});
+
 test.describe('the rest of the channel', () => {
   test('initUmeng is recorded and channelName is the build channel', async ({ page }) => {
     expect(await page.evaluate(() => window.hostHarness.umengStarts())).toEqual([]);
