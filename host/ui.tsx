@@ -29,6 +29,13 @@ export function EditorShell({
       </header>
       {stage}
       <div className="tvh-panel">{children}</div>
+      {busy && (
+        <div className="tvh-loading" role="progressbar" aria-label="处理中">
+          <span className="tvh-loading-card">
+            <span className="tvh-spinner" />
+          </span>
+        </div>
+      )}
     </div>
   );
 }

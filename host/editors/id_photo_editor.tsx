@@ -21,7 +21,8 @@ type SizeLabel = (typeof idPhotoSizes)[number]['label'];
 export interface EditorProps {
   image: Picture;
   onCancel(): void;
-  onDone(result: Blob): void;
+  // Settles once the picture is saved; the editor shows its progress until then.
+  onDone(result: Blob): Promise<void>;
 }
 
 // The subject on a plain background at an ID-photo size; the JPEG is exactly that size.
@@ -66,7 +67,7 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
     try {
       const out = makeCanvas(size.width, size.height);
       paint(out.getContext('2d')!, image, colour, size.width, size.height, placementRef.current);
-      onDone(await canvasToBlob(out, 'image/jpeg', 0.92));
+      await onDone(await canvasToBlob(out, 'image/jpeg', 0.92));
     } finally {
       setBusy(false);
     }

@@ -107,7 +107,7 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
       const size = outRef.current;
       const canvas = makeCanvas(size.width, size.height);
       paint(canvas.getContext('2d')!, image, background, size.width, size.height, placementRef.current);
-      onDone(await canvasToBlob(canvas, 'image/png'));
+      await onDone(await canvasToBlob(canvas, 'image/png'));
     } finally {
       setBusy(false);
     }

@@ -138,7 +138,7 @@ export function RefinementEditor({ image, onCancel, onDone }: EditorProps) {
     if (!canvas) return;
     setBusy(true);
     try {
-      onDone(await canvasToBlob(canvas, 'image/png'));
+      await onDone(await canvasToBlob(canvas, 'image/png'));
     } finally {
       setBusy(false);
     }
