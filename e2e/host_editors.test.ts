@@ -342,6 +342,111 @@ test.describe('every editor', () => {
   });
 });
 
+test.describe('hints', () => {
+  const editors = [
+    {
+      name: 'startIdPhoto',
+      touch: /^拖动调整位置，双指缩放 · 295×413$/,
+      mouse: /^拖动调整位置，滚轮缩放 · /,
+    },
+    { name: 'startJigsaws', touch: /^拖动移动，双指缩放旋转$/, mouse: /^拖动移动，滚轮缩放$/ },
+    { name: 'startRefinement', touch: /^涂抹擦除背景，双指缩放$/, mouse: /^涂抹擦除背景，滚轮缩放$/ },
+  ] as const;
+  // Opens the editor, checks its hint, and cancels it again.
+  const expectHint = async (page: Page, name: (typeof editors)[number]['name'], hint: RegExp) => {
+    const path = await putPicture(page, 'photo.png', { cutout: true });
+    const reply = page.evaluate(
+      ([n, p]) =>
+        n === 'startRefinement'
+          ? window.hostHarness.op.startRefinement(p, false)
+          : window.hostHarness.op[n](p),
+      [name, path] as const,
+    );
+    await expect(editor(page).locator('.tvh-hint')).toHaveText(hint);
+    return async () => {
+      await button(page, '取消').click();
+      expect(await reply).toEqual({ ok: true, value: null });
+    };
+  };
+
+  for (const e of editors) {
+    test(`${e.name} on a touch screen speaks of two fingers, not of a wheel`, async ({ page }, testInfo) => {
+      const cancel = await expectHint(page, e.name, e.touch);
+      await page.screenshot({ path: testInfo.outputPath(`hint-touch-${e.name}.png`) });
+      await cancel();
+    });
+  }
+
+  test.describe('with a mouse', () => {
+    test.use({ hasTouch: false });
+    for (const e of editors) {
+      test(`${e.name} speaks of the wheel`, async ({ page }) => {
+        await (
+          await expectHint(page, e.name, e.mouse)
+        )();
+      });
+    }
+  });
+});
+
+test('完成 on a 12 MP refinement shows the loading indicator until the picture is written', async ({
+  page,
+}) => {
+  // A busy 4000×3000 picture, slow to encode as a PNG.
+  const path = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const ctx = canvas.getContext('2d')!;
+    for (let i = 0; i < 3000; i++) {
+      ctx.fillStyle = `hsl(${i % 360}, 80%, 50%)`;
+      ctx.fillRect((i * 37) % 4000, (i * 91) % 3000, 60, 40);
+    }
+    const url = canvas.toDataURL('image/png');
+    return window.hostHarness.writeTemp('big.png', url.slice(url.indexOf(',') + 1));
+  });
+  const reply = page.evaluate((p) => window.hostHarness.op.startRefinement(p, false), path);
+  await expect(page.getByTestId('refinement-canvas')).toBeVisible();
+
+  // Every change of the page from the tap on, and every write into the temporary directory
+  // (IndexedDB on the web): is the editor there, is the indicator on it.
+  await page.evaluate(() => {
+    type Seen = { what: 'change' | 'write'; open: boolean; loading: boolean };
+    const seen: Seen[] = [];
+    (window as { seen?: Seen[] }).seen = seen;
+    const look = (what: Seen['what']) =>
+      seen.push({
+        what,
+        open: document.querySelector('.tvh-root') !== null,
+        loading: document.querySelector('.tvh-root [role="progressbar"]') !== null,
+      });
+    new MutationObserver(() => look('change')).observe(document.body, { childList: true, subtree: true });
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (...args) {
+      look('write');
+      return put.apply(this, args);
+    };
+  });
+  await button(page, '完成').click();
+  await expect(editor(page).getByRole('progressbar')).toBeVisible();
+  await expect(button(page, '取消')).toBeDisabled();
+
+  expect(await reply).toMatchObject({ ok: true, value: expect.stringMatching(/\.png$/) });
+  await expect(editor(page)).toHaveCount(0);
+  const seen = await page.evaluate(
+    () => (window as { seen?: { what: string; open: boolean; loading: boolean }[] }).seen!,
+  );
+  // Once shown, the indicator stays until the editor is gone, and the picture is written
+  // meanwhile.
+  const whileOpen = seen.filter((s) => s.open);
+  const first = whileOpen.findIndex((s) => s.loading);
+  expect(first).toBeGreaterThanOrEqual(0);
+  expect(whileOpen.slice(first).every((s) => s.loading)).toBe(true);
+  expect(seen.filter((s) => s.what === 'write')).toEqual([{ what: 'write', open: true, loading: true }]);
+  const written = await inspect(page, ((await reply) as { value: string }).value, [[0, 0]]);
+  expect(written).toMatchObject({ type: 'png', width: 4000, height: 3000 });
+});
+
 test.describe('the rest of the channel', () => {
   test('initUmeng is recorded and channelName is the build channel', async ({ page }) => {
     expect(await page.evaluate(() => window.hostHarness.umengStarts())).toEqual([]);
@@ -381,30 +486,87 @@ test.describe('the rest of the channel', () => {
   });
 });
 
-test("the browser's back cancels an open editor and leaves the app's pages as they were", async ({
-  page,
-}) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
-  await page.evaluate(() => {
-    const channel = window.__trevalin!.ChannelPlugin as {
-      startRefinement(path: string, idPhoto: boolean): Promise<unknown>;
-    };
-    (window as { reply?: Promise<unknown> }).reply = channel.startRefinement(
-      `${location.origin}/assets/images/icon.png`,
-      false,
-    );
+test.describe("the browser's back in the app", () => {
+  // Opens the refinement editor from the app, as the home page's "抠图" does; the reply is kept
+  // in window.reply.
+  async function openEditorFromApp(page: Page) {
+    await page.evaluate(() => {
+      const channel = window.__trevalin!.ChannelPlugin as {
+        startRefinement(path: string, idPhoto: boolean): Promise<unknown>;
+      };
+      (window as { reply?: Promise<unknown> }).reply = channel.startRefinement(
+        `${location.origin}/assets/images/icon.png`,
+        false,
+      );
+    });
+    await expect(editor(page)).toBeVisible();
+  }
+  const reply = (page: Page) => page.evaluate(() => (window as { reply?: Promise<unknown> }).reply);
+  const home = (page: Page) => page.getByRole('button', { name: '登录' });
+  const loginHeading = (page: Page) => page.getByRole('heading', { name: '登 录' });
+
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(home(page)).toBeVisible();
   });
-  await expect(editor(page)).toBeVisible();
 
-  await page.evaluate(() => history.back());
-  await expect(editor(page)).toHaveCount(0);
-  expect(await page.evaluate(() => (window as { reply?: Promise<unknown> }).reply)).toBeNull();
-  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
+  test('on the home page it cancels the editor and stays in the app', async ({ page }) => {
+    await openEditorFromApp(page);
+    await page.goBack();
+    await expect(editor(page)).toHaveCount(0);
+    expect(await reply(page)).toBeNull();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(home(page)).toBeVisible();
+  });
 
-  // The app's own history still works: the next back closes the login page.
-  await page.evaluate(() => history.back());
-  await expect(page.getByRole('heading', { name: '登 录' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  test("above another page it cancels the editor and leaves the app's pages as they were", async ({
+    page,
+  }) => {
+    await home(page).click();
+    await expect(loginHeading(page)).toBeVisible();
+    await openEditorFromApp(page);
+
+    await page.evaluate(() => history.back());
+    await expect(editor(page)).toHaveCount(0);
+    expect(await reply(page)).toBeNull();
+    await expect(loginHeading(page)).toBeVisible();
+
+    // The app's own history still works: the next back closes the login page.
+    await page.evaluate(() => history.back());
+    await expect(loginHeading(page)).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+  });
+
+  for (const close of ['取消', '完成'] as const) {
+    test(`an editor closed by ${close} takes its history step along: the next back closes the page below`, async ({
+      page,
+    }) => {
+      await home(page).click();
+      await expect(loginHeading(page)).toBeVisible();
+      await openEditorFromApp(page);
+      await button(page, close).click();
+      await expect(editor(page)).toHaveCount(0);
+      if (close === '完成') expect(await reply(page)).toMatch(/^\/CACHE\/refinement_.+\.png$/);
+      else expect(await reply(page)).toBeNull();
+
+      await page.evaluate(() => history.back());
+      await expect(loginHeading(page)).toHaveCount(0);
+      await expect(home(page)).toBeVisible();
+    });
+  }
+
+  test('a page the app opens on the reply is closed by one back', async ({ page }) => {
+    // What the home page does with the refinement's picture: it opens the next page at once.
+    await openEditorFromApp(page);
+    await page.evaluate(() => {
+      const { Nav } = window.__trevalin!;
+      void (window as { reply?: Promise<unknown> }).reply!.then(() => Nav.pushNamed('/login'));
+    });
+    await button(page, '完成').click();
+    await expect(loginHeading(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(loginHeading(page)).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
 });

@@ -307,7 +307,9 @@ test('a tap outside the fields closes the keyboard; the clear button shows only 
   page,
 }) => {
   const login = await openLogin(page);
-  const clear = page.locator('ion-input', { has: login.phone }).getByRole('button', { name: 'reset' });
+  const clear = page
+    .locator('ion-input', { has: login.phone })
+    .getByRole('button', { name: '清除', exact: true });
   await login.phone.pressSequentially('139');
   await expect(login.phone).toBeFocused();
   await expect(clear).toBeVisible();
@@ -338,4 +340,122 @@ test('a document opened during "登录成功" stays open; the login page under i
   await expect(page.getByTestId('login-result')).toHaveText('登录结果：true');
   await expect(page.locator('ion-title', { hasText: '用户协议' })).toBeVisible();
   await expect(login.page).toHaveCount(0);
+});
+
+// How far a tap may miss the middle of what is drawn for `selector` (its text, for a link) and
+// still reach it, or the `reaches` element around it (the consent row, for the tick).
+async function tapArea(page: Page, selector: string, index = 0, reaches = selector) {
+  return page.evaluate(
+    ([sel, i, outer]) => {
+      const drawn = document.querySelectorAll(sel)[i];
+      const target = drawn.closest(outer)!;
+      // A link's own text, without the padding that widens its tap area.
+      const range = document.createRange();
+      range.selectNodeContents(drawn);
+      const seen = drawn.matches('.login-consent-link')
+        ? range.getBoundingClientRect()
+        : drawn.getBoundingClientRect();
+      const cx = seen.x + seen.width / 2;
+      const cy = seen.y + seen.height / 2;
+      const hits = (x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && target.contains(hit);
+      };
+      const reach = (dx: number, dy: number) => {
+        let n = 0;
+        while (n < 100 && hits(cx + (n + 1) * dx, cy + (n + 1) * dy)) n++;
+        return n;
+      };
+      const [left, right, up, down] = [reach(-1, 0), reach(1, 0), reach(0, -1), reach(0, 1)];
+      // The corners too, so the area is a rectangle and not a cross.
+      const corners = [
+        hits(cx - left, cy - up),
+        hits(cx + right, cy - up),
+        hits(cx - left, cy + down),
+        hits(cx + right, cy + down),
+      ];
+      return {
+        seen: { x: seen.x, y: seen.y, right: seen.right, bottom: seen.bottom },
+        width: left + right + 1,
+        height: up + down + 1,
+        corners,
+      };
+    },
+    [selector, index, reaches] as const,
+  );
+}
+
+// Opens the login page and waits until it has slid into place, for taps at measured points.
+async function openLoginSettled(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  const login = await openLogin(page);
+  await expect(page.locator('.nav-route[data-route="/login"]')).not.toHaveClass(/nav-enter/);
+  return login;
+}
+
+const phoneSizes = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
+
+test.describe('small screens', () => {
+  for (const size of phoneSizes) {
+    test(`${size.width}×${size.height}: the consent line wraps inside the fields and both links can be tapped`, async ({
+      page,
+    }, testInfo) => {
+      const login = await openLoginSettled(page, size);
+      await page.screenshot({ path: testInfo.outputPath(`login-${size.width}.png`) });
+
+      const fields = (await page.locator('.login-field').first().boundingBox())!;
+      const fieldsRight = fields.x + fields.width + 0.5;
+      const text = (await page.locator('.login-consent-text').boundingBox())!;
+      expect(text.x + text.width).toBeLessThanOrEqual(fieldsRight);
+      for (const [i, name] of ['《隐私政策》', '《用户协议》'].entries()) {
+        const { seen } = await tapArea(page, '.login-consent-link', i);
+        expect(seen.right, name).toBeLessThanOrEqual(fieldsRight);
+        expect(seen.bottom, name).toBeLessThanOrEqual(size.height);
+      }
+
+      // Both placeholders are shown whole.
+      for (const field of [login.phone, login.code]) {
+        const room = await field.evaluate((input: HTMLInputElement) => {
+          const ctx = document.createElement('canvas').getContext('2d')!;
+          ctx.font = getComputedStyle(input).font;
+          return input.clientWidth - ctx.measureText(input.placeholder).width;
+        });
+        expect(room).toBeGreaterThanOrEqual(0);
+      }
+
+      // A tap on the last link's own text opens its document.
+      const { seen } = await tapArea(page, '.login-consent-link', 1);
+      await page.mouse.click((seen.x + seen.right) / 2, (seen.y + seen.bottom) / 2);
+      await expect(page.locator('[data-route="/LocalHtmlPage"] ion-title')).toHaveText('用户协议');
+      await expect(page.locator('.login-consent')).toHaveAttribute('aria-checked', 'false');
+    });
+
+    test(`${size.width}×${size.height}: each control takes taps over at least 44×44`, async ({ page }) => {
+      await openLoginSettled(page, size);
+      for (const [name, selector, index, reaches] of [
+        ['close', '.login-toolbar ion-button', 0, undefined],
+        ['code button', '.login-code-button', 0, undefined],
+        ['《隐私政策》', '.login-consent-link', 0, undefined],
+        ['《用户协议》', '.login-consent-link', 1, undefined],
+        ['tick', '.login-consent-tick', 0, '.login-consent'],
+      ] as const) {
+        const area = await tapArea(page, selector, index, reaches);
+        expect(area.width, name).toBeGreaterThanOrEqual(44);
+        expect(area.height, name).toBeGreaterThanOrEqual(44);
+        expect(area.corners, name).toEqual([true, true, true, true]);
+      }
+    });
+  }
+
+  test('a tap on the plain words above a wrapped link still ticks the box', async ({ page }) => {
+    const login = await openLoginSettled(page, { width: 320, height: 568 });
+    const words = (await page.locator('.login-consent-text').boundingBox())!;
+    await page.mouse.click(words.x + 8, words.y + 8);
+    await expect(login.consent).toHaveAttribute('aria-checked', 'true');
+    await expect(page.locator('[data-route="/LocalHtmlPage"]')).toHaveCount(0);
+  });
 });

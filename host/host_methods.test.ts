@@ -18,9 +18,9 @@ function makeHost(overrides: Partial<HostServices<FakeImage>> = {}) {
       if (path.startsWith('/missing')) throw new HostError('FILE_UNREADABLE', `cannot read ${path}`);
       return { path, released: false };
     },
-    openEditor: (request) => {
+    openEditor: (request, save) => {
       opened.push(request);
-      return new Promise((resolve) => (finish = resolve));
+      return new Promise((resolve) => (finish = (result) => resolve(result ? save(result) : null)));
     },
     saveResult: async (blob, name) => {
       saved.push({ name, blob });

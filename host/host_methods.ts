@@ -16,8 +16,9 @@ export interface EditorRequest<Img> {
 export interface HostServices<Img> {
   // Throws HostError "FILE_UNREADABLE" when the file cannot be read or is no image.
   loadImage(filepath: string): Promise<Img>;
-  // Resolves with the finished picture, or null when the user cancelled.
-  openEditor(request: EditorRequest<Img>): Promise<Blob | null>;
+  // Shows the editor until the user cancels (null) or finishes: the finished picture goes to
+  // `save` while the editor still shows its progress, and what `save` gives is the result.
+  openEditor(request: EditorRequest<Img>, save: (result: Blob) => Promise<string>): Promise<string | null>;
   // Writes into the temporary directory and gives the full path.
   saveResult(blob: Blob, fileName: string): Promise<string>;
   release?(image: Img): void;
@@ -72,24 +73,27 @@ export class HostMethods<Img> {
     try {
       const image = await this.services.loadImage(filepath);
       try {
-        const blob = await this.services.openEditor({
+        const request = {
           kind,
           image,
           refinement: map['refinement'] === true,
           idPhoto: map['id_photo'] === true,
-        });
-        if (!blob) return null;
-        const name = `${fileStems[kind]}_${this.services.now()}_${++this.saved}.${extensions[kind]}`;
-        try {
-          return await this.services.saveResult(blob, name);
-        } catch (error) {
-          throw new HostError('WRITE_FAILED', `cannot write ${name}: ${messageOf(error)}`);
-        }
+        };
+        return await this.services.openEditor(request, (blob) => this.save(kind, blob));
       } finally {
         this.services.release?.(image);
       }
     } finally {
       this.editorOpen = false;
+    }
+  }
+
+  private async save(kind: EditorKind, blob: Blob): Promise<string> {
+    const name = `${fileStems[kind]}_${this.services.now()}_${++this.saved}.${extensions[kind]}`;
+    try {
+      return await this.services.saveResult(blob, name);
+    } catch (error) {
+      throw new HostError('WRITE_FAILED', `cannot write ${name}: ${messageOf(error)}`);
     }
   }
 }

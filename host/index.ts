@@ -26,7 +26,7 @@ export function startWebHost(): void {
   const stage = new EditorStage();
   const methods = new HostMethods<ImageBitmap>({
     loadImage,
-    openEditor: (request) => stage.open(request),
+    openEditor: (request, save) => stage.open(request, save),
     saveResult,
     release: (image) => image.close(),
     channelName: hostChannelName,

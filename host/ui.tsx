@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 
 // The editors' shared frame: a dark top bar with 取消 / title / 完成, the stage, a tool panel.
 export function EditorShell({
@@ -29,6 +29,13 @@ export function EditorShell({
       </header>
       {stage}
       <div className="tvh-panel">{children}</div>
+      {busy && (
+        <div className="tvh-loading" role="progressbar" aria-label="处理中">
+          <span className="tvh-loading-card">
+            <span className="tvh-spinner" />
+          </span>
+        </div>
+      )}
     </div>
   );
 }
@@ -138,6 +145,18 @@ export function Icon({ name }: { name: keyof typeof iconPaths }) {
       <path d={iconPaths[name]} />
     </svg>
   );
+}
+
+// Whether the screen is worked with fingers: the hints then speak of pinching, not of a wheel.
+const coarsePointer = typeof matchMedia === 'function' ? matchMedia('(pointer: coarse)') : null;
+
+function onPointerChange(listener: () => void): () => void {
+  coarsePointer?.addEventListener('change', listener);
+  return () => coarsePointer?.removeEventListener('change', listener);
+}
+
+export function useTouchScreen(): boolean {
+  return useSyncExternalStore(onPointerChange, () => coarsePointer?.matches ?? false);
 }
 
 // The element's content size in CSS pixels, kept up to date.

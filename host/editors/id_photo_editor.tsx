@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { canvasToBlob, clientToCanvas, drawPlaced, makeCanvas, previewContext, type Picture } from '../draw';
 import { fitPlacement, rescale, type Placement } from '../transform';
 import { usePlacement, usePlacementGestures } from '../use_gestures';
-import { EditorShell, fitBox, Row, Segmented, Swatch, useElementSize } from '../ui';
+import { EditorShell, fitBox, Row, Segmented, Swatch, useElementSize, useTouchScreen } from '../ui';
 
 export const idPhotoColours = [
   { label: '蓝', value: '#438EDB' },
@@ -21,7 +21,8 @@ type SizeLabel = (typeof idPhotoSizes)[number]['label'];
 export interface EditorProps {
   image: Picture;
   onCancel(): void;
-  onDone(result: Blob): void;
+  // Settles once the picture is saved; the editor shows its progress until then.
+  onDone(result: Blob): Promise<void>;
 }
 
 // The subject on a plain background at an ID-photo size; the JPEG is exactly that size.
@@ -33,6 +34,7 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
     fitPlacement(image.width, image.height, size.width, size.height),
   );
   const [busy, setBusy] = useState(false);
+  const touch = useTouchScreen();
 
   const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -65,7 +67,7 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
     try {
       const out = makeCanvas(size.width, size.height);
       paint(out.getContext('2d')!, image, colour, size.width, size.height, placementRef.current);
-      onDone(await canvasToBlob(out, 'image/jpeg', 0.92));
+      await onDone(await canvasToBlob(out, 'image/jpeg', 0.92));
     } finally {
       setBusy(false);
     }
@@ -86,7 +88,7 @@ export function IdPhotoEditor({ image, onCancel, onDone }: EditorProps) {
             style={{ width: frame.width, height: frame.height }}
           />
           <p className="tvh-hint">
-            拖动调整位置，双指或滚轮缩放 · {size.width}×{size.height}
+            拖动调整位置，{touch ? '双指缩放' : '滚轮缩放'} · {size.width}×{size.height}
           </p>
         </div>
       }

@@ -10,7 +10,7 @@ import {
 } from '../draw';
 import { fitPlacement, rescale, transformAbout, type Placement } from '../transform';
 import { usePlacement, usePlacementGestures } from '../use_gestures';
-import { EditorShell, fitBox, Icon, Row, Swatch, ToolButton, useElementSize } from '../ui';
+import { EditorShell, fitBox, Icon, Row, Swatch, ToolButton, useElementSize, useTouchScreen } from '../ui';
 import type { EditorProps } from './id_photo_editor';
 
 export const jigsawSwatches = [
@@ -46,6 +46,7 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
   // The background photo goes with the editor.
   useEffect(() => () => photoRef.current?.close(), []);
   const [busy, setBusy] = useState(false);
+  const touch = useTouchScreen();
   const [photoError, setPhotoError] = useState('');
 
   const stageRef = useRef<HTMLDivElement>(null);
@@ -106,7 +107,7 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
       const size = outRef.current;
       const canvas = makeCanvas(size.width, size.height);
       paint(canvas.getContext('2d')!, image, background, size.width, size.height, placementRef.current);
-      onDone(await canvasToBlob(canvas, 'image/png'));
+      await onDone(await canvasToBlob(canvas, 'image/png'));
     } finally {
       setBusy(false);
     }
@@ -127,7 +128,9 @@ export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
             data-testid="jigsaw-canvas"
             style={{ width: frame.width, height: frame.height }}
           />
-          <p className="tvh-hint">{photoError || '拖动移动，双指缩放旋转，滚轮缩放'}</p>
+          <p className="tvh-hint">
+            {photoError || (touch ? '拖动移动，双指缩放旋转' : '拖动移动，滚轮缩放')}
+          </p>
         </div>
       }
     >

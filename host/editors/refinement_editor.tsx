@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { canvasToBlob } from '../draw';
 import { fitPlacement, toPicture, type Placement, type Point } from '../transform';
 import { usePlacementGestures } from '../use_gestures';
-import { EditorShell, Icon, Row, ToolButton, useElementSize } from '../ui';
+import { EditorShell, Icon, Row, ToolButton, useElementSize, useTouchScreen } from '../ui';
 import type { EditorProps } from './id_photo_editor';
 
 type BrushMode = 'erase' | 'restore';
@@ -24,6 +24,7 @@ export function RefinementEditor({ image, onCancel, onDone }: EditorProps) {
   const [brush, setBrush] = useState(brushLimits.initial);
   const [strokeCount, setStrokeCount] = useState(0);
   const [busy, setBusy] = useState(false);
+  const touch = useTouchScreen();
   // null until the user zooms: until then the picture follows the stage's size.
   const [placement, setPlacementState] = useState<Placement | null>(null);
   const placementRef = useRef<Placement | null>(null);
@@ -137,7 +138,7 @@ export function RefinementEditor({ image, onCancel, onDone }: EditorProps) {
     if (!canvas) return;
     setBusy(true);
     try {
-      onDone(await canvasToBlob(canvas, 'image/png'));
+      await onDone(await canvasToBlob(canvas, 'image/png'));
     } finally {
       setBusy(false);
     }
@@ -188,7 +189,9 @@ export function RefinementEditor({ image, onCancel, onDone }: EditorProps) {
             <canvas ref={workingRef} width={width} height={height} data-testid="refinement-canvas" />
           </div>
           <div ref={cursorRef} className="tvh-brush-cursor" />
-          <p className="tvh-hint">{mode === 'erase' ? '涂抹擦除背景' : '涂抹恢复原图'}，双指或滚轮缩放</p>
+          <p className="tvh-hint">
+            {mode === 'erase' ? '涂抹擦除背景' : '涂抹恢复原图'}，{touch ? '双指缩放' : '滚轮缩放'}
+          </p>
         </div>
       }
     >

@@ -19,8 +19,19 @@ interface Seen {
   loadingShown: boolean;
 }
 
+// A cut-out as the portrait service sends it: megabytes of Base64 in one JSON string.
+const photo = 'iVBORw0KGgo' + 'QUJD'.repeat(75_000);
+const quoted = 'say \\"hi\\" ' + 'x'.repeat(300);
+// Long, but no string: it stays.
+const numbers = `[${Array(200).fill(0).join(',')}]`;
+
 // Answers by path; "/hang" never answers.
 const answers: Record<string, { status: number; body: string }> = {
+  '/cutout': {
+    status: 200,
+    body: `{"results":{"img":"${photo}","n":${numbers},"w":"${quoted}"},"status":0,"msg":"好"}`,
+  },
+  '/long-error': { status: 500, body: 'E'.repeat(5000) },
   '/ok': { status: 200, body: '{"results":{"a":1},"status":0,"msg":"好"}' },
   '/no-content': { status: 204, body: '' },
   '/accepted': { status: 202, body: 'queued' },
@@ -236,5 +247,39 @@ describe('log lines', () => {
     await HttpController.instance.post(`${origin}/status-text`);
     expect(logLines[1]).toBe(`end | ${origin}/status-text {"status":"0"}`);
     expect(consoleLines).toEqual(['TypeError: "status" is not an integer: "0"']);
+  });
+
+  describe('long values', () => {
+    const short = (text: string) => `${text.slice(0, 32)}…(${text.length} chars)`;
+
+    it.each([
+      { name: '256 characters stay whole', value: 'a'.repeat(256), logged: 'a'.repeat(256) },
+      { name: '257 characters are cut to 32', value: 'b'.repeat(257), logged: short('b'.repeat(257)) },
+      { name: 'a photo is cut to 32', value: photo, logged: short(photo) },
+    ])('post line: $name', async ({ value, logged }) => {
+      await HttpController.instance.post(`${origin}/form`, { params: { action: 'base64', context: value } });
+      expect(logLines[0]).toBe(
+        `post | ${origin}/form, {action: base64, context: ${logged}, bao: com.korvane.lumet}`,
+      );
+      expect(new URLSearchParams(seen[0].body).get('context')).toBe(value);
+    });
+
+    it('post line: a long SMS code is still only asterisks', async () => {
+      await HttpController.instance.post(`${origin}/form`, { params: { checked: '9'.repeat(300) } });
+      expect(logLines[0]).toBe(`post | ${origin}/form, {checked: ***, bao: com.korvane.lumet}`);
+    });
+
+    it('end line: long strings inside the JSON are cut, the rest stays as it came', async () => {
+      const answer = await HttpController.instance.post(`${origin}/cutout`);
+      expect(logLines[1]).toBe(
+        `end | ${origin}/cutout {"results":{"img":"${short(photo)}","n":${numbers},"w":"${short(quoted)}"},"status":0,"msg":"好"}`,
+      );
+      expect((answer.results as { img: string }).img).toBe(photo);
+    });
+
+    it('a long body that is not JSON is cut as one value, also in the error line', async () => {
+      await HttpController.instance.post(`${origin}/long-error`);
+      expect(consoleLines).toEqual([`bad response: HTTP status 500, ${short('E'.repeat(5000))}`]);
+    });
   });
 });

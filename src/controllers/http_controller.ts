@@ -108,6 +108,40 @@ function describe(e: unknown): string {
   return String(e);
 }
 
+// Photos and cut-outs travel as Base64 text; a log line keeps only the start of such values.
+const longValue = 256;
+const keptChars = 32;
+
+function shortened(value: string): string {
+  return value.length > longValue ? `${value.slice(0, keptChars)}…(${value.length} chars)` : value;
+}
+
+// An answer body for the log: a JSON text with each long string shortened inside its quotes and
+// everything else as it came; any other text as one value.
+function loggedBody(body: string): string {
+  if (!/^\s*[{[]/.test(body)) return shortened(body);
+  let out = '';
+  let from = 0;
+  let open: number;
+  while ((open = body.indexOf('"', from)) !== -1) {
+    const close = closingQuote(body, open);
+    out += body.slice(from, open + 1) + shortened(body.slice(open + 1, close)) + body.slice(close, close + 1);
+    from = close + 1;
+  }
+  return out + body.slice(from);
+}
+
+// Where the JSON string opened at `open` ends (the text's end if it never does). A quote after
+// an odd number of backslashes is part of the string.
+function closingQuote(text: string, open: number): number {
+  for (let at = text.indexOf('"', open + 1); at !== -1; at = text.indexOf('"', at + 1)) {
+    let backslashes = 0;
+    while (text[at - 1 - backslashes] === '\\') backslashes++;
+    if (backslashes % 2 === 0) return at;
+  }
+  return text.length;
+}
+
 // The text form used in log lines: {name: value, other: value}, lists as [a, b].
 export function textForm(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
@@ -161,22 +195,25 @@ export class HttpController {
       const user = UserController();
       if (user.logined) params.uid = user.uid;
       const fields = Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]);
-      log(`post | ${url}, {${fields.map(([k, v]) => `${k}: ${k === 'checked' ? '***' : v}`).join(', ')}}`);
+      const logged = fields.map(([k, v]) => `${k}: ${k === 'checked' ? '***' : shortened(v)}`);
+      log(`post | ${url}, {${logged.join(', ')}}`);
 
       let answer: { status: number; body: string };
       try {
         answer = await this.client.post(url, fields);
       } catch (e) {
         const error = e as HttpClientError;
-        console.log(`${error.message}, ${error.response ?? 'null'}`);
+        console.log(
+          `${error.message}, ${error.response === undefined ? 'null' : loggedBody(error.response)}`,
+        );
         return new ResponseBean({ status: failureStatus, msg: failureMessage });
       }
-      log(`end | ${url} ${answer.body}`);
+      log(`end | ${url} ${loggedBody(answer.body)}`);
       if (answer.status !== 200) return new ResponseBean({ status: answer.status, msg: failureMessage });
       if (!decodeResult) return new ResponseBean({ results: answer.body, status: 0, msg: '' });
       const json: unknown = JSON.parse(answer.body);
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        throw new TypeError(`the answer is not a JSON object: ${answer.body}`);
+        throw new TypeError(`the answer is not a JSON object: ${loggedBody(answer.body)}`);
       }
       return ResponseBean.fromJson(json as Record<string, unknown>);
     } catch (e) {

@@ -19,14 +19,34 @@ import './login_page.css';
 
 const maxInputLength = 11;
 
-// The native input inside an IonInput, so the state can take the keyboard away.
-function attachFocus(handle: FocusHandle) {
+const clearLabel = '清除';
+
+// Ionic names its clear button "reset" for screen readers and renders it after the field; the
+// label is put right whenever the button appears or Ionic writes its own back.
+function labelClearButton(input: HTMLIonInputElement): () => void {
+  const relabel = () => {
+    const button = input.querySelector('.input-clear-icon');
+    // Only a change: writing the same value would wake the observer again.
+    if (button && button.getAttribute('aria-label') !== clearLabel)
+      button.setAttribute('aria-label', clearLabel);
+  };
+  relabel();
+  const observer = new MutationObserver(relabel);
+  observer.observe(input, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+  return () => observer.disconnect();
+}
+
+// The native input inside an IonInput, so the state can take the keyboard away; and the clear
+// button's label.
+function attachField(handle: FocusHandle) {
   return (input: HTMLIonInputElement | null) => {
-    if (!input) {
-      handle.element = null;
-      return;
-    }
+    if (!input) return;
     handle.element = { blur: () => void input.getInputElement().then((el) => el.blur()) };
+    const unlabel = labelClearButton(input);
+    return () => {
+      handle.element = null;
+      unlabel();
+    };
   };
 }
 
@@ -54,15 +74,15 @@ const NumberField = observer(function NumberField({
   label: string;
   placeholder: string;
 }) {
-  const focusRef = useMemo(
-    () => attachFocus(field === 'phone' ? state.phoneFocus : state.codeFocus),
+  const fieldRef = useMemo(
+    () => attachField(field === 'phone' ? state.phoneFocus : state.codeFocus),
     [state, field],
   );
   return (
     <>
       <IonIcon className="login-field-icon" icon={icon} />
       <IonInput
-        ref={focusRef}
+        ref={fieldRef}
         className="login-input"
         aria-label={label}
         placeholder={placeholder}
@@ -155,7 +175,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
         icon={state.agreed ? checkmarkCircle : ellipseOutline}
       />
       <span className="login-consent-text">
-        登录注册即说明您已同意
+        <span className="login-consent-words">登录注册即说明您已同意</span>
         <span
           className="login-consent-link"
           role="link"
@@ -163,7 +183,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
         >
           《隐私政策》
         </span>
-        和
+        <span className="login-consent-words">和</span>
         <span
           className="login-consent-link"
           role="link"
