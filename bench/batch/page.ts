@@ -12,9 +12,9 @@ import { setLogWriter } from '../../src/platform/log';
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the
 // file store. Before the second photo it waits, so the heap can be read after the first.
 
-type Span = [number, number];
+export type Span = [number, number];
 
-interface PhotoTimes {
+export interface PhotoTimes {
   bytes?: Span;
   compress?: Span;
   post?: Span;
@@ -45,7 +45,9 @@ function instrument(): void {
   files.write = (path, bytes) => timed('store', () => write(path, bytes));
   const client = HttpController.instance;
   const post = client.post.bind(client);
+  // Only the cut requests: the user record's own refresh goes through the client too.
   client.post = (path, options) => {
+    if (!path.includes('/api/file/')) return post(path, options);
     // The client completes the fields in place ("bao", "uid").
     bench.lastRequest = { path, params: options?.params ?? {} };
     return timed('post', () => post(path, options));

@@ -20,6 +20,7 @@ import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index
 import { readSettings } from '../../server/src/settings';
 import { findChromium } from '../../e2e/support/chromium';
 import { camera } from '../compress/photos';
+import type { PhotoTimes, Span } from './page';
 
 const modes = ['人像', '头像', '物体'] as const;
 
@@ -32,14 +33,6 @@ const mode = (option('--mode') ?? '人像') as (typeof modes)[number];
 if (!modes.includes(mode)) throw new Error(`--mode must be one of ${modes.join(', ')}`);
 const count = Number(option('--photos') ?? 10);
 const here = fileURLToPath(new URL('.', import.meta.url));
-
-type Span = [number, number];
-interface PhotoTimes {
-  bytes?: Span;
-  compress?: Span;
-  post?: Span;
-  store?: Span;
-}
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
