@@ -59,7 +59,7 @@ async function scriptService(page: Page, { refuseAt = 0, hold = [] as number[] }
 
 async function openBatch(
   page: Page,
-  specs: { base64?: string; width?: number; height?: number }[] = photos.map((name) => ({
+  picks: { base64?: string; width?: number; height?: number }[] = photos.map((name) => ({
     base64: fixture(name).toString('base64'),
   })),
 ) {
@@ -68,9 +68,9 @@ async function openBatch(
     window.cutHarness.logIn();
     window.cutHarness.useFakeGallery();
   });
-  await page.evaluate((s) => window.cutHarness.openBatch(s, true), specs);
+  await page.evaluate((s) => window.cutHarness.openBatch(s, true), picks);
   const batch = pageOf(page, '/BatchCutPage');
-  await expect(batch.locator('.batch-row')).toHaveCount(specs.length);
+  await expect(batch.locator('.batch-row')).toHaveCount(picks.length);
   return batch;
 }
 
@@ -227,7 +227,7 @@ test('a photo reported 0 high shows its row without a thumbnail and fails on its
 
 test('a real run of 10 photos against the reference backend ends with 10 cut-outs', async ({ page }) => {
   test.setTimeout(180_000);
-  const specs = await Promise.all(
+  const picks = await Promise.all(
     Array.from({ length: 10 }, async (_, i) => ({
       base64: (
         await sharp(fixture('astronaut'))
@@ -240,7 +240,7 @@ test('a real run of 10 photos against the reference backend ends with 10 cut-out
   );
   const cuts: Request[] = [];
   page.on('request', (r) => void (r.url().endsWith('/api/file/tencentcloud/') && cuts.push(r)));
-  const batch = await openBatch(page, specs);
+  const batch = await openBatch(page, picks);
 
   await button(batch, '一键抠图').click();
   await expect(button(batch, '保存所有')).toBeVisible({ timeout: 150_000 });

@@ -77,26 +77,26 @@ const routes: NamedRoute[] = [
 
 // A photo for the batch page: real bytes, or only a reported size (a photo the picker could not
 // measure).
-export interface AssetSpec {
+export interface PickedPhoto {
   base64?: string;
   width?: number;
   height?: number;
 }
 
-async function makeAsset(spec: AssetSpec): Promise<PickedAsset> {
-  if (spec.base64) {
-    const real = await assetFromBlob(new Blob([decodeBase64(spec.base64) as Uint8Array<ArrayBuffer>]));
-    if (spec.width === undefined && spec.height === undefined) return real;
+async function makeAsset(pick: PickedPhoto): Promise<PickedAsset> {
+  if (pick.base64) {
+    const real = await assetFromBlob(new Blob([decodeBase64(pick.base64) as Uint8Array<ArrayBuffer>]));
+    if (pick.width === undefined && pick.height === undefined) return real;
     return {
-      width: spec.width ?? real.width,
-      height: spec.height ?? real.height,
+      width: pick.width ?? real.width,
+      height: pick.height ?? real.height,
       getThumbUrl: (w, h, q) => real.getThumbUrl(w, h, q),
       getBytes: (q) => real.getBytes(q),
     };
   }
   return {
-    width: spec.width ?? 0,
-    height: spec.height ?? 0,
+    width: pick.width ?? 0,
+    height: pick.height ?? 0,
     getThumbUrl: () => Promise.reject(new Error('no thumbnail')),
     getBytes: () => Promise.reject(new Error('no bytes')),
   };
@@ -180,8 +180,8 @@ const cutHarness = {
       under(spacer, () => Nav.push(OneKeyCutPage, { path, isIdPhoto })),
     );
   },
-  async openBatch(specs: AssetSpec[], spacer = false) {
-    const assets = await Promise.all(specs.map(makeAsset));
+  async openBatch(picks: PickedPhoto[], spacer = false) {
+    const assets = await Promise.all(picks.map(makeAsset));
     record(
       'BatchCutPage',
       under(spacer, () => Nav.push(BatchCutPage, { assets })),
