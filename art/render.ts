@@ -41,6 +41,14 @@ const targets: Target[] = [
     width: 240,
     height: 240,
   })),
+  // Marks and buttons of the cut-out pages, at 3× their size on screen.
+  ...(['cuting', 'check', 'fail', 'home_ico'] as const).map((name) => ({
+    svg: `${name}.svg`,
+    out: `${images}/${name}.png`,
+    width: 72,
+    height: 72,
+  })),
+  { svg: 'place.svg', out: `${images}/place.png`, width: 240, height: 240 },
   { svg: 'icon.svg', out: `${icons}/icon-192.png`, width: 192, height: 192 },
   { svg: 'icon.svg', out: `${icons}/icon-512.png`, width: 512, height: 512 },
   { svg: 'icon_maskable.svg', out: `${icons}/icon-maskable-512.png`, width: 512, height: 512 },
