@@ -177,7 +177,13 @@ test.describe('my pictures', () => {
     const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell');
     await expect(cells.locator('img')).toHaveCount(3);
 
-    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await cells.nth(i).boundingBox())!));
+    // Measured in one frame: the page may still be sliding in.
+    const boxes = await cells.evaluateAll((els) =>
+      els.map((el) => {
+        const { x, y, width, height } = el.getBoundingClientRect();
+        return { x, y, width, height };
+      }),
+    );
     expect(boxes[0].y).toBe(boxes[1].y);
     expect(boxes[1].x - boxes[0].x - boxes[0].width).toBeCloseTo(10, 0);
     expect(boxes[2].y - boxes[0].y - boxes[0].height).toBeCloseTo(10, 0);
