@@ -1,7 +1,9 @@
 import imageCompression from 'browser-image-compression';
 import { FileUtil } from '../../src/common/file_util';
 import { encodeBase64 } from '../../src/platform/base64';
+import { files } from '../../src/platform/files';
 import { compressImage, openCompressor } from '../../src/platform/image_compressor';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
 
 // The browser side of the compression benchmark: each method runs on photos held in memory and
 // reports its time; `watch` measures the main thread's longest task while one call runs.
@@ -63,6 +65,22 @@ const methods = {
 
 export type Method = keyof typeof methods;
 
+// How the pages reach FileUtil with a photo: the one-key page with the picked file (a blob: URL on
+// the web) or the cropped one (a file in the temporary directory), the batch page with the bytes
+// of a picked asset — read by the page before its call ('assetRead', for comparison).
+export type Road = 'picked' | 'cropped' | 'asset' | 'assetRead';
+
+const staged: { picked?: string; cropped?: string; asset?: PickedAsset; bytes?: Uint8Array } = {};
+
+function showPhoto(url: string): Promise<void> {
+  document.querySelector('img')?.remove();
+  const img = document.createElement('img');
+  img.style.width = '100%';
+  img.src = url;
+  document.body.append(img);
+  return img.decode();
+}
+
 const bench = {
   async load(name: string): Promise<number> {
     const bytes = new Uint8Array(await (await fetch(`/photos/${name}`)).arrayBuffer());
@@ -89,6 +107,38 @@ const bench = {
       session.close();
     }
     return { open, encodes };
+  },
+  // Puts the photo where each road takes it from, and shows it as the one-key page does.
+  async stage(name: string): Promise<void> {
+    const bytes = photos.get(name)!;
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'image/jpeg' });
+    if (staged.picked) URL.revokeObjectURL(staged.picked);
+    staged.picked = URL.createObjectURL(file);
+    staged.cropped = `${await files.tempDir()}/bench_${name}`;
+    await files.write(staged.cropped, bytes);
+    staged.asset = await assetFromBlob(file);
+    await showPhoto(staged.picked);
+  },
+  // The batch page's bytes are read before its compress call.
+  async readAsset(): Promise<void> {
+    staged.bytes = await staged.asset!.getBytes();
+  },
+  async road(road: Road): Promise<number> {
+    const plain = console.log;
+    console.log = () => undefined;
+    try {
+      if (road === 'assetRead') return (await staged.asset!.getBytes()).byteLength;
+      const out =
+        road === 'asset'
+          ? await FileUtil.compressImageWithByteData(1_048_576, staged.bytes!)
+          : await FileUtil.compressImageWithFile(
+              1_000_000,
+              road === 'picked' ? staged.picked! : staged.cropped!,
+            );
+      return out.byteLength;
+    } finally {
+      console.log = plain;
+    }
   },
   // The long tasks (over 50 ms) the browser reports on the main thread while one call runs.
   async longTasks(method: Method, name: string, maxBytes: number): Promise<number[]> {

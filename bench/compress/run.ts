@@ -4,71 +4,17 @@
 //
 //   npx tsx bench/compress/run.ts [runs]
 
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { availableParallelism } from 'node:os';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { findChromium } from '../../e2e/support/chromium';
 import { targetSize } from '../../src/platform/image_header';
+import { median, ms, openBenchPage, ratio } from './harness';
 import type { Method } from './page';
 import { makePhotos, type Photo } from './photos';
+import { cdpSession, traceMainThread, type Task } from './trace';
 
 const runs = Number(process.argv[2] ?? 7);
 const maxBytes = 1_000_000;
-const here = fileURLToPath(new URL('.', import.meta.url));
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-function serve(outDir: string, photos: Photo[]): Promise<Server> {
-  const byName = new Map(photos.map((p) => [p.name, p.bytes]));
-  const library = readFileSync('node_modules/browser-image-compression/dist/browser-image-compression.js');
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const asked = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const path = asked === '/' ? '/index.html' : asked;
-    const photo = path.startsWith('/photos/') ? byName.get(path.slice('/photos/'.length)) : undefined;
-    let body: Buffer | undefined = photo;
-    let type = photo ? 'image/jpeg' : types[extname(path)];
-    if (path === '/bic.js') [body, type] = [library, 'text/javascript'];
-    if (!body) {
-      try {
-        body = readFileSync(join(outDir, normalize(path)));
-      } catch {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 // sharp: decode, turn upright, shrink to the same size as ours and encode at each quality —
 // decoding once for all qualities, or again for every one.
@@ -138,55 +84,27 @@ async function describeOutput(base64: string | undefined): Promise<string> {
   return `${meta.width}×${meta.height} ${meta.format}`;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  tdur?: number;
-  args: { name?: string };
-}
-
-// The main thread's longest task while one call runs, from a Chromium trace: its wall time and
-// the CPU time within it (the two differ when the machine is busy and the thread waits for a
-// core). Plus the long tasks (over 50 ms) the page itself was told about.
+// The main thread's longest task while one call runs, from a Chromium trace (unthrottled; the
+// main-thread benchmark throttles like a slow phone): its wall time and the CPU time within it
+// (the two differ when the machine is busy and the thread waits for a core). Plus the long tasks
+// (over 50 ms) the page itself was told about.
 async function mainThread(page: Page, method: Method, photo: Photo): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  let wall = 0;
-  let cpu = 0;
+  const cdp = await cdpSession(page);
+  let longest: Task = { ms: 0, cpuMs: 0, parts: [] };
   let reported = 0;
   for (let i = 0; i < 3; i++) {
-    const events: TraceEvent[] = [];
-    const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-    cdp.on('Tracing.dataCollected', collect);
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline'] },
-      transferMode: 'ReportEvents',
+    const tasks = await traceMainThread(cdp, async () => {
+      const longTasks = await page.evaluate(([m, n, b]) => window.bench.longTasks(m, n, b), [
+        method,
+        photo.name,
+        maxBytes,
+      ] as const);
+      reported += longTasks.length;
     });
-    const longTasks = await page.evaluate(([m, n, b]) => window.bench.longTasks(m, n, b), [
-      method,
-      photo.name,
-      maxBytes,
-    ] as const);
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-    reported += longTasks.length;
-    const main = new Set(
-      events
-        .filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain')
-        .map((e) => `${e.pid}:${e.tid}`),
-    );
-    for (const e of events) {
-      if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !main.has(`${e.pid}:${e.tid}`))
-        continue;
-      if ((e.dur ?? 0) / 1000 > wall) [wall, cpu] = [(e.dur ?? 0) / 1000, (e.tdur ?? 0) / 1000];
-    }
+    for (const t of tasks) if (t.ms > longest.ms) longest = t;
   }
   await cdp.detach();
-  return `longest task ${wall.toFixed(1)} ms (${cpu.toFixed(1)} ms CPU); long tasks reported to the page: ${reported}`;
+  return `longest task ${longest.ms.toFixed(1)} ms (${longest.cpuMs.toFixed(1)} ms CPU); long tasks reported to the page: ${reported}`;
 }
 
 async function onePass(page: Page, photo: Photo): Promise<void> {
@@ -260,40 +178,26 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'compress-bench-'));
-  const outDir = join(work, 'dist');
   console.log(`Building the page and making the photos (${runs} runs each, budget ${maxBytes} bytes)…`);
-  const [photos] = await Promise.all([makePhotos(), buildPage(outDir)]);
-  const server = await serve(outDir, [...photos.onePass, photos.threePass]);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+  let three: Photo | undefined;
+  const bench = await openBenchPage(async () => {
+    const { onePass, threePass } = await makePhotos();
+    three = threePass;
+    return [...onePass, threePass];
   });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => window.bench !== undefined);
-    for (const photo of [...photos.onePass, photos.threePass]) {
-      await page.evaluate((n) => window.bench.load(n), photo.name);
-    }
+    const { page, photos, browser } = bench;
+    const onePassPhotos = photos.filter((p) => p !== three);
     // Warm up the worker, the library and the JIT.
     for (const method of ['ours', 'library', 'redecode'] as const)
-      await sample(page, method, photos.onePass[0]);
+      await sample(page, method, onePassPhotos[0]);
     console.log(
       `Chromium ${browser.version()}; sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), concurrency ${sharp.concurrency()}`,
     );
-    for (const photo of photos.onePass) await onePass(page, photo);
-    await threePass(page, photos.threePass);
+    for (const photo of onePassPhotos) await onePass(page, photo);
+    await threePass(page, three!);
   } finally {
-    await browser.close();
-    server.close();
-    await rm(work, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
