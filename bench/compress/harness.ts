@@ -65,13 +65,14 @@ function serve(outDir: string, photos: Photo[]): Promise<Server> {
 export interface BenchPage {
   browser: Browser;
   page: Page;
+  photos: Photo[];
+  // Another page with the given photos loaded, in a context of its own (a fresh renderer).
+  freshPage(photos: Photo[]): Promise<Page>;
   close(): Promise<void>;
 }
 
 // Builds and serves the page, opens it with every photo loaded into it.
-export async function openBenchPage(
-  makePhotos: () => Promise<Photo[]>,
-): Promise<BenchPage & { photos: Photo[] }> {
+export async function openBenchPage(makePhotos: () => Promise<Photo[]>): Promise<BenchPage> {
   const work = await mkdtemp(join(tmpdir(), 'compress-bench-'));
   const outDir = join(work, 'dist');
   const [photos] = await Promise.all([makePhotos(), buildPage(outDir)]);
@@ -90,13 +91,16 @@ export async function openBenchPage(
     server.close();
     await rm(work, { recursive: true, force: true });
   };
-  try {
+  const freshPage = async (loaded: Photo[]) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => window.bench !== undefined);
-    for (const photo of photos) await page.evaluate((n) => window.bench.load(n), photo.name);
-    return { browser, page, photos, close };
+    for (const photo of loaded) await page.evaluate((n) => window.bench.load(n), photo.name);
+    return page;
+  };
+  try {
+    return { browser, page: await freshPage(photos), photos, freshPage, close };
   } catch (e) {
     await close();
     throw e;

@@ -26,9 +26,13 @@ const roads: { road: Road; label: string }[] = [
   { road: 'assetRead', label: '(before it, outside FileUtil: asset.getBytes())' },
 ];
 
+// Wall times, and the CPU times of the thread: on a busy machine a task's wall time also counts
+// the time the thread waited for a core.
 interface Sample {
   longest: number;
+  longestCpu: number;
   over: number;
+  overCpu: number;
   long: Task[];
 }
 
@@ -42,15 +46,21 @@ async function sample(page: Page, cdp: CDPSession, photo: Photo, road: Road): Pr
     verbose,
   });
   const long = tasks.filter((t) => t.ms > frameMs);
-  return { longest: Math.max(0, ...tasks.map((t) => t.ms)), over: long.length, long };
+  return {
+    longest: Math.max(0, ...tasks.map((t) => t.ms)),
+    longestCpu: Math.max(0, ...tasks.map((t) => t.cpuMs)),
+    over: long.length,
+    overCpu: tasks.filter((t) => t.cpuMs > frameMs).length,
+    long,
+  };
 }
 
 function report(label: string, samples: Sample[]): void {
-  const longest = median(samples.map((s) => s.longest));
-  const over = median(samples.map((s) => s.over));
+  const m = (key: Exclude<keyof Sample, 'long'>) => median(samples.map((s) => s[key]));
   console.log(
-    `  ${label.padEnd(56)} longest ${longest.toFixed(1).padStart(5)} ms, over ${frameMs} ms: ${over}` +
-      `   (runs: ${samples.map((s) => `${s.longest.toFixed(0)}/${s.over}`).join(' ')})`,
+    `  ${label.padEnd(56)} longest ${m('longest').toFixed(1).padStart(5)} ms` +
+      ` (CPU ${m('longestCpu').toFixed(1).padStart(4)}), over ${frameMs} ms: ${m('over')} (CPU: ${m('overCpu')})` +
+      `   runs: ${samples.map((s) => `${s.longest.toFixed(0)}/${s.over}`).join(' ')}`,
   );
   for (const t of samples
     .flatMap((s) => s.long)
@@ -69,18 +79,16 @@ async function main(): Promise<void> {
   try {
     const { page, photos, browser } = bench;
     console.log(`Chromium ${browser.version()}`);
-    const cdp = await cdpSession(page);
     // The first call also starts the compressor's worker: measured on a fresh page each run.
     const first: Sample[] = [];
     for (let i = 0; i < runs; i++) {
-      await page.reload();
-      await page.waitForFunction(() => window.bench !== undefined);
-      await page.evaluate((n) => window.bench.load(n), photos[0].name);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      first.push(await sample(page, cdp, photos[0], 'picked'));
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const fresh = await bench.freshPage([photos[0]]);
+      const freshCdp = await cdpSession(fresh);
+      await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      first.push(await sample(fresh, freshCdp, photos[0], 'picked'));
+      await fresh.context().close();
     }
-    for (const photo of photos.slice(1)) await page.evaluate((n) => window.bench.load(n), photo.name);
+    const cdp = await cdpSession(page);
     for (const photo of photos) {
       console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
       if (photo === photos[0]) report('first call after the page loads (picked photo)', first);

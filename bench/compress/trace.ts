@@ -12,7 +12,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args: { name?: string; data?: Record<string, unknown>; type?: string };
+  args: { name?: string; data?: Record<string, unknown>; type?: string; src_func?: string };
 }
 
 export interface Task {
@@ -29,6 +29,7 @@ const categories = [
   'disabled-by-default-devtools.timeline',
   'v8.execute',
   'disabled-by-default-v8.gc',
+  'disabled-by-default-cppgc',
   'blink',
 ];
 
@@ -107,6 +108,9 @@ function tasksOf(events: TraceEvent[], overMs: number, verbose: boolean): Task[]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`);
+    // Nothing inside says what ran: where the task was posted from does.
+    if (!t.parts.length && task.args.src_func)
+      t.parts = [`posted by ${task.args.src_func.replace(/\(.*$/, '')}`];
   }
   return tasks;
 }
