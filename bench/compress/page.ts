@@ -3,6 +3,7 @@ import { FileUtil } from '../../src/common/file_util';
 import { encodeBase64 } from '../../src/platform/base64';
 import { files } from '../../src/platform/files';
 import { compressImage, openCompressor } from '../../src/platform/image_compressor';
+import { readJpegHeader, targetSize, uprightSize } from '../../src/platform/image_header';
 import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
 
 // The browser side of the compression benchmark: each method runs on photos held in memory and
@@ -51,17 +52,27 @@ const methods = {
     }
   },
   redecode: redecodeEveryPass,
-  async library(_maxBytes: number, input: Uint8Array) {
-    const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
-    const out = await imageCompression(file, {
-      maxSizeMB: 0.95,
-      maxWidthOrHeight: 1920,
-      useWebWorker: true,
-      libURL: new URL('/bic.js', location.href).href,
-    });
-    return { out: new Uint8Array(await out.arrayBuffer()), passes: 0 };
-  },
+  // Starting at our first quality, 0.9.
+  library: (maxBytes: number, input: Uint8Array) => library(maxBytes, input, 0.9),
+  // Its own default first quality (1).
+  libraryDefault: (maxBytes: number, input: Uint8Array) => library(maxBytes, input),
 };
+
+// browser-image-compression with our budget and our output size (its longest side limit set to
+// the longest side ours gives).
+async function library(maxBytes: number, input: Uint8Array, initialQuality?: number) {
+  const header = readJpegHeader(input);
+  const target = header ? targetSize(uprightSize(header), 1920, 1080) : { width: 1920, height: 1920 };
+  const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
+  const out = await imageCompression(file, {
+    maxSizeMB: maxBytes / 2 ** 20,
+    maxWidthOrHeight: Math.max(target.width, target.height),
+    initialQuality,
+    useWebWorker: true,
+    libURL: new URL('/bic.js', location.href).href,
+  });
+  return { out: new Uint8Array(await out.arrayBuffer()), passes: 0 };
+}
 
 export type Method = keyof typeof methods;
 

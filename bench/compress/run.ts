@@ -1,6 +1,7 @@
 // Compression benchmark: FileUtil.compressImageWithByteData in Chromium against
-// browser-image-compression in the same page and against sharp doing the same decode, shrink and
-// encode natively in Node. Prints figures; asserts nothing.
+// browser-image-compression in the same page (starting at our first quality, 0.9, and at its own
+// default) and against sharp doing the same decode, shrink and encode natively in Node (one
+// pipeline, and in two steps). Prints figures; asserts nothing.
 //
 //   npx tsx bench/compress/run.ts [runs]
 
@@ -16,9 +17,24 @@ import { cdpSession, traceMainThread, type Task } from './trace';
 const runs = Number(process.argv[2] ?? 7);
 const maxBytes = 1_000_000;
 
-// sharp: decode, turn upright, shrink to the same size as ours and encode at each quality —
-// decoding once for all qualities, or again for every one.
-async function sharpRun(bytes: Buffer, qualities: number[], decodeOnce: boolean): Promise<number> {
+// sharp, as one pipeline: decode, turn upright, shrink to at least 1920 × 1080 (the size ours
+// gives) and encode, in one chain — once per quality.
+async function sharpPipeline(bytes: Buffer, qualities: number[]): Promise<{ ms: number; out: Buffer }> {
+  const start = performance.now();
+  let out: Buffer = Buffer.alloc(0);
+  for (const quality of qualities) {
+    out = await sharp(bytes)
+      .rotate()
+      .resize({ width: 1920, height: 1080, fit: 'outside', withoutEnlargement: true })
+      .jpeg({ quality })
+      .toBuffer();
+  }
+  return { ms: performance.now() - start, out };
+}
+
+// sharp in two steps, as first measured: the size from the metadata, then decode, turn and shrink
+// into raw pixels once, and encode those at each quality.
+async function sharpTwoSteps(bytes: Buffer, qualities: number[]): Promise<number> {
   const start = performance.now();
   const meta = await sharp(bytes).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
@@ -26,14 +42,13 @@ async function sharpRun(bytes: Buffer, qualities: number[], decodeOnce: boolean)
     ? { width: meta.height, height: meta.width }
     : { width: meta.width, height: meta.height };
   const target = targetSize(upright, 1920, 1080);
-  const shrink = () => sharp(bytes).rotate().resize(target.width, target.height);
-  if (decodeOnce) {
-    const raw = await shrink().raw().toBuffer({ resolveWithObject: true });
-    for (const quality of qualities) {
-      await sharp(raw.data, { raw: raw.info }).jpeg({ quality }).toBuffer();
-    }
-  } else {
-    for (const quality of qualities) await shrink().jpeg({ quality }).toBuffer();
+  const raw = await sharp(bytes)
+    .rotate()
+    .resize(target.width, target.height)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  for (const quality of qualities) {
+    await sharp(raw.data, { raw: raw.info }).jpeg({ quality }).toBuffer();
   }
   return performance.now() - start;
 }
@@ -107,35 +122,57 @@ async function mainThread(page: Page, method: Method, photo: Photo): Promise<str
   return `longest task ${longest.ms.toFixed(1)} ms (${longest.cpuMs.toFixed(1)} ms CPU); long tasks reported to the page: ${reported}`;
 }
 
+const libraries = ['library', 'libraryDefault'] as const;
+const libraryLabel = { library: 'library at 0.9', libraryDefault: 'library, its default' };
+
 async function onePass(page: Page, photo: Photo): Promise<void> {
-  const times: Record<string, number[]> = { ours: [], library: [], sharp: [], sharpAllCores: [] };
+  const times: Record<string, number[]> = {
+    ours: [],
+    library: [],
+    libraryDefault: [],
+    pipeline: [],
+    twoSteps: [],
+    pipelineAllCores: [],
+  };
   const first: Partial<Record<Method, Sample>> = {};
+  let sharpOut: Buffer = Buffer.alloc(0);
   for (let i = 0; i < runs; i++) {
-    for (const method of ['ours', 'library'] as const) {
+    for (const method of ['ours', ...libraries] as const) {
       const s = await sample(page, method, photo, i === 0);
       first[method] ??= s;
       times[method].push(s.ms);
     }
-    times.sharp.push(await sharpRun(photo.bytes, [90], true));
-    times.sharpAllCores.push(await withAllCores(() => sharpRun(photo.bytes, [90], true)));
+    const piped = await sharpPipeline(photo.bytes, [90]);
+    sharpOut = piped.out;
+    times.pipeline.push(piped.ms);
+    times.twoSteps.push(await sharpTwoSteps(photo.bytes, [90]));
+    times.pipelineAllCores.push((await withAllCores(() => sharpPipeline(photo.bytes, [90]))).ms);
   }
-  const [ours, library, native] = [median(times.ours), median(times.library), median(times.sharp)];
+  const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+  const sharpMeta = await sharp(sharpOut).metadata();
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours            ${ms(ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
+    `  ours                     ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
   );
+  for (const method of libraries) {
+    console.log(
+      `  ${libraryLabel[method].padEnd(24)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes, ${await describeOutput(first[method]!.output)}`,
+    );
+  }
   console.log(
-    `  library         ${ms(library).padStart(7)}  ${first.library!.size} bytes, ${await describeOutput(first.library!.output)}`,
+    `  sharp, one pipeline      ${ms(m.pipeline).padStart(7)}  ${sharpOut.length} bytes, ${sharpMeta.width}×${sharpMeta.height}   (sharp's default concurrency)`,
   );
-  console.log(`  sharp (Node)    ${ms(native).padStart(7)}   (sharp's default concurrency)`);
-  console.log(`  sharp, ${cores} threads ${ms(median(times.sharpAllCores)).padStart(6)}`);
-  console.log(`  ours / sharp    ${ratio(ours, native).padStart(7)}   (target ≤ 1.30×)`);
-  console.log(`  ours / library  ${ratio(ours, library).padStart(7)}   (target ≤ 0.75×)`);
+  console.log(`  sharp, two steps         ${ms(m.twoSteps).padStart(7)}   (metadata, then decode once)`);
+  console.log(`  sharp pipeline, ${cores} threads ${ms(m.pipelineAllCores).padStart(6)}`);
+  console.log(`  ours / sharp pipeline    ${ratio(m.ours, m.pipeline).padStart(7)}   (target ≤ 1.30×)`);
+  console.log(`  ours / sharp two steps   ${ratio(m.ours, m.twoSteps).padStart(7)}`);
+  console.log(`  ours / library at 0.9    ${ratio(m.ours, m.library).padStart(7)}   (target ≤ 0.75×)`);
+  console.log(`  ours / library default   ${ratio(m.ours, m.libraryDefault).padStart(7)}`);
   console.log(`  session: ${await breakdown(page, photo, [90])}`);
   console.log(
-    `  main thread during ours: ${await mainThread(page, 'ours', photo)}   (target: no task over 16 ms)`,
+    `  main thread during ours: ${await mainThread(page, 'ours', photo)}   (bench:main-thread throttles)`,
   );
-  console.log(`  main thread during library: ${await mainThread(page, 'library', photo)}`);
+  console.log(`  main thread during library at 0.9: ${await mainThread(page, 'library', photo)}`);
 }
 
 async function threePass(page: Page, photo: Photo): Promise<void> {
@@ -143,12 +180,13 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
     ours: [],
     redecode: [],
     library: [],
-    sharpOnce: [],
-    sharpEvery: [],
+    libraryDefault: [],
+    pipeline: [],
+    twoSteps: [],
   };
   const first: Partial<Record<Method, Sample>> = {};
   for (let i = 0; i < runs; i++) {
-    for (const method of ['ours', 'redecode', 'library'] as const) {
+    for (const method of ['ours', 'redecode', ...libraries] as const) {
       const s = await sample(page, method, photo, i === 0);
       first[method] ??= s;
       times[method].push(s.ms);
@@ -156,24 +194,30 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
   }
   const qualities = Array.from({ length: first.ours!.passes }, (_, i) => 90 - 10 * i);
   for (let i = 0; i < runs; i++) {
-    times.sharpOnce.push(await sharpRun(photo.bytes, qualities, true));
-    times.sharpEvery.push(await sharpRun(photo.bytes, qualities, false));
+    times.pipeline.push((await sharpPipeline(photo.bytes, qualities)).ms);
+    times.twoSteps.push(await sharpTwoSteps(photo.bytes, qualities));
   }
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours (decode once)          ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
+    `  ours (decode once)             ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
   );
   console.log(
-    `  re-decoding every pass      ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes`,
+    `  re-decoding every pass         ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes`,
   );
-  console.log(`  library                     ${ms(m.library).padStart(7)}  ${first.library!.size} bytes`);
-  console.log(`  sharp, decode once          ${ms(m.sharpOnce).padStart(7)}`);
-  console.log(`  sharp, decode every pass    ${ms(m.sharpEvery).padStart(7)}`);
-  console.log(`  ours / re-decoding          ${ratio(m.ours, m.redecode).padStart(7)}   (target ≤ 0.50×)`);
+  for (const method of libraries) {
+    console.log(
+      `  ${libraryLabel[method].padEnd(30)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes`,
+    );
+  }
+  console.log(`  sharp, a pipeline per pass     ${ms(m.pipeline).padStart(7)}`);
+  console.log(`  sharp, two steps (decode once) ${ms(m.twoSteps).padStart(7)}`);
+  console.log(`  ours / re-decoding             ${ratio(m.ours, m.redecode).padStart(7)}   (target ≤ 0.50×)`);
   console.log(`  session: ${await breakdown(page, photo, qualities)}`);
-  console.log(`  ours / sharp (decode once)  ${ratio(m.ours, m.sharpOnce).padStart(7)}`);
-  console.log(`  ours / library              ${ratio(m.ours, m.library).padStart(7)}`);
+  console.log(`  ours / sharp pipelines         ${ratio(m.ours, m.pipeline).padStart(7)}`);
+  console.log(`  ours / sharp two steps         ${ratio(m.ours, m.twoSteps).padStart(7)}`);
+  console.log(`  ours / library at 0.9          ${ratio(m.ours, m.library).padStart(7)}`);
+  console.log(`  ours / library default         ${ratio(m.ours, m.libraryDefault).padStart(7)}`);
   console.log(`  main thread during ours: ${await mainThread(page, 'ours', photo)}`);
 }
 
@@ -189,7 +233,7 @@ async function main(): Promise<void> {
     const { page, photos, browser } = bench;
     const onePassPhotos = photos.filter((p) => p !== three);
     // Warm up the worker, the library and the JIT.
-    for (const method of ['ours', 'library', 'redecode'] as const)
+    for (const method of ['ours', ...libraries, 'redecode'] as const)
       await sample(page, method, onePassPhotos[0]);
     console.log(
       `Chromium ${browser.version()}; sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), concurrency ${sharp.concurrency()}`,
