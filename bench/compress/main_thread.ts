@@ -24,6 +24,7 @@ const roads: { road: Road; label: string }[] = [
   { road: 'cropped', label: 'compressImageWithFile, cropped photo (temporary file)' },
   { road: 'asset', label: 'compressImageWithByteData, batch asset bytes' },
   { road: 'assetRead', label: '(before it, outside FileUtil: asset.getBytes())' },
+  { road: 'shown', label: '(the cropped photo shown: fileUrl, decode, paint)' },
 ];
 
 // Wall times, and the CPU times of the thread: on a busy machine a task's wall time also counts

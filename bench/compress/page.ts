@@ -1,7 +1,7 @@
 import imageCompression from 'browser-image-compression';
 import { FileUtil } from '../../src/common/file_util';
 import { encodeBase64 } from '../../src/platform/base64';
-import { files } from '../../src/platform/files';
+import { fileUrl, files } from '../../src/platform/files';
 import { compressImage, openCompressor } from '../../src/platform/image_compressor';
 import { readJpegHeader, targetSize, uprightSize } from '../../src/platform/image_header';
 import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
@@ -78,8 +78,9 @@ export type Method = keyof typeof methods;
 
 // How the pages reach FileUtil with a photo: the one-key page with the picked file (a blob: URL on
 // the web) or the cropped one (a file in the temporary directory), the batch page with the bytes
-// of a picked asset — read by the page before its call ('assetRead', for comparison).
-export type Road = 'picked' | 'cropped' | 'asset' | 'assetRead';
+// of a picked asset. For comparison, work the pages do around the call: the batch page reading the
+// asset's bytes ('assetRead'), the one-key page showing the cropped photo ('shown').
+export type Road = 'picked' | 'cropped' | 'asset' | 'assetRead' | 'shown';
 
 const staged: { picked?: string; cropped?: string; asset?: PickedAsset; bytes?: Uint8Array } = {};
 
@@ -139,6 +140,13 @@ const bench = {
     console.log = () => undefined;
     try {
       if (road === 'assetRead') return (await staged.asset!.getBytes()).byteLength;
+      if (road === 'shown') {
+        const url = await fileUrl(staged.cropped!);
+        await showPhoto(url);
+        await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+        URL.revokeObjectURL(url);
+        return 0;
+      }
       const out =
         road === 'asset'
           ? await FileUtil.compressImageWithByteData(1_048_576, staged.bytes!)

@@ -121,8 +121,10 @@ export async function fileUrl(path: string): Promise<string> {
   if (isAddress(path)) return path;
   const direct = current().displayUrl?.(path);
   if (direct) return direct;
-  const bytes = await current().read(path);
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
+  // The stored Blob under the type its first bytes tell, without reading or copying the rest.
+  const blob = await readBlob(path);
+  const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+  return URL.createObjectURL(blob.slice(0, blob.size, imageType(head)));
 }
 
 function imageType(bytes: Uint8Array): string {
