@@ -76,6 +76,8 @@ describe('openPicture with a compressor of its own', () => {
 describe('the web compressor', () => {
   class ScriptedWorker {
     static current: ScriptedWorker | undefined;
+    // A worker that fails as it starts, like a module worker in a web view without them.
+    static broken = false;
     readonly received: CompressorRequest[] = [];
     onmessage: ((event: { data: CompressorReply }) => void) | undefined;
     onerror: ((event: { message: string }) => void) | undefined;
@@ -86,6 +88,10 @@ describe('the web compressor', () => {
       // A real transfer: buffers handed over are detached here.
       const request = structuredClone(message, { transfer });
       this.received.push(request);
+      if (ScriptedWorker.broken) {
+        setTimeout(() => this.onerror?.({ message: 'cannot start' }));
+        return;
+      }
       if (request.op === 'put') return;
       const answer: CompressorReply =
         request.op === 'read'
@@ -100,7 +106,10 @@ describe('the web compressor', () => {
     vi.stubGlobal('Worker', ScriptedWorker);
     ScriptedWorker.current?.received.splice(0);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    ScriptedWorker.broken = false;
+  });
 
   const sent = () => ScriptedWorker.current!.received.splice(0);
 
@@ -144,10 +153,15 @@ describe('the web compressor', () => {
     expect(sent()).toMatchObject([{ op: 'read', blob: expect.any(Blob) }]);
   });
 
+  it('reads a Blob on the page where the worker cannot start', async () => {
+    ScriptedWorker.broken = true;
+    expect([...(await readBlobBytes(new Blob([Uint8Array.of(4, 5)])))]).toEqual([4, 5]);
+  });
+
   it('fails an upload whose worker failed in between, and starts a new worker after', async () => {
     const bytes = new Uint8Array(pieceBytes + 1);
-    const failing = ScriptedWorker.current!;
     const upload = openPicture(bytes, { minWidth: 1, minHeight: 1 });
+    const failing = ScriptedWorker.current!;
     failing.onerror?.({ message: 'out of memory' });
     await expect(upload).rejects.toThrow('image compressor failed');
     const next = await openPicture(new Blob([bytes]), { minWidth: 1, minHeight: 1 });

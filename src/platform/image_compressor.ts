@@ -73,11 +73,19 @@ export function checkQuality(quality: number): void {
 }
 
 // Reads a Blob's bytes in the compressor's worker, which hands them over without a copy: reading a
-// big photo then does not hold up the UI thread. Without workers (tests), reads them here.
+// big photo then does not hold up the UI thread. Where there is no worker (tests, web views without
+// module workers), reads them here.
 export async function readBlobBytes(blob: Blob): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined') return new Uint8Array(await blob.arrayBuffer());
-  const reply = await compressorWorker().call({ id: compressorWorker().nextId(), op: 'read', blob });
-  return new Uint8Array(reply.bytes ?? new ArrayBuffer(0));
+  if (typeof Worker !== 'undefined') {
+    try {
+      const worker = compressorWorker();
+      const reply = await worker.call({ id: worker.nextId(), op: 'read', blob });
+      return new Uint8Array(reply.bytes ?? new ArrayBuffer(0));
+    } catch {
+      // read below; a Blob that cannot be read fails there as well
+    }
+  }
+  return new Uint8Array(await blob.arrayBuffer());
 }
 
 // Messages between the page and image_compressor.worker.ts. A picture reaches the worker whole
