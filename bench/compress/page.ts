@@ -1,7 +1,10 @@
 import imageCompression from 'browser-image-compression';
 import { FileUtil } from '../../src/common/file_util';
 import { encodeBase64 } from '../../src/platform/base64';
+import { fileUrl, files } from '../../src/platform/files';
 import { compressImage, openCompressor } from '../../src/platform/image_compressor';
+import { readJpegHeader, targetSize, uprightSize } from '../../src/platform/image_header';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
 
 // The browser side of the compression benchmark: each method runs on photos held in memory and
 // reports its time; `watch` measures the main thread's longest task while one call runs.
@@ -49,19 +52,46 @@ const methods = {
     }
   },
   redecode: redecodeEveryPass,
-  async library(_maxBytes: number, input: Uint8Array) {
-    const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
-    const out = await imageCompression(file, {
-      maxSizeMB: 0.95,
-      maxWidthOrHeight: 1920,
-      useWebWorker: true,
-      libURL: new URL('/bic.js', location.href).href,
-    });
-    return { out: new Uint8Array(await out.arrayBuffer()), passes: 0 };
-  },
+  // Starting at our first quality, 0.9.
+  library: (maxBytes: number, input: Uint8Array) => library(maxBytes, input, 0.9),
+  // Its own default first quality (1).
+  libraryDefault: (maxBytes: number, input: Uint8Array) => library(maxBytes, input),
 };
 
+// browser-image-compression with our budget and our output size (its longest side limit set to
+// the longest side ours gives).
+async function library(maxBytes: number, input: Uint8Array, initialQuality?: number) {
+  const header = readJpegHeader(input);
+  const target = header ? targetSize(uprightSize(header), 1920, 1080) : { width: 1920, height: 1920 };
+  const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
+  const out = await imageCompression(file, {
+    maxSizeMB: maxBytes / 2 ** 20,
+    maxWidthOrHeight: Math.max(target.width, target.height),
+    initialQuality,
+    useWebWorker: true,
+    libURL: new URL('/bic.js', location.href).href,
+  });
+  return { out: new Uint8Array(await out.arrayBuffer()), passes: 0 };
+}
+
 export type Method = keyof typeof methods;
+
+// How the pages reach FileUtil with a photo: the one-key page with the picked file (a blob: URL on
+// the web) or the cropped one (a file in the temporary directory), the batch page with the bytes
+// of a picked asset. For comparison, work the pages do around the call: the batch page reading the
+// asset's bytes ('assetRead'), the one-key page showing the cropped photo ('shown').
+export type Road = 'picked' | 'cropped' | 'asset' | 'assetRead' | 'shown';
+
+const staged: { picked?: string; cropped?: string; asset?: PickedAsset; bytes?: Uint8Array } = {};
+
+function showPhoto(url: string): Promise<void> {
+  document.querySelector('img')?.remove();
+  const img = document.createElement('img');
+  img.style.width = '100%';
+  img.src = url;
+  document.body.append(img);
+  return img.decode();
+}
 
 const bench = {
   async load(name: string): Promise<number> {
@@ -89,6 +119,45 @@ const bench = {
       session.close();
     }
     return { open, encodes };
+  },
+  // Puts the photo where each road takes it from, and shows it as the one-key page does.
+  async stage(name: string): Promise<void> {
+    const bytes = photos.get(name)!;
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'image/jpeg' });
+    if (staged.picked) URL.revokeObjectURL(staged.picked);
+    staged.picked = URL.createObjectURL(file);
+    staged.cropped = `${await files.tempDir()}/bench_${name}`;
+    await files.write(staged.cropped, bytes);
+    staged.asset = await assetFromBlob(file);
+    await showPhoto(staged.picked);
+  },
+  // The batch page's bytes are read before its compress call.
+  async readAsset(): Promise<void> {
+    staged.bytes = await staged.asset!.getBytes();
+  },
+  async road(road: Road): Promise<number> {
+    const plain = console.log;
+    console.log = () => undefined;
+    try {
+      if (road === 'assetRead') return (await staged.asset!.getBytes()).byteLength;
+      if (road === 'shown') {
+        const url = await fileUrl(staged.cropped!);
+        await showPhoto(url);
+        await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+        URL.revokeObjectURL(url);
+        return 0;
+      }
+      const out =
+        road === 'asset'
+          ? await FileUtil.compressImageWithByteData(1_048_576, staged.bytes!)
+          : await FileUtil.compressImageWithFile(
+              1_000_000,
+              road === 'picked' ? staged.picked! : staged.cropped!,
+            );
+      return out.byteLength;
+    } finally {
+      console.log = plain;
+    }
   },
   // The long tasks (over 50 ms) the browser reports on the main thread while one call runs.
   async longTasks(method: Method, name: string, maxBytes: number): Promise<number[]> {

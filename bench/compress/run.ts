@@ -1,78 +1,40 @@
 // Compression benchmark: FileUtil.compressImageWithByteData in Chromium against
-// browser-image-compression in the same page and against sharp doing the same decode, shrink and
-// encode natively in Node. Prints figures; asserts nothing.
+// browser-image-compression in the same page (starting at our first quality, 0.9, and at its own
+// default) and against sharp doing the same decode, shrink and encode natively in Node (one
+// pipeline, and in two steps). Prints figures; asserts nothing.
 //
 //   npx tsx bench/compress/run.ts [runs]
 
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { availableParallelism } from 'node:os';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { build } from 'vite';
-import { findChromium } from '../../e2e/support/chromium';
 import { targetSize } from '../../src/platform/image_header';
+import { median, ms, openBenchPage, ratio } from './harness';
 import type { Method } from './page';
 import { makePhotos, type Photo } from './photos';
+import { cdpSession, traceMainThread, type Task } from './trace';
 
 const runs = Number(process.argv[2] ?? 7);
 const maxBytes = 1_000_000;
-const here = fileURLToPath(new URL('.', import.meta.url));
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: here,
-    base: './',
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true },
-  });
+// sharp, as one pipeline: decode, turn upright, shrink to at least 1920 × 1080 (the size ours
+// gives) and encode, in one chain — once per quality.
+async function sharpPipeline(bytes: Buffer, qualities: number[]): Promise<{ ms: number; out: Buffer }> {
+  const start = performance.now();
+  let out: Buffer = Buffer.alloc(0);
+  for (const quality of qualities) {
+    out = await sharp(bytes)
+      .rotate()
+      .resize({ width: 1920, height: 1080, fit: 'outside', withoutEnlargement: true })
+      .jpeg({ quality })
+      .toBuffer();
+  }
+  return { ms: performance.now() - start, out };
 }
 
-function serve(outDir: string, photos: Photo[]): Promise<Server> {
-  const byName = new Map(photos.map((p) => [p.name, p.bytes]));
-  const library = readFileSync('node_modules/browser-image-compression/dist/browser-image-compression.js');
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const asked = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const path = asked === '/' ? '/index.html' : asked;
-    const photo = path.startsWith('/photos/') ? byName.get(path.slice('/photos/'.length)) : undefined;
-    let body: Buffer | undefined = photo;
-    let type = photo ? 'image/jpeg' : types[extname(path)];
-    if (path === '/bic.js') [body, type] = [library, 'text/javascript'];
-    if (!body) {
-      try {
-        body = readFileSync(join(outDir, normalize(path)));
-      } catch {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    res.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-// sharp: decode, turn upright, shrink to the same size as ours and encode at each quality —
-// decoding once for all qualities, or again for every one.
-async function sharpRun(bytes: Buffer, qualities: number[], decodeOnce: boolean): Promise<number> {
+// sharp in two steps, as first measured: the size from the metadata, then decode, turn and shrink
+// into raw pixels once, and encode those at each quality.
+async function sharpTwoSteps(bytes: Buffer, qualities: number[]): Promise<number> {
   const start = performance.now();
   const meta = await sharp(bytes).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
@@ -80,14 +42,13 @@ async function sharpRun(bytes: Buffer, qualities: number[], decodeOnce: boolean)
     ? { width: meta.height, height: meta.width }
     : { width: meta.width, height: meta.height };
   const target = targetSize(upright, 1920, 1080);
-  const shrink = () => sharp(bytes).rotate().resize(target.width, target.height);
-  if (decodeOnce) {
-    const raw = await shrink().raw().toBuffer({ resolveWithObject: true });
-    for (const quality of qualities) {
-      await sharp(raw.data, { raw: raw.info }).jpeg({ quality }).toBuffer();
-    }
-  } else {
-    for (const quality of qualities) await shrink().jpeg({ quality }).toBuffer();
+  const raw = await sharp(bytes)
+    .rotate()
+    .resize(target.width, target.height)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  for (const quality of qualities) {
+    await sharp(raw.data, { raw: raw.info }).jpeg({ quality }).toBuffer();
   }
   return performance.now() - start;
 }
@@ -138,86 +99,80 @@ async function describeOutput(base64: string | undefined): Promise<string> {
   return `${meta.width}×${meta.height} ${meta.format}`;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  tdur?: number;
-  args: { name?: string };
-}
-
-// The main thread's longest task while one call runs, from a Chromium trace: its wall time and
-// the CPU time within it (the two differ when the machine is busy and the thread waits for a
-// core). Plus the long tasks (over 50 ms) the page itself was told about.
+// The main thread's longest task while one call runs, from a Chromium trace (unthrottled; the
+// main-thread benchmark throttles like a slow phone): its wall time and the CPU time within it
+// (the two differ when the machine is busy and the thread waits for a core). Plus the long tasks
+// (over 50 ms) the page itself was told about.
 async function mainThread(page: Page, method: Method, photo: Photo): Promise<string> {
-  const cdp = await page.context().newCDPSession(page);
-  let wall = 0;
-  let cpu = 0;
+  const cdp = await cdpSession(page);
+  let longest: Task = { ms: 0, cpuMs: 0, parts: [] };
   let reported = 0;
   for (let i = 0; i < 3; i++) {
-    const events: TraceEvent[] = [];
-    const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-    cdp.on('Tracing.dataCollected', collect);
-    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['toplevel', 'disabled-by-default-devtools.timeline'] },
-      transferMode: 'ReportEvents',
+    const tasks = await traceMainThread(cdp, async () => {
+      const longTasks = await page.evaluate(([m, n, b]) => window.bench.longTasks(m, n, b), [
+        method,
+        photo.name,
+        maxBytes,
+      ] as const);
+      reported += longTasks.length;
     });
-    const longTasks = await page.evaluate(([m, n, b]) => window.bench.longTasks(m, n, b), [
-      method,
-      photo.name,
-      maxBytes,
-    ] as const);
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-    reported += longTasks.length;
-    const main = new Set(
-      events
-        .filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain')
-        .map((e) => `${e.pid}:${e.tid}`),
-    );
-    for (const e of events) {
-      if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !main.has(`${e.pid}:${e.tid}`))
-        continue;
-      if ((e.dur ?? 0) / 1000 > wall) [wall, cpu] = [(e.dur ?? 0) / 1000, (e.tdur ?? 0) / 1000];
-    }
+    for (const t of tasks) if (t.ms > longest.ms) longest = t;
   }
   await cdp.detach();
-  return `longest task ${wall.toFixed(1)} ms (${cpu.toFixed(1)} ms CPU); long tasks reported to the page: ${reported}`;
+  return `longest task ${longest.ms.toFixed(1)} ms (${longest.cpuMs.toFixed(1)} ms CPU); long tasks reported to the page: ${reported}`;
 }
 
+const libraries = ['library', 'libraryDefault'] as const;
+const libraryLabel = { library: 'library at 0.9', libraryDefault: 'library, its default' };
+
 async function onePass(page: Page, photo: Photo): Promise<void> {
-  const times: Record<string, number[]> = { ours: [], library: [], sharp: [], sharpAllCores: [] };
+  const times: Record<string, number[]> = {
+    ours: [],
+    library: [],
+    libraryDefault: [],
+    pipeline: [],
+    twoSteps: [],
+    pipelineAllCores: [],
+  };
   const first: Partial<Record<Method, Sample>> = {};
+  let sharpOut: Buffer = Buffer.alloc(0);
   for (let i = 0; i < runs; i++) {
-    for (const method of ['ours', 'library'] as const) {
+    for (const method of ['ours', ...libraries] as const) {
       const s = await sample(page, method, photo, i === 0);
       first[method] ??= s;
       times[method].push(s.ms);
     }
-    times.sharp.push(await sharpRun(photo.bytes, [90], true));
-    times.sharpAllCores.push(await withAllCores(() => sharpRun(photo.bytes, [90], true)));
+    const piped = await sharpPipeline(photo.bytes, [90]);
+    sharpOut = piped.out;
+    times.pipeline.push(piped.ms);
+    times.twoSteps.push(await sharpTwoSteps(photo.bytes, [90]));
+    times.pipelineAllCores.push((await withAllCores(() => sharpPipeline(photo.bytes, [90]))).ms);
   }
-  const [ours, library, native] = [median(times.ours), median(times.library), median(times.sharp)];
+  const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+  const sharpMeta = await sharp(sharpOut).metadata();
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours            ${ms(ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
+    `  ours                     ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
   );
+  for (const method of libraries) {
+    console.log(
+      `  ${libraryLabel[method].padEnd(24)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes, ${await describeOutput(first[method]!.output)}`,
+    );
+  }
   console.log(
-    `  library         ${ms(library).padStart(7)}  ${first.library!.size} bytes, ${await describeOutput(first.library!.output)}`,
+    `  sharp, one pipeline      ${ms(m.pipeline).padStart(7)}  ${sharpOut.length} bytes, ${sharpMeta.width}×${sharpMeta.height}   (sharp's default concurrency)`,
   );
-  console.log(`  sharp (Node)    ${ms(native).padStart(7)}   (sharp's default concurrency)`);
-  console.log(`  sharp, ${cores} threads ${ms(median(times.sharpAllCores)).padStart(6)}`);
-  console.log(`  ours / sharp    ${ratio(ours, native).padStart(7)}   (target ≤ 1.30×)`);
-  console.log(`  ours / library  ${ratio(ours, library).padStart(7)}   (target ≤ 0.75×)`);
+  console.log(`  sharp, two steps         ${ms(m.twoSteps).padStart(7)}   (metadata, then decode once)`);
+  console.log(`  sharp pipeline, ${cores} threads ${ms(m.pipelineAllCores).padStart(6)}`);
+  console.log(`  ours / sharp pipeline    ${ratio(m.ours, m.pipeline).padStart(7)}   (target ≤ 1.30×)`);
+  console.log(`  ours / sharp two steps   ${ratio(m.ours, m.twoSteps).padStart(7)}`);
+  console.log(`  ours / library at 0.9    ${ratio(m.ours, m.library).padStart(7)}   (target ≤ 0.75×)`);
+  console.log(`  ours / library default   ${ratio(m.ours, m.libraryDefault).padStart(7)}`);
   console.log(`  session: ${await breakdown(page, photo, [90])}`);
   console.log(
-    `  main thread during ours: ${await mainThread(page, 'ours', photo)}   (target: no task over 16 ms)`,
+    `  main thread during ours: ${await mainThread(page, 'ours', photo)}   (bench:main-thread throttles)`,
   );
-  console.log(`  main thread during library: ${await mainThread(page, 'library', photo)}`);
+  console.log(`  main thread during library at 0.9: ${await mainThread(page, 'library', photo)}`);
 }
 
 async function threePass(page: Page, photo: Photo): Promise<void> {
@@ -225,12 +180,13 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
     ours: [],
     redecode: [],
     library: [],
-    sharpOnce: [],
-    sharpEvery: [],
+    libraryDefault: [],
+    pipeline: [],
+    twoSteps: [],
   };
   const first: Partial<Record<Method, Sample>> = {};
   for (let i = 0; i < runs; i++) {
-    for (const method of ['ours', 'redecode', 'library'] as const) {
+    for (const method of ['ours', 'redecode', ...libraries] as const) {
       const s = await sample(page, method, photo, i === 0);
       first[method] ??= s;
       times[method].push(s.ms);
@@ -238,62 +194,54 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
   }
   const qualities = Array.from({ length: first.ours!.passes }, (_, i) => 90 - 10 * i);
   for (let i = 0; i < runs; i++) {
-    times.sharpOnce.push(await sharpRun(photo.bytes, qualities, true));
-    times.sharpEvery.push(await sharpRun(photo.bytes, qualities, false));
+    times.pipeline.push((await sharpPipeline(photo.bytes, qualities)).ms);
+    times.twoSteps.push(await sharpTwoSteps(photo.bytes, qualities));
   }
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours (decode once)          ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
+    `  ours (decode once)             ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
   );
   console.log(
-    `  re-decoding every pass      ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes`,
+    `  re-decoding every pass         ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes`,
   );
-  console.log(`  library                     ${ms(m.library).padStart(7)}  ${first.library!.size} bytes`);
-  console.log(`  sharp, decode once          ${ms(m.sharpOnce).padStart(7)}`);
-  console.log(`  sharp, decode every pass    ${ms(m.sharpEvery).padStart(7)}`);
-  console.log(`  ours / re-decoding          ${ratio(m.ours, m.redecode).padStart(7)}   (target ≤ 0.50×)`);
+  for (const method of libraries) {
+    console.log(
+      `  ${libraryLabel[method].padEnd(30)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes`,
+    );
+  }
+  console.log(`  sharp, a pipeline per pass     ${ms(m.pipeline).padStart(7)}`);
+  console.log(`  sharp, two steps (decode once) ${ms(m.twoSteps).padStart(7)}`);
+  console.log(`  ours / re-decoding             ${ratio(m.ours, m.redecode).padStart(7)}   (target ≤ 0.50×)`);
   console.log(`  session: ${await breakdown(page, photo, qualities)}`);
-  console.log(`  ours / sharp (decode once)  ${ratio(m.ours, m.sharpOnce).padStart(7)}`);
-  console.log(`  ours / library              ${ratio(m.ours, m.library).padStart(7)}`);
+  console.log(`  ours / sharp pipelines         ${ratio(m.ours, m.pipeline).padStart(7)}`);
+  console.log(`  ours / sharp two steps         ${ratio(m.ours, m.twoSteps).padStart(7)}`);
+  console.log(`  ours / library at 0.9          ${ratio(m.ours, m.library).padStart(7)}`);
+  console.log(`  ours / library default         ${ratio(m.ours, m.libraryDefault).padStart(7)}`);
   console.log(`  main thread during ours: ${await mainThread(page, 'ours', photo)}`);
 }
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'compress-bench-'));
-  const outDir = join(work, 'dist');
   console.log(`Building the page and making the photos (${runs} runs each, budget ${maxBytes} bytes)…`);
-  const [photos] = await Promise.all([makePhotos(), buildPage(outDir)]);
-  const server = await serve(outDir, [...photos.onePass, photos.threePass]);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+  let three: Photo | undefined;
+  const bench = await openBenchPage(async () => {
+    const { onePass, threePass } = await makePhotos();
+    three = threePass;
+    return [...onePass, threePass];
   });
   try {
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => window.bench !== undefined);
-    for (const photo of [...photos.onePass, photos.threePass]) {
-      await page.evaluate((n) => window.bench.load(n), photo.name);
-    }
+    const { page, photos, browser } = bench;
+    const onePassPhotos = photos.filter((p) => p !== three);
     // Warm up the worker, the library and the JIT.
-    for (const method of ['ours', 'library', 'redecode'] as const)
-      await sample(page, method, photos.onePass[0]);
+    for (const method of ['ours', ...libraries, 'redecode'] as const)
+      await sample(page, method, onePassPhotos[0]);
     console.log(
       `Chromium ${browser.version()}; sharp ${sharp.versions.sharp} (libvips ${sharp.versions.vips}), concurrency ${sharp.concurrency()}`,
     );
-    for (const photo of photos.onePass) await onePass(page, photo);
-    await threePass(page, photos.threePass);
+    for (const photo of onePassPhotos) await onePass(page, photo);
+    await threePass(page, three!);
   } finally {
-    await browser.close();
-    server.close();
-    await rm(work, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

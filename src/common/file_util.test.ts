@@ -117,6 +117,17 @@ describe('compressImageWithFile', () => {
     expect(result.length).toBe(3);
   });
 
+  it('returns a file that fits byte for byte, without compressing or printing', async () => {
+    const record = fakeCompressor(() => 1);
+    const memory = memoryFiles();
+    memory.data.set('/CACHE/small.png', Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+    installFiles(memory);
+    const result = await FileUtil.compressImageWithFile(4, '/CACHE/small.png');
+    expect([...result]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(record.opened).toEqual([]);
+    expect(printed).toEqual([]);
+  });
+
   it('fails for a file that does not exist', async () => {
     installFiles(memoryFiles());
     await expect(FileUtil.compressImageWithFile(4, '/CACHE/none.jpg')).rejects.toThrow('does not exist');

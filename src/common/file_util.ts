@@ -1,9 +1,22 @@
 import { decodeBase64 } from '../platform/base64';
 import { files } from '../platform/files';
-import { openCompressor } from '../platform/image_compressor';
+import { openPicture, readBlobBytes, type CompressorSession } from '../platform/image_compressor';
 
 const minWidth = 1920;
 const minHeight = 1080;
+
+async function encodeUntilFits(maxBytes: number, session: CompressorSession): Promise<Uint8Array> {
+  try {
+    for (let quality = 90; ; quality -= 10) {
+      const result = await session.encode(quality);
+      console.log(String(result.byteLength));
+      if (result.byteLength <= maxBytes) return result;
+      if (quality === 0) throw new Error(`图片压缩后仍超过 ${maxBytes} 字节`);
+    }
+  } finally {
+    session.close();
+  }
+}
 
 // Shrinking photos below a byte budget before upload, and storing images the cut-out service
 // returns as Base64 text.
@@ -17,23 +30,16 @@ export class FileUtil {
     // Only the bytes the view covers: the view may be a window into a larger buffer.
     const input = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     if (input.byteLength <= maxBytes) return input;
-    // A copy, as the compressor takes over the buffer it is given.
-    const session = await openCompressor(input.slice(), { minWidth, minHeight });
-    try {
-      for (let quality = 90; ; quality -= 10) {
-        const result = await session.encode(quality);
-        console.log(String(result.byteLength));
-        if (result.byteLength <= maxBytes) return result;
-        if (quality === 0) throw new Error(`图片压缩后仍超过 ${maxBytes} 字节`);
-      }
-    } finally {
-      session.close();
-    }
+    // The compressor copies the bytes for itself and leaves the caller's buffer as it is.
+    return encodeUntilFits(maxBytes, await openPicture(input, { minWidth, minHeight }));
   }
 
   static async compressImageWithFile(maxBytes: number, path: string): Promise<Uint8Array> {
-    const bytes = await files.read(path);
-    return FileUtil.compressImageWithByteData(maxBytes, bytes);
+    // The file as a Blob: its bytes go to the compressor's worker without passing through the UI
+    // thread, and one that fits already comes back from there unchanged.
+    const file = await files.readBlob(path);
+    if (file.size <= maxBytes) return readBlobBytes(file);
+    return encodeUntilFits(maxBytes, await openPicture(file, { minWidth, minHeight }));
   }
 
   // Writes the decoded bytes unchanged to "<temp dir>/<milliseconds since the epoch>.png" and

@@ -14,6 +14,8 @@ import { decodeBase64, encodeBase64 } from './base64';
 export interface FilesImpl {
   tempDir(): Promise<string>;
   read(path: string): Promise<Uint8Array>;
+  // The file as a Blob, where the platform keeps it as one: its bytes then need not be read here.
+  readBlob?(path: string): Promise<Blob>;
   // Creates or replaces the file.
   write(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -31,6 +33,12 @@ export function capacitorFiles(): FilesImpl {
     async read(path) {
       const { data } = await Filesystem.readFile({ path });
       return typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
+    // The web store gives the Blob it keeps; Base64 text (the phone's bridge, files the host wrote)
+    // has to be decoded.
+    async readBlob(path) {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? new Blob([decodeBase64(data) as Uint8Array<ArrayBuffer>]) : data;
     },
     async write(path, bytes) {
       // The web store keeps a Blob as it is; the phone's bridge takes Base64 text.
@@ -83,15 +91,26 @@ export function isAddress(path: string): boolean {
   return addressPattern.test(path);
 }
 
-async function fetchBytes(url: string): Promise<Uint8Array> {
+async function fetchOk(url: string): Promise<Response> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`cannot read ${url}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+  return response;
+}
+
+async function readBlob(path: string): Promise<Blob> {
+  // The body of a blob: address comes as a handle on the same bytes, without reading them.
+  if (isAddress(path)) return (await fetchOk(path)).blob();
+  const impl = current();
+  if (impl.readBlob) return impl.readBlob(path);
+  return new Blob([(await impl.read(path)) as Uint8Array<ArrayBuffer>]);
 }
 
 export const files = {
   tempDir: (): Promise<string> => current().tempDir(),
-  read: (path: string): Promise<Uint8Array> => (isAddress(path) ? fetchBytes(path) : current().read(path)),
+  read: async (path: string): Promise<Uint8Array> =>
+    isAddress(path) ? new Uint8Array(await (await fetchOk(path)).arrayBuffer()) : current().read(path),
+  // The file as a Blob, for work that reads it elsewhere (a worker) rather than on the UI thread.
+  readBlob,
   write: (path: string, bytes: Uint8Array): Promise<void> => current().write(path, bytes),
   exists: (path: string): Promise<boolean> => current().exists(path),
 };
@@ -102,8 +121,10 @@ export async function fileUrl(path: string): Promise<string> {
   if (isAddress(path)) return path;
   const direct = current().displayUrl?.(path);
   if (direct) return direct;
-  const bytes = await current().read(path);
-  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
+  // The stored Blob under the type its first bytes tell, without reading or copying the rest.
+  const blob = await readBlob(path);
+  const head = new Uint8Array(await blob.slice(0, 2).arrayBuffer());
+  return URL.createObjectURL(blob.slice(0, blob.size, imageType(head)));
 }
 
 function imageType(bytes: Uint8Array): string {

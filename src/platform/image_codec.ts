@@ -1,3 +1,5 @@
+import { readBlobBytes } from './image_compressor';
+
 // Decoding and re-encoding of images in the page, shared by the pickers and the cropper.
 // Decoding goes through createImageBitmap, which applies the EXIF orientation, so sizes and
 // pixels are those of the picture as it is shown.
@@ -76,8 +78,9 @@ function toBlob(canvas: OffscreenCanvas | HTMLCanvasElement, type: string, quali
   );
 }
 
-export async function blobBytes(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.arrayBuffer());
+// Read in the compressor's worker: a whole photo read here would hold up the UI thread.
+export function blobBytes(blob: Blob): Promise<Uint8Array> {
+  return readBlobBytes(blob);
 }
 
 // The type of an image file from its first bytes; what the pickers and savers name files by.

@@ -1,6 +1,6 @@
 // The web image compressor's worker: decodes and shrinks a picture once per session and encodes
 // the kept canvas at each quality asked.
-import type { CompressorReply, CompressorRequest } from './image_compressor';
+import type { CompressorInput, CompressorReply, CompressorRequest } from './image_compressor';
 import {
   decodeEighths,
   readJpegHeader,
@@ -11,12 +11,25 @@ import {
 } from './image_header';
 
 const sessions = new Map<number, OffscreenCanvas>();
+// The bytes of pictures arriving in pieces, by session.
+const uploads = new Map<number, { bytes: Uint8Array; received: number }>();
 
 self.onmessage = async ({ data }: MessageEvent<CompressorRequest>) => {
   try {
     switch (data.op) {
+      case 'put': {
+        let upload = uploads.get(data.session);
+        if (!upload) {
+          upload = { bytes: new Uint8Array(data.total), received: 0 };
+          uploads.set(data.session, upload);
+        }
+        upload.bytes.set(new Uint8Array(data.bytes), data.at);
+        upload.received += data.bytes.byteLength;
+        break;
+      }
       case 'open': {
-        const canvas = await decode(data.bytes, data.minWidth, data.minHeight);
+        const bytes = await inputBytes(data.id, data.input);
+        const canvas = await decode(bytes, data.minWidth, data.minHeight);
         sessions.set(data.id, canvas);
         reply({ id: data.id, ok: true, width: canvas.width, height: canvas.height });
         break;
@@ -29,9 +42,15 @@ self.onmessage = async ({ data }: MessageEvent<CompressorRequest>) => {
         reply({ id: data.id, ok: true, bytes }, [bytes]);
         break;
       }
+      case 'read': {
+        const bytes = await data.blob.arrayBuffer();
+        reply({ id: data.id, ok: true, bytes }, [bytes]);
+        break;
+      }
       case 'close': {
         const canvas = sessions.get(data.session);
         sessions.delete(data.session);
+        uploads.delete(data.session);
         // Frees the pixels now rather than at the next collection.
         if (canvas) canvas.width = canvas.height = 0;
         reply({ id: data.id, ok: true });
@@ -42,6 +61,19 @@ self.onmessage = async ({ data }: MessageEvent<CompressorRequest>) => {
     reply({ id: data.id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
 };
+
+async function inputBytes(session: number, input: CompressorInput): Promise<ArrayBuffer> {
+  if ('bytes' in input) return input.bytes;
+  // Read here rather than on the page, so that its UI thread never holds the bytes.
+  if ('blob' in input) return input.blob.arrayBuffer();
+  const upload = uploads.get(session);
+  uploads.delete(session);
+  if (input.pieces === 0) return new ArrayBuffer(0);
+  if (!upload || upload.received !== input.pieces || upload.bytes.byteLength !== input.pieces) {
+    throw new Error('the picture did not reach the compressor whole');
+  }
+  return upload.bytes.buffer as ArrayBuffer;
+}
 
 function reply(message: CompressorReply, transfer: Transferable[] = []): void {
   self.postMessage(message, { transfer });
