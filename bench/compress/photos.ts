@@ -39,7 +39,7 @@ function addNoise(pixels: Buffer, amount: number, block: number): Buffer {
   return out;
 }
 
-async function camera(
+export async function camera(
   fixture: string,
   options: { noise?: number; block?: number; orientation?: number; quality: number },
 ) {

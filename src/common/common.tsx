@@ -4,12 +4,12 @@ import { deviceInfo, packageInfo } from '../platform/device';
 import { Nav } from '../platform/navigator';
 import { overlayState } from '../platform/overlay';
 
-// The standard iOS back chevron for the start of a toolbar. It is the system back action, so
-// the page's back guard is asked before the route is popped.
-export function backButton() {
+// The standard iOS back chevron for the start of a toolbar. By default it is the system back
+// action, so the page's back guard is asked before the route is popped; `onPressed` replaces that.
+export function backButton(onPressed: () => void = () => void Nav.back()) {
   return (
     <IonButtons slot="start">
-      <IonButton className="back-button" aria-label="返回" onClick={() => void Nav.back()}>
+      <IonButton className="back-button" aria-label="返回" onClick={() => onPressed()}>
         <IonIcon slot="icon-only" icon={chevronBack} />
       </IonButton>
     </IonButtons>

@@ -59,6 +59,12 @@ export function installGallerySaver(saver: GallerySaver): void {
   current = saver;
 }
 
-export function saveToGallery(path: string): Promise<boolean> {
-  return current.saveToGallery(path);
+// True only for a save that worked: a saver that throws, or answers anything but true, failed.
+export async function saveToGallery(path: string): Promise<boolean> {
+  try {
+    return (await current.saveToGallery(path)) === true;
+  } catch (e) {
+    console.error('saving to the gallery failed', e);
+    return false;
+  }
 }

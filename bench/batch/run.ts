@@ -1,0 +1,257 @@
+// Batch benchmark: the batch page's run over ten 12 MP photos in Chromium against the reference
+// backend, started here on ports of its own. Prints the total time, the client's share of each
+// photo (bytes + compress + encode + upload and answer + store) beside the engine's time, and the
+// JS heap after the first and after the last photo. Asserts nothing.
+//
+//   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10]
+
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { startBackend } from '../../server/src/backend';
+import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index';
+import { readSettings } from '../../server/src/settings';
+import { findChromium } from '../../e2e/support/chromium';
+import { camera } from '../compress/photos';
+import type { PhotoTimes, Span } from './page';
+
+const modes = ['人像', '头像', '物体'] as const;
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+const mode = (option('--mode') ?? '人像') as (typeof modes)[number];
+if (!modes.includes(mode)) throw new Error(`--mode must be one of ${modes.join(', ')}`);
+const count = Number(option('--photos') ?? 10);
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const span = (s: Span | undefined) => (s ? s[1] - s[0] : 0);
+
+// The engine's own time for every cut, in the order the cuts arrive.
+function timedPool(pool: CutoutPool, engineMs: number[]): CutoutPool {
+  return {
+    async cut(cutMode, image) {
+      const start = performance.now();
+      try {
+        return await pool.cut(cutMode, image);
+      } finally {
+        engineMs.push(performance.now() - start);
+      }
+    },
+    close: () => pool.close(),
+  };
+}
+
+// 12 MP camera-like photos of a person; every other one mirrored, so no two runs are alike.
+async function makePhotos(): Promise<Buffer[]> {
+  const photo = await camera('astronaut.png', { noise: 24, quality: 92 });
+  const mirrored = await sharp(photo).flop().jpeg({ quality: 92 }).toBuffer();
+  return Array.from({ length: count }, (_, i) => (i % 2 ? mirrored : photo));
+}
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    root: here,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function serve(outDir: string, photos: Buffer[]): Promise<Server> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((req, res) => {
+    const asked = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const photo = /^\/photos\/(\d+)\.jpg$/.exec(asked);
+    if (photo) {
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(photos[Number(photo[1])]);
+      return;
+    }
+    const path = asked === '/' ? '/index.html' : asked;
+    try {
+      const body = readFileSync(join(outDir, normalize(path)));
+      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+// The JS heap in use after a full garbage collection, and the array buffers and external
+// strings held outside it.
+async function heapUsed(cdp: CDPSession): Promise<{ heap: number; buffers: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return { heap: usage.usedSize, buffers: usage.backingStorageSize };
+}
+
+// What the server and the loopback add to the engine's time for one cut request: the request the
+// page sent last, sent again from Node a few times (median of the round trip less the engine).
+async function serverAndTransfer(
+  request: { path: string; params: Record<string, unknown> } | undefined,
+  engineMs: number[],
+): Promise<number> {
+  if (!request) return 0;
+  const fields = Object.entries(request.params).map(([k, v]) => [k, String(v)]);
+  const extra: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = engineMs.length;
+    const start = performance.now();
+    const response = await fetch(request.path, { method: 'POST', body: new URLSearchParams(fields) });
+    await response.arrayBuffer();
+    extra.push(performance.now() - start - (engineMs[before] ?? 0));
+  }
+  return median(extra);
+}
+
+async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<void> {
+  await page.waitForFunction((f) => window.batchBench[f], flag, { timeout: 0, polling: 50 });
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
+  const engineMs: number[] = [];
+  console.log(`Making ${count} photos and building the page…`);
+  const [photos] = await Promise.all([makePhotos(), buildPage(join(work, 'dist'))]);
+  const settings = readSettings(
+    { TREVALIN_API_PORT: '0', TREVALIN_AD_PORT: '0', TREVALIN_DATA_DIR: join(work, 'data') },
+    process.cwd(),
+  );
+  const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs);
+  const backend = await startBackend(settings, { pool, serveWeb: false, logger: false });
+  const server = await serve(join(work, 'dist'), photos);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  try {
+    // The engine's first cut in each worker loads its models: warm them up outside the run.
+    const warm = await sharp(photos[0]).resize(1920).jpeg({ quality: 90 }).toBuffer();
+    const cutMode = ({ 人像: 'person', 头像: 'head', 物体: 'object' } as const)[mode];
+    await Promise.all(Array.from({ length: settings.workers }, () => pool.cut(cutMode, warm)));
+    engineMs.length = 0;
+
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => window.batchBench !== undefined);
+    const cdp = await page.context().newCDPSession(page);
+    const heapBefore = await heapUsed(cdp);
+
+    await page.evaluate(([origin, n, o]) => window.batchBench.start(origin, n, o), [
+      backend.apiOrigin,
+      count,
+      modes.indexOf(mode),
+    ] as const);
+    let heapAfterOne = heapBefore;
+    if (count > 1) {
+      await waitFor(page, 'waitingAfterFirst');
+      heapAfterOne = await heapUsed(cdp);
+      await page.evaluate(() => window.batchBench.releaseSecond());
+    }
+    await waitFor(page, 'done');
+    const heapAfterAll = await heapUsed(cdp);
+    if (count === 1) heapAfterOne = heapAfterAll;
+    const result = await page.evaluate(() => ({
+      error: window.batchBench.error,
+      totalMs: window.batchBench.totalMs,
+      states: window.batchBench.states,
+      times: window.batchBench.times(),
+      lastRequest: window.batchBench.lastRequest,
+    }));
+    if (result.error) throw new Error(result.error);
+    const serverShare = await serverAndTransfer(result.lastRequest, engineMs);
+
+    const rows = (result.times as PhotoTimes[]).map((t, i) => {
+      const engine = engineMs[i] ?? 0;
+      const encode = t.post && t.compress ? t.post[0] - t.compress[1] : 0;
+      const transfer = span(t.post) - engine;
+      const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
+      const client =
+        span(t.bytes) + span(t.compress) + encode + transfer - serverShare + answerToStore + span(t.store);
+      return {
+        bytes: span(t.bytes),
+        compress: span(t.compress),
+        encode,
+        transfer,
+        answerToStore,
+        store: span(t.store),
+        client,
+        engine,
+      };
+    });
+
+    console.log(
+      `\nChromium ${browser.version()}, ${settings.workers} engine workers, mode ${mode}, ` +
+        `${count} photos of 4032×3024 (${(photos[0].length / 1e6).toFixed(2)} MB JPEG each)`,
+    );
+    const done = result.states.filter((s) => s === 2).length;
+    console.log(
+      `  run: ${ms(result.totalMs)} in all, ${ms(result.totalMs / count)} per photo; ${done}/${count} cut out`,
+    );
+    console.log(
+      `  the same request sent from Node spends ${ms(serverShare)} beyond the engine (form parsing, Base64,` +
+        ' answer, loopback): that share of "upload+answer" is the server\'s and is left out of "client"',
+    );
+    console.log(
+      '\n  photo  bytes  compress  encode  upload+answer  download  store   client   engine  client/engine',
+    );
+    rows.forEach((r, i) => {
+      console.log(
+        `  ${String(i + 1).padStart(5)}  ${ms(r.bytes).padStart(5)}  ${ms(r.compress).padStart(8)}` +
+          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)}  ${ms(r.answerToStore).padStart(8)}` +
+          `  ${ms(r.store).padStart(5)}  ${ms(r.client).padStart(7)}  ${ms(r.engine).padStart(7)}` +
+          `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
+      );
+    });
+    const client = median(rows.map((r) => r.client));
+    const engine = median(rows.map((r) => r.engine));
+    console.log(
+      `\n  median client time per photo ${ms(client)}, engine ${ms(engine)}: ` +
+        `${((100 * client) / engine).toFixed(0)} % (target ≤ 10 %)`,
+    );
+    console.log(
+      `  JS heap: ${mb(heapBefore.heap)} before, ${mb(heapAfterOne.heap)} after 1 photo, ` +
+        `${mb(heapAfterAll.heap)} after ${count} (+${mb(heapAfterAll.heap - heapAfterOne.heap)}; target ≤ +30 MB)`,
+    );
+    console.log(
+      `  array buffers and external strings: ${mb(heapBefore.buffers)} before, ${mb(heapAfterOne.buffers)} ` +
+        `after 1, ${mb(heapAfterAll.buffers)} after ${count}`,
+    );
+  } finally {
+    await browser.close();
+    server.close();
+    await backend.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,191 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { fixture, openHarness, pageOf, putFixture, shoot } from './support/cut_pages';
+
+// The crop, share and my-pictures pages in the harness.
+
+const results = (page: Page) => page.evaluate(() => window.cutHarness.results());
+
+test.describe('crop page', () => {
+  async function openCrop(page: Page, path?: string) {
+    await openHarness(page);
+    const source = path ?? (await putFixture(page, 'coffee'));
+    await page.evaluate((p) => window.cutHarness.openCrop(p), source);
+    const crop = pageOf(page, '/CropPage');
+    await expect(crop.locator('ion-title')).toHaveText('裁剪');
+    return { crop, source };
+  }
+
+  test('shows the photo; a cancelled crop keeps the page, "下一步" then gives the picked path', async ({
+    page,
+  }) => {
+    const { crop, source } = await openCrop(page);
+    await expect(crop.getByTestId('thumbnail').locator('img')).toBeVisible();
+    await expect(crop.getByTestId('main-image').locator('img')).toBeVisible();
+    await shoot(page, 'crop-page');
+
+    await crop.getByRole('button', { name: '去裁剪' }).click();
+    const cropper = page.getByRole('dialog', { name: '裁剪' });
+    await expect(cropper.getByRole('radio')).toHaveText(['原始', '1:1', '3:2', '4:3', '16:9']);
+    await cropper.getByRole('button', { name: '取消' }).click();
+    await expect(cropper).toHaveCount(0);
+    await expect(crop).toBeVisible();
+    expect(await results(page)).toEqual([]);
+
+    await crop.getByRole('button', { name: '下一步' }).click();
+    await expect(crop).toHaveCount(0);
+    expect(await results(page)).toEqual([{ page: 'CropPage', result: source }]);
+  });
+
+  test('a crop closes the page at once with the cropped JPEG', async ({ page }) => {
+    const { crop } = await openCrop(page);
+    await crop.getByRole('button', { name: '去裁剪' }).click();
+    const cropper = page.getByRole('dialog', { name: '裁剪' });
+    await cropper.getByRole('radio', { name: '1:1' }).click();
+    await cropper.getByRole('button', { name: '完成' }).click();
+
+    await expect(crop).toHaveCount(0);
+    const [{ result }] = await results(page);
+    expect(result).toMatch(/^\/CACHE\/\d{13}\.jpg$/);
+  });
+
+  test('the back button gives nothing', async ({ page }) => {
+    const { crop } = await openCrop(page);
+    await crop.getByRole('button', { name: '返回' }).click();
+    await expect(crop).toHaveCount(0);
+    expect(await results(page)).toEqual([{ page: 'CropPage', result: null }]);
+  });
+
+  test('a photo that cannot be read keeps its indicators; "下一步" still works', async ({ page }) => {
+    const { crop } = await openCrop(page, '/CACHE/missing.jpg');
+    await expect(crop.getByTestId('thumbnail').locator('ion-spinner')).toBeVisible();
+    await expect(crop.getByTestId('main-image').locator('ion-spinner')).toBeVisible();
+    await shoot(page, 'crop-page-loading');
+    await crop.getByRole('button', { name: '下一步' }).click();
+    expect(await results(page)).toEqual([{ page: 'CropPage', result: '/CACHE/missing.jpg' }]);
+  });
+});
+
+test.describe('share page', () => {
+  async function openShare(page: Page) {
+    await openHarness(page);
+    const path = await putFixture(page, 'astronaut', '1712345678901.png');
+    await page.evaluate((p) => window.cutHarness.openShare(p), path);
+    const share = pageOf(page, '/SharePage');
+    await expect(share.locator('.share-page-picture img')).toBeVisible();
+    return share;
+  }
+
+  test('the picture whole above "分  享" and "保  存"; "保  存" downloads it and goes home', async ({
+    page,
+  }) => {
+    const share = await openShare(page);
+    await expect(share.locator('ion-title')).toHaveText('分享');
+    const labels = await share
+      .locator('.accent-button')
+      .evaluateAll((buttons) => buttons.map((b) => b.textContent));
+    expect(labels).toEqual(['分  享', '保  存']);
+    await shoot(page, 'share-page');
+
+    const download = page.waitForEvent('download');
+    await share.getByRole('button', { name: '保 存' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('1712345678901.png');
+    expect(readFileSync(await saved.path())).toEqual(fixture('astronaut'));
+    await expect(page.getByRole('status')).toHaveText('保存成功!');
+    await expect(share).toHaveCount(0);
+  });
+
+  for (const mode of ['fail', 'throw'] as const) {
+    test(`a gallery that does ${mode}: "保存失败" and the page stays`, async ({ page }) => {
+      const share = await openShare(page);
+      await page.evaluate((m) => {
+        window.cutHarness.useFakeGallery();
+        window.cutHarness.gallery.mode = m;
+      }, mode);
+      await share.getByRole('button', { name: '保 存' }).click();
+      await expect(page.getByRole('status')).toHaveText('保存失败');
+      await expect(page.getByRole('progressbar', { name: '加载中' })).toHaveCount(0);
+      await expect(share).toBeVisible();
+      await shoot(page, `share-save-${mode}`);
+    });
+  }
+
+  test('a double tap on "保  存" saves once', async ({ page }) => {
+    const share = await openShare(page);
+    await page.evaluate(() => window.cutHarness.useFakeGallery());
+    await share.getByRole('button', { name: '保 存' }).dblclick();
+    await expect(share).toHaveCount(0);
+    expect(await page.evaluate(() => window.cutHarness.gallery.saved)).toHaveLength(1);
+  });
+
+  test('"分  享" hands over exactly the picture and stays', async ({ page }) => {
+    const share = await openShare(page);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { shared: seen });
+      Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: ShareData) => {
+          seen.push(...(data.files ?? []).map((f) => f.name));
+          if (data.text || data.title || data.url) seen.push('more than the file');
+        },
+        configurable: true,
+      });
+    });
+    await share.getByRole('button', { name: '分 享' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
+      .toEqual(['1712345678901.png']);
+    await expect(share).toBeVisible();
+  });
+
+  for (const how of ['home button', 'system back'] as const) {
+    test(`the ${how} goes home without a result`, async ({ page }) => {
+      const share = await openShare(page);
+      if (how === 'home button') await share.getByRole('button', { name: '首页' }).click();
+      else await page.goBack();
+      await expect(share).toHaveCount(0);
+      expect(await results(page)).toEqual([{ page: 'SharePage', result: null }]);
+    });
+  }
+});
+
+test.describe('my pictures', () => {
+  for (const stored of [undefined, []] as const) {
+    test(`${stored ? 'an empty list' : 'nothing'} stored: the empty view`, async ({ page }) => {
+      await openHarness(page);
+      if (stored) await page.evaluate((s) => window.cutHarness.storage.write('key_my_pictures', s), stored);
+      await page.evaluate(() => window.cutHarness.openMyPictures());
+      const pictures = pageOf(page, '/MyPictures');
+      await expect(pictures.locator('ion-title')).toHaveText('我的图片');
+      await expect(pictures.getByText('好像什么都还没有~')).toBeVisible();
+      await expect(pictures.locator('img[src="assets/images/empty_ico.png"]')).toBeVisible();
+      await shoot(page, 'my-pictures-empty');
+    });
+  }
+
+  test('stored pictures fill a grid of two columns; a tap does nothing', async ({ page }) => {
+    await openHarness(page);
+    const paths = [
+      await putFixture(page, 'coffee'),
+      await putFixture(page, 'astronaut'),
+      await putFixture(page, 'chelsea'),
+    ];
+    await page.evaluate((p) => window.cutHarness.storage.write('key_my_pictures', p), paths);
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell');
+    await expect(cells.locator('img')).toHaveCount(3);
+
+    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await cells.nth(i).boundingBox())!));
+    expect(boxes[0].y).toBe(boxes[1].y);
+    expect(boxes[1].x - boxes[0].x - boxes[0].width).toBeCloseTo(10, 0);
+    expect(boxes[2].y - boxes[0].y - boxes[0].height).toBeCloseTo(10, 0);
+    expect(boxes[0].width).toBeCloseTo(boxes[0].height, 0);
+    await expect(cells.first().locator('img')).toHaveCSS('object-fit', 'cover');
+    await shoot(page, 'my-pictures-grid');
+
+    await cells.first().click();
+    expect(await page.evaluate(() => window.cutHarness.stack())).toEqual(['/home', '/MyPictures']);
+  });
+});

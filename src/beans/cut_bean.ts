@@ -1,0 +1,19 @@
+import type { PickedAsset } from '../platform/image_picker';
+
+// Where one photo of a batch stands.
+export const CutState = {
+  idle: 0,
+  cutting: 1,
+  done: 2,
+  failed: 3,
+  queued: 4,
+} as const;
+
+// One picked photo of the batch page and what became of it. Its fields change in place; the
+// page tells its list to rebuild after every change.
+export class CutBean {
+  cutImage: string | undefined = undefined;
+  state: number = CutState.idle;
+
+  constructor(readonly asset: PickedAsset) {}
+}

@@ -1,0 +1,149 @@
+import { IonButtons, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { CutState, type CutBean } from '../../beans/cut_bean';
+import { backButton } from '../../common/common';
+import { isNotBlank } from '../../extensions/string_ext';
+import { useFileUrl } from '../../platform/files';
+import type { PickedAsset } from '../../platform/image_picker';
+import { namedPage, Nav, useBackGuard, usePageState, useRoute } from '../../platform/navigator';
+import { AccentButton, ToggleRadios } from '../../widgets/accent_controls';
+import { BatchCutPageState, batchOptions, thumbSize } from './batch_cut_page_state';
+import './batch_cut_page.css';
+
+export interface BatchCutPageProps {
+  assets: PickedAsset[];
+}
+
+function AssetThumb({ asset }: { asset: PickedAsset }) {
+  const [thumb, setThumb] = useState<{ url?: string; failed?: boolean }>({});
+  useEffect(() => {
+    const size = thumbSize(asset);
+    if (!size) return;
+    let live = true;
+    asset.getThumbUrl(size.width, size.height, 100).then(
+      (url) => live && setThumb({ url }),
+      (e: unknown) => {
+        console.log(`no thumbnail: ${String(e)}`);
+        if (live) setThumb({ failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [asset]);
+  if (!thumbSize(asset) || thumb.failed) return null;
+  return thumb.url ? <img src={thumb.url} alt="" /> : <IonSpinner name="crescent" />;
+}
+
+function CutMark({ state }: { state: number }) {
+  switch (state) {
+    case CutState.queued:
+      return <img className="batch-mark" src="assets/images/cuting.png" alt="排队中" />;
+    case CutState.cutting:
+      return <IonSpinner className="batch-mark-working" name="lines-small" aria-label="抠图中" />;
+    case CutState.done:
+      return <img className="batch-mark" src="assets/images/check.png" alt="已完成" />;
+    case CutState.failed:
+      return <img className="batch-mark" src="assets/images/fail.png" alt="失败" />;
+    default:
+      return null;
+  }
+}
+
+function CutResultView({ state, cutImage }: { state: number; cutImage: string | undefined }) {
+  const url = useFileUrl(isNotBlank(cutImage) ? cutImage : undefined);
+  if (state === CutState.idle) return null;
+  if (!isNotBlank(cutImage)) return <img className="batch-place" src="assets/images/place.png" alt="" />;
+  return url ? <img className="batch-result" src={url} alt="" /> : null;
+}
+
+// A row gets the record's fields as props: the record changes in place.
+function BuildCutState({ bean, state, cutImage }: { bean: CutBean; state: number; cutImage?: string }) {
+  return (
+    <li className="batch-row" data-state={state}>
+      <div className="batch-row-photo">
+        <AssetThumb asset={bean.asset} />
+      </div>
+      <div className="batch-row-mark">
+        <CutMark state={state} />
+      </div>
+      <div className="batch-row-result">
+        <CutResultView state={state} cutImage={cutImage} />
+      </div>
+    </li>
+  );
+}
+
+const BuildList = observer(function BuildList({ state }: { state: BatchCutPageState }) {
+  return (
+    <ul className="batch-list">
+      {state.beans.map((bean, index) => (
+        <BuildCutState key={index} bean={bean} state={bean.state} cutImage={bean.cutImage} />
+      ))}
+    </ul>
+  );
+});
+
+const BuildOptions = observer(function BuildOptions({ state }: { state: BatchCutPageState }) {
+  if (state.cutting || state.finished) return null;
+  return (
+    <ToggleRadios
+      className="batch-options"
+      labels={batchOptions}
+      selected={state.option}
+      onTap={(index) => state.onOptionTap(index)}
+    />
+  );
+});
+
+const BuildButtons = observer(function BuildButtons({ state }: { state: BatchCutPageState }) {
+  return (
+    <div className="batch-buttons">
+      {state.finished ? (
+        <AccentButton onClick={() => void state.onSaveAllTap()}>保存所有</AccentButton>
+      ) : (
+        <AccentButton onClick={() => void state.onCutTap()}>一键抠图</AccentButton>
+      )}
+    </div>
+  );
+});
+
+const BuildProgress = observer(function BuildProgress({ state }: { state: BatchCutPageState }) {
+  if (!state.cutting && !state.finished) return null;
+  return (
+    <IonButtons slot="end">
+      <span className="batch-progress" aria-label="进度">
+        {state.progress}
+      </span>
+    </IonButtons>
+  );
+});
+
+// Cuts up to ten photos in one run and saves the results into the gallery. Leaving during a run
+// or with results unsaved asks first.
+export const BatchCutPage = namedPage('BatchCutPage', function BatchCutPage({ assets }: BatchCutPageProps) {
+  const route = useRoute();
+  const state = usePageState(
+    () => new BatchCutPageState(assets, () => (route ? Nav.close(route, undefined) : Nav.pop())),
+  );
+  useBackGuard(() => state.onBack(true));
+  return (
+    <IonPage className="batch-page">
+      <IonHeader>
+        <IonToolbar>
+          {backButton(() => void state.onBack(false))}
+          <IonTitle>批量抠图</IonTitle>
+          <BuildProgress state={state} />
+        </IonToolbar>
+      </IonHeader>
+      <div className="batch-body">
+        <BuildList state={state} />
+        <div className="batch-gap" />
+        <BuildOptions state={state} />
+        <div className="batch-divider" />
+        <BuildButtons state={state} />
+      </div>
+    </IonPage>
+  );
+});

@@ -1,0 +1,408 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CutState } from '../../beans/cut_bean';
+import { UserBean } from '../../beans/user_bean';
+import { hideLoading, showLoading, showToast } from '../../common/common';
+import { showAlertDialog } from '../../common/dialogs';
+import { FileUtil } from '../../common/file_util';
+import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
+import { installFiles, memoryFiles } from '../../platform/files';
+import { installGallerySaver } from '../../platform/gallery_saver';
+import type { PickedAsset } from '../../platform/image_picker';
+import { setLogWriter } from '../../platform/log';
+import { Nav } from '../../platform/navigator';
+import { memoryBackend, storage } from '../../platform/storage';
+import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
+import { startCutServiceFake, type CutServiceFake, type Reply } from './cut_service_fake';
+
+vi.mock('../../common/common', () => ({
+  showToast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('../../common/dialogs', () => ({ showAlertDialog: vi.fn() }));
+vi.mock('../../platform/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+
+const { queued, cutting, done, failed } = CutState;
+
+// A picked photo whose bytes are its number repeated; each one is below both budgets.
+function asset(n: number, size = { width: 4032, height: 3024 }): PickedAsset & { qualities: number[] } {
+  const qualities: number[] = [];
+  return {
+    ...size,
+    qualities,
+    getThumbUrl: async () => `blob:thumb-${n}`,
+    getBytes: async (quality = 100) => {
+      qualities.push(quality);
+      return new Uint8Array(2000).fill(n);
+    },
+  };
+}
+
+const photoOf = (n: number) => Buffer.from(new Uint8Array(2000).fill(n)).toString('base64');
+
+let service: CutServiceFake;
+let events: string[];
+let closes: number;
+let saved: string[];
+let saveAnswers: (boolean | Error)[];
+
+function newState(count: number): BatchCutPageState {
+  return new BatchCutPageState(
+    Array.from({ length: count }, (_, i) => asset(i + 1)),
+    () => void closes++,
+  );
+}
+
+const states = (state: BatchCutPageState) => state.beans.map((b) => b.state);
+
+function logIn(): void {
+  UserController().setUser(new UserBean({ uid: '1001' }));
+}
+
+function answerDialog(...answers: (boolean | undefined)[]): void {
+  for (const answer of answers) vi.mocked(showAlertDialog).mockResolvedValueOnce(answer);
+}
+
+function dialogTexts(): string[] {
+  return vi.mocked(showAlertDialog).mock.calls.map((c) => c.join('|'));
+}
+
+const runningDialog = '提示|正在批量抠图中，结束请点击确认|取消|结束';
+const unsavedDialog = '提示|当前有抠图结果未保存，是否保存并退出|退出|保存';
+
+// A finished run whose photos ended as `replies` say.
+async function finishedRun(replies: Reply[]): Promise<BatchCutPageState> {
+  const state = newState(replies.length);
+  service.script.push(...replies);
+  await state.onCutTap();
+  events = [];
+  return state;
+}
+
+beforeAll(async () => {
+  service = await startCutServiceFake();
+  setLogWriter(() => undefined);
+});
+
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  service.seen = [];
+  service.script = [];
+  events = [];
+  closes = 0;
+  saved = [];
+  saveAnswers = [];
+  installFiles(memoryFiles('/CACHE'));
+  installGallerySaver({
+    async saveToGallery(path) {
+      const answer = saveAnswers.shift() ?? true;
+      if (answer instanceof Error) throw answer;
+      if (answer) saved.push(path);
+      return answer;
+    },
+  });
+  await storage.init(memoryBackend());
+  resetUserControllerForTests();
+  logIn();
+  vi.mocked(showToast)
+    .mockReset()
+    .mockImplementation((text) => void events.push(`toast ${text}`));
+  vi.mocked(showLoading)
+    .mockReset()
+    .mockImplementation(() => void events.push('loading'));
+  vi.mocked(hideLoading)
+    .mockReset()
+    .mockImplementation(() => void events.push('hide'));
+  vi.mocked(showAlertDialog).mockReset();
+  vi.mocked(Nav.pushNamed).mockReset();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetUserControllerForTests();
+});
+
+describe('a run', () => {
+  it('a refusal on the second of five: 1 done, 2 failed with the toast, 3–5 queued; saving keeps photo 1', async () => {
+    const state = newState(5);
+    expect(states(state)).toEqual([0, 0, 0, 0, 0]);
+    service.script.push({ kind: 'cutout' }, { kind: 'refuse', msg: '今日次数已用完' });
+
+    await state.onCutTap();
+
+    expect(states(state)).toEqual([done, failed, queued, queued, queued]);
+    expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(1), photoOf(2)]);
+    expect(events).toEqual(['toast 今日次数已用完']);
+    expect([state.cutting, state.finished, state.progress]).toEqual([false, true, '2/5']);
+    const [first] = state.beans;
+    expect(first.cutImage).toMatch(/^\/CACHE\/\d+\.png$/);
+    expect(state.beans.slice(1).map((b) => b.cutImage)).toEqual([undefined, undefined, undefined, undefined]);
+
+    await state.onSaveAllTap();
+
+    expect(saved).toEqual([first.cutImage]);
+    expect(events).toEqual(['toast 今日次数已用完', 'loading', 'hide', 'toast 保存成功！']);
+    expect(closes).toBe(1);
+  });
+
+  it.each([
+    { name: '"人像" as it starts', taps: [], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
+    { name: 'the selection cleared', taps: [0], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
+    { name: '"头像"', taps: [1], path: '/api/file/koutu.php', zt: '3', budget: 1_048_576 },
+    { name: '"物体"', taps: [2], path: '/api/file/koutu.php', zt: '2', budget: 1_048_576 },
+  ])(
+    '$name: every photo at quality 100, compressed below $budget, sent as zt $zt',
+    async ({ taps, path, zt, budget }) => {
+      const budgets: number[] = [];
+      const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
+      vi.spyOn(FileUtil, 'compressImageWithByteData').mockImplementation((maxBytes, data) => {
+        budgets.push(maxBytes);
+        return compress(maxBytes, data);
+      });
+      const assets = [asset(1), asset(2)];
+      const state = new BatchCutPageState(assets, () => void closes++);
+      for (const index of taps) state.onOptionTap(index);
+
+      await state.onCutTap();
+
+      expect(service.seen.map((s) => [s.path, s.fields.zt, s.fields.context])).toEqual([
+        [path, zt, photoOf(1)],
+        [path, zt, photoOf(2)],
+      ]);
+      expect(budgets).toEqual([budget, budget]);
+      expect(assets.map((a) => a.qualities)).toEqual([[100], [100]]);
+      expect(states(state)).toEqual([done, done]);
+    },
+  );
+
+  it.each([
+    { option: 0, toasts: ['toast 图片处理失败'] },
+    { option: 1, toasts: [] },
+  ])('a failed cut with option $option is marked and the run goes on', async ({ option, toasts }) => {
+    const state = newState(3);
+    if (option !== 0) state.onOptionTap(option);
+    service.script.push({ kind: 'cutout' }, { kind: 'broken' }, { kind: 'cutout' });
+
+    await state.onCutTap();
+
+    expect(states(state)).toEqual([done, failed, done]);
+    expect(events).toEqual(toasts);
+    expect(state.progress).toBe('3/3');
+  });
+
+  it('marks each photo in turn: all queued, then one working at a time', async () => {
+    const state = newState(3);
+    const seen: number[][] = [];
+    let release!: () => void;
+    service.script.push({ kind: 'hold', release: new Promise((r) => (release = r)) });
+
+    const run = state.onCutTap();
+    seen.push(states(state));
+    await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    seen.push(states(state));
+    expect(state.progress).toBe('0/3');
+    release();
+    await run;
+    seen.push(states(state));
+
+    expect(seen).toEqual([
+      [cutting, queued, queued],
+      [cutting, queued, queued],
+      [done, done, done],
+    ]);
+  });
+
+  it('runs once per visit', async () => {
+    const state = newState(1);
+    const first = state.onCutTap();
+    await state.onCutTap();
+    await first;
+    await state.onCutTap();
+    expect(service.seen).toHaveLength(1);
+  });
+
+  it.each([
+    { answer: true, requests: 2 },
+    { answer: false, requests: 0 },
+    { answer: undefined, requests: 0 },
+  ])('logged out, the login page answering $answer: $requests requests', async ({ answer, requests }) => {
+    await storage.init(memoryBackend());
+    resetUserControllerForTests();
+    vi.mocked(Nav.pushNamed).mockImplementation(async () => {
+      if (answer) logIn();
+      return answer;
+    });
+    const state = newState(2);
+
+    await state.onCutTap();
+
+    expect(events[0]).toBe('toast 该功能需要登录才能使用');
+    expect(Nav.pushNamed).toHaveBeenCalledWith('/login');
+    expect(service.seen).toHaveLength(requests);
+    expect(state.finished).toBe(requests > 0);
+  });
+});
+
+describe('leaving', () => {
+  // A run held on its first photo.
+  async function heldRun() {
+    const state = newState(3);
+    let release!: () => void;
+    service.script.push({ kind: 'hold', release: new Promise((r) => (release = r)) });
+    const run = state.onCutTap();
+    await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    return { state, release, run };
+  }
+
+  it.each([true, false])(
+    'during a run, "结束" closes the page once and no further photo is sent (system back %s)',
+    async (fromSystemBack) => {
+      const { state, release, run } = await heldRun();
+      answerDialog(true);
+
+      const leave = await state.onBack(fromSystemBack);
+
+      expect(leave).toBe(true);
+      expect(closes).toBe(fromSystemBack ? 0 : 1);
+      release();
+      await run;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(service.seen).toHaveLength(1);
+      expect(states(state)).toEqual([done, queued, queued]);
+      expect(dialogTexts()).toEqual([runningDialog]);
+      expect(closes).toBe(fromSystemBack ? 0 : 1);
+    },
+  );
+
+  it.each([false, undefined])(
+    'during a run, a dialog answered %s keeps the page and the run',
+    async (answer) => {
+      const { state, release, run } = await heldRun();
+      answerDialog(answer);
+
+      expect(await state.onBack(true)).toBe(false);
+      release();
+      await run;
+
+      expect(closes).toBe(0);
+      expect(states(state)).toEqual([done, done, done]);
+    },
+  );
+
+  it.each([
+    { name: 'before a run', replies: null },
+    { name: 'after a run without results', replies: [{ kind: 'broken' }, { kind: 'broken' }] as Reply[] },
+  ])('$name: closes without a dialog', async ({ replies }) => {
+    for (const fromSystemBack of [true, false]) {
+      closes = 0;
+      const state = replies ? await finishedRun(replies) : newState(2);
+      expect(await state.onBack(fromSystemBack)).toBe(true);
+      expect(closes).toBe(fromSystemBack ? 0 : 1);
+    }
+    expect(showAlertDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { fromSystemBack: true, answer: false, leave: true },
+    { fromSystemBack: false, answer: false, leave: true },
+    { fromSystemBack: true, answer: undefined, leave: false },
+  ])(
+    'results unsaved, system back $fromSystemBack, dialog answered $answer: leaves $leave, saves nothing',
+    async ({ fromSystemBack, answer, leave }) => {
+      const state = await finishedRun([{ kind: 'cutout' }, { kind: 'cutout' }]);
+      answerDialog(answer);
+
+      expect(await state.onBack(fromSystemBack)).toBe(leave);
+
+      expect(dialogTexts()).toEqual([unsavedDialog]);
+      expect(closes).toBe(leave && !fromSystemBack ? 1 : 0);
+      expect(saved).toEqual([]);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it.each([true, false])(
+    '"保存": the page closes at once, the saving ends afterwards (system back %s)',
+    async (fromSystemBack) => {
+      const state = await finishedRun([{ kind: 'cutout' }, { kind: 'refuse', msg: '不行' }]);
+      let finishSave!: () => void;
+      installGallerySaver({
+        saveToGallery: (path) =>
+          new Promise((resolve) => {
+            finishSave = () => {
+              saved.push(path);
+              resolve(true);
+            };
+          }),
+      });
+      answerDialog(true);
+
+      expect(await state.onBack(fromSystemBack)).toBe(true);
+      expect(closes).toBe(fromSystemBack ? 0 : 1);
+      expect(events).toEqual(['loading']);
+
+      finishSave();
+      await vi.waitFor(() => expect(events).toEqual(['loading', 'hide', 'toast 保存成功！']));
+      expect(saved).toEqual([state.beans[0].cutImage]);
+      expect(closes).toBe(fromSystemBack ? 0 : 1);
+    },
+  );
+});
+
+describe('saving all', () => {
+  it('with no result closes the page without a toast', async () => {
+    const state = await finishedRun([{ kind: 'refuse', msg: '不行' }]);
+    await state.onSaveAllTap();
+    expect(events).toEqual([]);
+    expect(closes).toBe(1);
+  });
+
+  it.each([
+    { answers: [true, false, true], toast: '保存失败，已保存 2/3 张' },
+    { answers: [new Error('no access'), false, false], toast: '保存失败' },
+  ])(
+    'a failed save ($toast) keeps the page; trying again saves only what is left',
+    async ({ answers, toast }) => {
+      const state = await finishedRun([{ kind: 'cutout' }, { kind: 'cutout' }, { kind: 'cutout' }]);
+      const paths = state.beans.map((b) => b.cutImage);
+      saveAnswers = [...answers];
+
+      await state.onSaveAllTap();
+
+      expect(events).toEqual(['loading', 'hide', `toast ${toast}`]);
+      expect(closes).toBe(0);
+
+      events = [];
+      await state.onSaveAllTap();
+
+      expect(events).toEqual(['loading', 'hide', 'toast 保存成功！']);
+      expect(closes).toBe(1);
+      expect([...saved].sort()).toEqual([...paths].sort());
+    },
+  );
+
+  it('a second tap while saving starts no second save', async () => {
+    const state = await finishedRun([{ kind: 'cutout' }]);
+    const first = state.onSaveAllTap();
+    await state.onSaveAllTap();
+    await first;
+    expect(saved).toHaveLength(1);
+    expect(closes).toBe(1);
+  });
+});
+
+describe('thumbnail size', () => {
+  it.each([
+    { width: 4032, height: 3024, size: { width: 266, height: 200 } },
+    { width: 3024, height: 4032, size: { width: 150, height: 200 } },
+    { width: 451, height: 300, size: { width: 300, height: 200 } },
+    { width: 640, height: 0, size: undefined },
+    { width: 1, height: 500, size: undefined },
+    { width: 0, height: 0, size: undefined },
+  ])('$width×$height asks for $size', ({ width, height, size }) => {
+    expect(thumbSize(asset(1, { width, height }))).toEqual(size);
+  });
+});

@@ -1,0 +1,229 @@
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { CutBean, CutState } from '../../beans/cut_bean';
+import { hideLoading, showLoading, showToast } from '../../common/common';
+import { showAlertDialog } from '../../common/dialogs';
+import {
+  cutRenxiang as requestRenxiang,
+  cutTouxiang as requestTouxiang,
+  type CutResult,
+} from '../../common/cut_requests';
+import { FileUtil } from '../../common/file_util';
+import { UserController } from '../../controllers/user_controller';
+import { isNotBlank } from '../../extensions/string_ext';
+import { saveToGallery } from '../../platform/gallery_saver';
+import type { PickedAsset } from '../../platform/image_picker';
+import { Nav } from '../../platform/navigator';
+
+export const batchOptions = ['人像', '头像', '物体'] as const;
+
+const thumbHeight = 200;
+
+// The thumbnail asked of the picker: 200 high, as wide as the photo's proportions give in whole
+// pixels. A photo without a height (or too narrow for one pixel) gets none.
+export function thumbSize(asset: PickedAsset): { width: number; height: number } | undefined {
+  if (!(asset.height > 0) || !(asset.width > 0)) return undefined;
+  const width = Math.floor((asset.width * thumbHeight) / asset.height);
+  return width > 0 ? { width, height: thumbHeight } : undefined;
+}
+
+const portraitBudget = 1_000_000;
+const headObjectBudget = 1_048_576;
+
+export class BatchCutPageState {
+  option: number | null = 0;
+  cutting = false;
+  finished = false;
+  beans: CutBean[] = [];
+  stopRequested = false;
+
+  private saving = false;
+  private closed = false;
+  private readonly saved = new Set<string>();
+
+  // `close` ends this page's own route; it is called at most once.
+  constructor(
+    assets: readonly PickedAsset[],
+    private readonly close: () => void = () => Nav.pop(),
+  ) {
+    makeObservable<BatchCutPageState, 'notify' | 'setCutting' | 'markAll' | 'mark'>(this, {
+      option: observable,
+      cutting: observable,
+      finished: observable,
+      beans: observableRef,
+      progress: computed,
+      onOptionTap: action,
+      notify: action,
+      setCutting: action,
+      markAll: action,
+      mark: action,
+    });
+    this.beans = assets.map((asset) => new CutBean(asset));
+  }
+
+  // Photos handled so far (cut out or failed) out of all: "3/10".
+  get progress(): string {
+    const handled = this.beans.filter((b) => b.state === CutState.done || b.state === CutState.failed);
+    return `${handled.length}/${this.beans.length}`;
+  }
+
+  private get results(): string[] {
+    return this.beans.map((b) => b.cutImage).filter((p): p is string => isNotBlank(p));
+  }
+
+  onOptionTap(index: number): void {
+    this.option = this.option === index ? null : index;
+  }
+
+  // One run per visit, one photo after another. It ends after the last photo, at a refusal, or
+  // when the user has confirmed the stop.
+  async onCutTap(): Promise<void> {
+    if (this.cutting || this.finished) return;
+    if (!UserController().logined) {
+      showToast('该功能需要登录才能使用');
+      const loggedIn = await Nav.pushNamed<boolean>('/login');
+      if (loggedIn !== true || this.cutting || this.finished || this.stopRequested) return;
+    }
+    this.setCutting(true);
+    this.markAll(CutState.queued);
+    for (let index = 0; index < this.beans.length; index++) {
+      if (this.stopRequested) break;
+      const record = this.beans[index];
+      this.mark(record, CutState.cutting);
+      const option = this.option;
+      const goOn =
+        option === 1 || option === 2
+          ? await this.cutTouxiang(option, record)
+          : await this.cutRenxiang(record);
+      if (!goOn) break;
+    }
+    this.setCutting(false);
+  }
+
+  // "头像" goes out as 3, "物体" as 2. Errors mark the photo and let the run go on.
+  async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
+    try {
+      const bytes = await record.asset.getBytes(100);
+      const compressed = await FileUtil.compressImageWithByteData(headObjectBudget, bytes);
+      const result = await requestTouxiang(compressed, option === 1 ? 3 : 2, { printImg: false });
+      return this.settle(record, result);
+    } catch (e) {
+      console.log(`cut-out failed: ${String(e)}`);
+      this.mark(record, CutState.failed);
+      return true;
+    }
+  }
+
+  async cutRenxiang(record: CutBean): Promise<boolean> {
+    try {
+      const bytes = await record.asset.getBytes(100);
+      const compressed = await FileUtil.compressImageWithByteData(portraitBudget, bytes);
+      return this.settle(record, await requestRenxiang(compressed));
+    } catch (e) {
+      console.log(`cut-out failed: ${String(e)}`);
+      showToast('图片处理失败');
+      this.mark(record, CutState.failed);
+      return true;
+    }
+  }
+
+  // Saves every result into the gallery, then leaves. Nothing to save leaves at once; a failed
+  // save keeps the page, so the user can try again.
+  async onSaveAllTap(): Promise<void> {
+    if (await this.saveAll()) this.closePage();
+  }
+
+  // The system back (`fromSystemBack`, its answer decides whether the navigator closes the page)
+  // and the app-bar back (the page closes itself) ask alike.
+  async onBack(fromSystemBack: boolean): Promise<boolean> {
+    if (this.saving) return false;
+    if (this.cutting && !this.finished) {
+      const end = await showAlertDialog('提示', '正在批量抠图中，结束请点击确认', '取消', '结束');
+      if (end !== true) return false;
+      // The photo being cut is finished in the background; no further one is started.
+      this.stopRequested = true;
+      return this.leave(fromSystemBack);
+    }
+    if (this.finished && this.results.length > 0) {
+      const save = await showAlertDialog('提示', '当前有抠图结果未保存，是否保存并退出', '退出', '保存');
+      if (save === undefined) return false;
+      // The saving goes on over the page below.
+      if (save) void this.saveAll();
+      return this.leave(fromSystemBack);
+    }
+    return this.leave(fromSystemBack);
+  }
+
+  // A page that goes away by any other road stops the run too.
+  dispose(): void {
+    this.stopRequested = true;
+  }
+
+  // Saves the results not saved yet, one after another. True when nothing is left unsaved.
+  private async saveAll(): Promise<boolean> {
+    if (this.saving) return false;
+    const results = this.results;
+    const pending = results.filter((path) => !this.saved.has(path));
+    if (pending.length === 0) return true;
+    this.saving = true;
+    showLoading();
+    try {
+      for (const path of pending) {
+        if (await saveToGallery(path)) this.saved.add(path);
+      }
+    } finally {
+      hideLoading();
+      this.saving = false;
+    }
+    const savedCount = results.filter((path) => this.saved.has(path)).length;
+    if (savedCount === results.length) {
+      showToast('保存成功！');
+      return true;
+    }
+    showToast(savedCount === 0 ? '保存失败' : `保存失败，已保存 ${savedCount}/${results.length} 张`);
+    return false;
+  }
+
+  // The navigator closes the page after a system back that answers true.
+  private leave(fromSystemBack: boolean): boolean {
+    if (fromSystemBack) this.closed = true;
+    else this.closePage();
+    return true;
+  }
+
+  private closePage(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.close();
+  }
+
+  private settle(record: CutBean, result: CutResult): boolean {
+    if (!result.ok) {
+      if (result.msg) showToast(result.msg);
+      this.mark(record, CutState.failed);
+      return false;
+    }
+    record.cutImage = result.path;
+    this.mark(record, CutState.done);
+    return true;
+  }
+
+  private setCutting(cutting: boolean): void {
+    this.cutting = cutting;
+    if (!cutting) this.finished = true;
+  }
+
+  private markAll(state: number): void {
+    for (const record of this.beans) record.state = state;
+    this.notify();
+  }
+
+  private mark(record: CutBean, state: number): void {
+    record.state = state;
+    this.notify();
+  }
+
+  // The records change in place; a new list makes the rows rebuild.
+  private notify(): void {
+    this.beans = this.beans.slice();
+  }
+}

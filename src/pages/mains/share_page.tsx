@@ -1,0 +1,41 @@
+import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useFileUrl } from '../../platform/files';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
+import { SharePageState } from './share_page_state';
+import './share_page.css';
+
+export interface SharePageProps {
+  path: string;
+}
+
+// The finished picture, to share or to put into the gallery.
+export const SharePage = namedPage('SharePage', function SharePage({ path }: SharePageProps) {
+  const route = useRoute();
+  const state = usePageState(
+    () => new SharePageState(path, () => (route ? Nav.close(route, undefined) : Nav.pop())),
+  );
+  const url = useFileUrl(path);
+  return (
+    <IonPage className="share-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton className="share-page-home" aria-label="首页" onClick={() => state.onHomeTap()}>
+              <img src="assets/images/home_ico.png" alt="" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>分享</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div className="share-page-body">
+        <div className="share-page-picture">{url && <img src={url} alt="" />}</div>
+        <div className="share-page-buttons">
+          {/* A JSX text would lose one of the two blanks. */}
+          <AccentOutlineButton onClick={() => state.onShareTap()}>{'分  享'}</AccentOutlineButton>
+          <AccentButton onClick={() => void state.onSaveTap()}>{'保  存'}</AccentButton>
+        </div>
+      </div>
+    </IonPage>
+  );
+});

@@ -1,0 +1,38 @@
+import { hideLoading, showLoading, showToast } from '../../common/common';
+import { saveToGallery } from '../../platform/gallery_saver';
+import { Nav } from '../../platform/navigator';
+import { shareFiles } from '../../platform/share_sheet';
+
+export class SharePageState {
+  private saving = false;
+
+  constructor(
+    readonly path: string,
+    private readonly close: () => void = () => Nav.pop(),
+  ) {}
+
+  onShareTap(): void {
+    void shareFiles([this.path]);
+  }
+
+  // Back to the home page once the picture is in the gallery; a failed save keeps the page, so
+  // the user can try again or share instead.
+  async onSaveTap(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    showLoading();
+    const saved = await saveToGallery(this.path);
+    hideLoading();
+    this.saving = false;
+    if (!saved) {
+      showToast('保存失败');
+      return;
+    }
+    showToast('保存成功!');
+    this.close();
+  }
+
+  onHomeTap(): void {
+    this.close();
+  }
+}
