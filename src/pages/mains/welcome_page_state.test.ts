@@ -80,13 +80,16 @@ describe('first run', () => {
   it.each([
     { name: 'no "key_policy"', stored: {} },
     { name: '"key_policy" false', stored: { key_policy: 'false' } },
-  ] as { name: string; stored: Record<string, string> }[])('$name: the consent view, portrait lock, and nothing of analytics or ads', async ({ stored }) => {
-    const state = await openPage(stored);
-    expect(state.showPolicy).toBe(true);
-    expect(lockPortrait).toHaveBeenCalledOnce();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(events).toEqual([]);
-  });
+  ] as { name: string; stored: Record<string, string> }[])(
+    '$name: the consent view, portrait lock, and nothing of analytics or ads',
+    async ({ stored }) => {
+      const state = await openPage(stored);
+      expect(state.showPolicy).toBe(true);
+      expect(lockPortrait).toHaveBeenCalledOnce();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(events).toEqual([]);
+    },
+  );
 
   it('"同意" without the tick, or ticked twice, shows the toast and changes nothing', async () => {
     const state = await openPage();
