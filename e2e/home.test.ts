@@ -97,21 +97,39 @@ test.describe('layout', () => {
     await openApp(page);
     // Every ad slide has its banner before the carousel moves.
     await expect(page.locator('.main-banner .pangle-banner')).toHaveCount(3);
-    const active = page.locator('.main-banner .swiper-slide-active');
-    const seen: string[] = [];
-    for (let step = 0; step < 8; step++) {
-      if (step > 0) await page.clock.runFor(5000);
-      await expect(page.locator('.main-banner .swiper-slide-active')).toHaveCount(1);
-      await page.waitForTimeout(400);
-      const picture = await active
-        .locator('.main-banner__picture')
-        .getAttribute('src', { timeout: 100 })
-        .catch(() => null);
-      const aid = await active
-        .locator('.pangle-view')
-        .getAttribute('data-aid', { timeout: 100 })
-        .catch(() => null);
-      seen.push(picture ?? `ad ${aid}`);
+    // What the slide in view shows: its picture, or the slot key of its ad.
+    const shown = () =>
+      page.evaluate(() => {
+        const slide = document.querySelector('.main-banner .swiper-slide-active');
+        const picture = slide?.querySelector('img.main-banner__picture')?.getAttribute('src');
+        const aid = slide?.querySelector('.pangle-view')?.getAttribute('data-aid');
+        return picture ?? (aid ? `ad ${aid}` : null);
+      });
+    const seen: (string | null)[] = [await shown()];
+    // From here on time moves only by runFor.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    for (let step = 1; step < 8; step++) {
+      const before = seen[seen.length - 1];
+      if (step === 1) {
+        // Part of the first 5 s went by while the page started.
+        await page.clock.runFor(5000);
+      } else {
+        await page.clock.runFor(4900);
+        expect(await shown()).toBe(before);
+        await page.clock.runFor(100);
+      }
+      await expect.poll(shown).not.toBe(before);
+      // The next 5 s start once the slide has moved in.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (document.querySelector('.main-banner__swiper') as { swiper?: { animating: boolean } })?.swiper
+                ?.animating,
+          ),
+        )
+        .toBe(false);
+      seen.push(await shown());
       if (step === 1) await shoot(page, 'home-carousel-ad');
     }
     expect(seen).toEqual([
