@@ -1,26 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
-import { apiPort, freshTel, readSmsCode } from './support/backend';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { api, bao, freshTel, newAccount, readSmsCode } from './support/backend';
 
 // The user centre, the personal information page and the feedback page against the reference
 // backend, reached from the harness's stand-in home page.
 
 const harnessUrl = '/e2e/harness/account.html';
-const api = `http://127.0.0.1:${apiPort}/api/app`;
-const bao = 'com.korvane.lumet';
-
-type UserJson = Record<string, unknown> & { uid: string };
-
-// A fresh account made through the backend itself.
-async function newAccount(request: APIRequestContext): Promise<UserJson> {
-  const tel = freshTel();
-  await request.post(`${api}/user/`, { form: { tel, action: 'checked', bao } });
-  const checked = await readSmsCode(tel);
-  const res = await request.post(`${api}/user/`, {
-    form: { tel, checked, action: 'login', shebei: 'e2e', bao },
-  });
-  return ((await res.json()) as { results: UserJson }).results;
-}
 
 // With `user` the app starts logged in as that record, and goes on once the refresh a second
 // after the start has been answered.

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openApp } from './support/app';
 
 // The stand-in host's editors, driven through the app's ChannelPlugin on the host harness page:
 // each one writes a real picture into the temporary directory and replies its path.
@@ -502,12 +503,13 @@ test.describe("the browser's back in the app", () => {
     await expect(editor(page)).toBeVisible();
   }
   const reply = (page: Page) => page.evaluate(() => (window as { reply?: Promise<unknown> }).reply);
-  const home = (page: Page) => page.getByRole('button', { name: '登录' });
+  const home = (page: Page) => page.getByRole('button', { name: '设置', exact: true });
   const loginHeading = (page: Page) => page.getByRole('heading', { name: '登 录' });
+  // A page above the home page.
+  const openLogin = (page: Page) => page.evaluate(() => void window.__trevalin!.Nav.pushNamed('/login'));
 
   test.beforeEach(async ({ page }) => {
-    await page.goto('/');
-    await expect(home(page)).toBeVisible();
+    await openApp(page);
   });
 
   test('on the home page it cancels the editor and stays in the app', async ({ page }) => {
@@ -522,7 +524,7 @@ test.describe("the browser's back in the app", () => {
   test("above another page it cancels the editor and leaves the app's pages as they were", async ({
     page,
   }) => {
-    await home(page).click();
+    await openLogin(page);
     await expect(loginHeading(page)).toBeVisible();
     await openEditorFromApp(page);
 
@@ -541,7 +543,7 @@ test.describe("the browser's back in the app", () => {
     test(`an editor closed by ${close} takes its history step along: the next back closes the page below`, async ({
       page,
     }) => {
-      await home(page).click();
+      await openLogin(page);
       await expect(loginHeading(page)).toBeVisible();
       await openEditorFromApp(page);
       await button(page, close).click();

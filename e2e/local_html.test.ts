@@ -1,10 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openApp, openLoginFromHome } from './support/app';
 
 // The packaged-document page, opened from the login page's consent row.
 
 async function openPolicy(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '登录' }).click();
+  await openApp(page);
+  await openLoginFromHome(page);
   await page.getByRole('link', { name: '《隐私政策》' }).click();
   const documentPage = page.locator('[data-route="/LocalHtmlPage"]');
   await expect(documentPage.locator('ion-title')).toHaveText('隐私政策');

@@ -1,4 +1,5 @@
 import { expect, test, type ConsoleMessage, type Page, type Request } from '@playwright/test';
+import { closedWith, expectHome, openApp, openLoginFromHome, skipSplash } from './support/app';
 import { freshTel, readSmsCode } from './support/backend';
 
 // The SMS login page against the reference backend: code request and countdown, the login
@@ -29,13 +30,11 @@ function loginPage(page: Page) {
   };
 }
 
-// The placeholder start goes on to the home page, whose "登录" opens the login page.
+// A later run of the app: the home page's "设置", then "点击登录" on the user centre.
 async function openLogin(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '登录' }).click();
-  const login = loginPage(page);
-  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
-  return login;
+  await openApp(page);
+  await openLoginFromHome(page);
+  return loginPage(page);
 }
 
 // Stops the page's clock (a moment ahead, as it keeps running until the call arrives); from here
@@ -78,7 +77,7 @@ test('a new number logs in, the page closes with true and the next start is logg
   await login.loginButton.click();
 
   await expect(login.loginButton).toHaveText('登录成功');
-  await expect(page.getByTestId('login-result')).toHaveText('登录结果：true');
+  expect(await closedWith(page)).toBe(true);
   await expect(login.page).toHaveCount(0);
   const stored = await page.evaluate(() => window.__trevalin!.storage.read('key_user'));
   expect(stored).toMatchObject({ tel, uid: expect.stringMatching(/.+/) });
@@ -89,7 +88,8 @@ test('a new number logs in, the page closes with true and the next start is logg
   // for a fresh record a second later.
   const refreshed = page.waitForRequest((r) => isUserCall(r, 'info'));
   await page.reload();
-  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await skipSplash(page);
+  await expectHome(page);
   expect(await page.evaluate(() => window.__trevalin!.storage.read('key_user'))).toMatchObject({ uid, tel });
   expect(new URLSearchParams((await refreshed).postData() ?? '').get('uid')).toBe(uid);
   const kept = await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_user'));
@@ -214,9 +214,9 @@ test('leaving during the countdown ends it: the page opens again with "获取验
 
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(login.page).toHaveCount(0);
-  await expect(page.getByTestId('login-result')).toHaveText('登录结果：undefined');
+  expect(await closedWith(page)).toBeUndefined();
 
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.user-center-card').click();
   await expect(login.codeButton).toHaveText('获取验证码');
   await expect(login.phone).toHaveValue('');
 });
@@ -337,7 +337,7 @@ test('a document opened during "登录成功" stays open; the login page under i
   await expect(login.loginButton).toHaveText('登录成功');
   await page.getByText('《用户协议》').click();
 
-  await expect(page.getByTestId('login-result')).toHaveText('登录结果：true');
+  expect(await closedWith(page)).toBe(true);
   await expect(page.locator('ion-title', { hasText: '用户协议' })).toBeVisible();
   await expect(login.page).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openApp } from './support/app';
 
 // The app shell in the browser: the navigator, the dialogs, the toast and the loading indicator,
 // driven through the shell harness (e2e/harness/shell.tsx) and, for the named routes, the app.
@@ -441,19 +442,18 @@ test.describe('transitions', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await recordRouteAnimations(page);
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await openApp(page);
     await expect(page).toHaveTitle('Trevalin');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     expect(await run(page, 'window.__trevalin.Nav.stack.map((r) => r.name)')).toEqual(['/mainpage']);
 
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const result = run(page, "window.__trevalin.Nav.pushNamed('/login')");
     await expect
       .poll(() => run(page, 'window.__trevalin.Nav.stack.map((r) => r.name)'))
       .toEqual(['/mainpage', '/login']);
     await expect(route(page, '/login')).not.toHaveClass(/nav-enter/);
     await run(page, 'window.__trevalin.Nav.pop(true)');
-    await expect(page.getByText('登录结果：true')).toBeVisible();
+    expect(await result).toBe(true);
 
     await expect
       .poll(() => run<string[]>(page, 'window.routeAnimations'))

@@ -6,6 +6,7 @@ import { MyApp } from './my_app';
 import { AppClosedGate } from './platform/app_control';
 import { Nav } from './platform/navigator';
 import { overlayState } from './platform/overlay';
+import { installPangleSdk, pangleSdk } from './platform/pangle_sdk';
 import { storage } from './platform/storage';
 
 declare global {
@@ -26,11 +27,23 @@ export async function main(): Promise<void> {
     console.error('storage could not be opened', e);
   }
   // In a browser the stand-in native host answers the channel; on a phone the host app does.
-  if (Capacitor.getPlatform() === 'web') (await import('../host')).startWebHost();
+  const host = Capacitor.getPlatform() === 'web' ? await import('../host') : undefined;
+  host?.startWebHost();
   // The stored login is loaded now and refreshed a second later.
   UserController();
   if (import.meta.env.MODE === 'e2e')
-    window.__trevalin = { Nav, storage, overlayState, UserController, ChannelPlugin };
+    window.__trevalin = {
+      Nav,
+      storage,
+      overlayState,
+      UserController,
+      ChannelPlugin,
+      pangleSdk,
+      installPangleSdk,
+      umengStarts: () => host?.umengStarts() ?? [],
+      // Loads the stand-in SDK, so only after the question whether it was loaded.
+      standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,
+    };
   createRoot(document.getElementById('root')!).render(
     <AppClosedGate>
       <MyApp />

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { APIRequestContext } from '@playwright/test';
 
 // TREVALIN_E2E_PORT moves both ports, so several checkouts can run their browser tests at once.
 export const apiPort = Number(process.env.TREVALIN_E2E_PORT || 8797);
@@ -21,4 +22,20 @@ export async function readSmsCode(tel: string, timeoutMs = 10_000): Promise<stri
 // A fresh mainland mobile number for each test, so the per-number limits never collide.
 export function freshTel(): string {
   return `139${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+}
+
+export const api = `http://127.0.0.1:${apiPort}/api/app`;
+export const bao = 'com.korvane.lumet';
+
+export type UserJson = Record<string, unknown> & { uid: string };
+
+// A fresh account made through the backend itself.
+export async function newAccount(request: APIRequestContext): Promise<UserJson> {
+  const tel = freshTel();
+  await request.post(`${api}/user/`, { form: { tel, action: 'checked', bao } });
+  const checked = await readSmsCode(tel);
+  const res = await request.post(`${api}/user/`, {
+    form: { tel, checked, action: 'login', shebei: 'e2e', bao },
+  });
+  return ((await res.json()) as { results: UserJson }).results;
 }

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { action, computed, makeObservable, observable, observableShallow, reaction } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
   createContext,
@@ -65,7 +65,7 @@ export class RouteEntry {
   ) {
     this.entering = animate;
     this.result = new Promise((resolve) => (this.settle = resolve));
-    makeObservable(this, { status: observable, entering: observable });
+    makeObservable(this, { status: observable, entering: observable, guards: observable });
   }
 
   complete(value: unknown): void {
@@ -340,8 +340,8 @@ export function useBackGuard(guard: BackGuard): void {
   useEffect(() => {
     if (!entry) return;
     const ask: BackGuard = () => latest.current();
-    entry.guards.add(ask);
-    return () => void entry.guards.delete(ask);
+    runInAction(() => entry.guards.add(ask));
+    return () => void runInAction(() => entry.guards.delete(ask));
   }, [entry]);
 }
 
@@ -414,8 +414,10 @@ function bindSystemBack(): () => void {
 }
 
 // One history entry per route above the bottom one, so the browser's back button is the system
-// back action. Entries carry their depth; the stack and the history are reconciled one step at
-// a time, because history.go() completes asynchronously.
+// back action, plus one for the bottom route while it guards the back action (the home page's
+// exit), so that back asks it instead of leaving the app. Entries carry their depth; the stack
+// and the history are reconciled one step at a time, because history.go() completes
+// asynchronously.
 function bindBrowserHistory(): () => void {
   const key = 'trevalinDepth';
   const depthOf = (state: unknown): number => {
@@ -427,7 +429,11 @@ function bindBrowserHistory(): () => void {
   let traversal: (() => void) | null = null;
   let syncing = false;
   let disposed = false;
-  const wanted = () => Math.max(0, Nav.stack.length - 1);
+  const wanted = () => {
+    const stack = Nav.stack;
+    if (stack.length === 0) return 0;
+    return stack.length - 1 + (stack[0].guards.size > 0 ? 1 : 0);
+  };
 
   const go = (delta: number) =>
     new Promise<void>((resolve) => {
@@ -471,10 +477,7 @@ function bindBrowserHistory(): () => void {
   };
 
   window.addEventListener('popstate', onPopState);
-  const stop = reaction(
-    () => Nav.stack.length,
-    () => void sync(),
-  );
+  const stop = reaction(wanted, () => void sync());
   void sync();
   return () => {
     disposed = true;

@@ -1,19 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { backButton } from '../../common/common';
+import { loadString } from '../../platform/asset_bundle';
 import { namedPage } from '../../platform/navigator';
 import { CircularProgress } from './circular_progress';
 
 export interface LocalHtmlPageProps {
   title: string;
   assetPath: string;
-}
-
-// Reads a document packaged under the web root ("assets/files/…") as UTF-8 text.
-export async function loadHtml(assetPath: string): Promise<string> {
-  const response = await fetch(new URL(assetPath, document.baseURI));
-  if (!response.ok) throw new Error(`${assetPath}: HTTP ${response.status}`);
-  return new TextDecoder('utf-8').decode(await response.arrayBuffer());
 }
 
 // Shows one packaged HTML document. The document runs in a sandboxed frame with no scripts and an
@@ -26,7 +20,7 @@ export const LocalHtmlPage = namedPage(
     useEffect(() => {
       let shown = true;
       setHtml('');
-      loadHtml(assetPath).then(
+      loadString(assetPath).then(
         (text) => {
           if (shown) setHtml(text);
         },

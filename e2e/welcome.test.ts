@@ -1,0 +1,250 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { adPort } from './support/backend';
+import { asLaterRun, expectHome, skipSplash, stack } from './support/app';
+
+// The first screen: consent on the first run, then the welcome picture, the analytics and ad
+// start, the splash and the home page; against the reference ad configuration and the stand-in
+// host and SDK.
+
+const agreeFirst = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
+
+function consentView(page: Page) {
+  return {
+    tabs: page.getByRole('tab'),
+    tab: (name: string) => page.getByRole('tab', { name }),
+    document: page.getByRole('tabpanel'),
+    frame: page.frameLocator('.welcome-document iframe'),
+    tick: page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》、《用户协议》' }),
+    agree: page.getByRole('button', { name: '同意', exact: true }),
+    refuse: page.getByRole('button', { name: '不同意', exact: true }),
+    toast: page.getByRole('status'),
+  };
+}
+
+// Everything the page asked for of the ad side: the ad-configuration host and the stand-in SDK.
+function adTraffic(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (url.port === String(adPort) || /stand_in/.test(url.pathname)) seen.push(url.href);
+  });
+  return seen;
+}
+
+const umengStarts = (page: Page) => page.evaluate(() => (window.__trevalin!.umengStarts as () => number[])());
+const standInRecord = (page: Page) =>
+  page.evaluate(async () => {
+    const record = await (window.__trevalin!.standInRecord as () => Promise<Record<string, unknown[]>>)();
+    return { inits: record.inits.length, splashes: record.splashes as { android: { slotId: string } }[] };
+  });
+const storedPolicy = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.key_policy'));
+
+async function openFirstRun(page: Page) {
+  await page.goto('/');
+  const view = consentView(page);
+  await expect(view.frame.getByRole('heading', { name: 'Trevalin 隐私政策' })).toBeVisible();
+  return view;
+}
+
+test.describe('first run', () => {
+  test('the consent view: tabs, document, unticked box; nothing of analytics or ads starts', async ({
+    page,
+  }) => {
+    const ads = adTraffic(page);
+    const view = await openFirstRun(page);
+    await expect(view.tabs).toHaveText(['隐私政策', '用户协议']);
+    await expect(view.tab('隐私政策')).toHaveAttribute('aria-selected', 'true');
+    await expect(view.tab('隐私政策')).toHaveCSS('background-color', 'rgb(238, 136, 52)');
+    await expect(view.tab('用户协议')).toHaveCSS('color', 'rgb(238, 136, 52)');
+    await expect(view.tick).toHaveAttribute('aria-checked', 'false');
+    await expect(page.locator('.welcome-page')).toHaveCSS('background-color', 'rgb(240, 240, 240)');
+    await expect(page.locator('.welcome-picture')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('consent.png') });
+
+    // The buttons fill the row below the document, equal and 12 apart.
+    const refuse = (await view.refuse.boundingBox())!;
+    const agree = (await view.agree.boundingBox())!;
+    expect(refuse.x).toBeCloseTo(25, 0);
+    expect(refuse.height).toBeCloseTo(50, 0);
+    expect(agree.width).toBeCloseTo(refuse.width, 0);
+    expect(agree.x - refuse.x - refuse.width).toBeCloseTo(12, 0);
+    expect(844 - agree.y - agree.height).toBeCloseTo(20, 0);
+
+    await page.waitForTimeout(500);
+    expect(ads).toEqual([]);
+    expect(await umengStarts(page)).toEqual([]);
+    expect(await stack(page)).toEqual(['/welcome']);
+    expect(await storedPolicy(page)).toBeNull();
+  });
+
+  test('"同意" without the tick, and after ticking twice, shows the toast and stays', async ({ page }) => {
+    const ads = adTraffic(page);
+    const view = await openFirstRun(page);
+    await view.agree.click();
+    await expect(view.toast).toHaveText(agreeFirst);
+
+    await view.tick.click();
+    await expect(view.tick).toHaveAttribute('aria-checked', 'true');
+    await expect(view.tick.locator('.welcome-consent__tick')).toHaveCSS('color', 'rgb(238, 136, 52)');
+    await page.screenshot({ path: test.info().outputPath('consent-ticked.png') });
+    await view.tick.click();
+    await expect(view.tick).toHaveAttribute('aria-checked', 'false');
+    await view.agree.click();
+    await expect(view.toast).toHaveText(agreeFirst);
+
+    await expect(view.document).toBeVisible();
+    expect(await storedPolicy(page)).toBeNull();
+    expect(ads).toEqual([]);
+    expect(await umengStarts(page)).toEqual([]);
+  });
+
+  test('the tabs switch the documents back and forth, reading each one every time', async ({ page }) => {
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      const name = new URL(r.url()).pathname.match(/assets\/files\/(\w+)\.html$/)?.[1];
+      if (name) reads.push(name);
+    });
+    const view = await openFirstRun(page);
+    for (const [tab, heading] of [
+      ['用户协议', 'Trevalin 用户协议'],
+      ['隐私政策', 'Trevalin 隐私政策'],
+      ['用户协议', 'Trevalin 用户协议'],
+    ]) {
+      await view.tab(tab).click();
+      await expect(view.tab(tab)).toHaveAttribute('aria-selected', 'true');
+      await expect(view.frame.getByRole('heading', { name: heading })).toBeVisible();
+    }
+    await page.screenshot({ path: test.info().outputPath('consent-agreement.png') });
+    expect(reads).toEqual(['policy', 'protocol', 'policy', 'protocol']);
+    // The documents run no scripts.
+    await expect(page.locator('.welcome-document iframe')).toHaveAttribute('sandbox', '');
+  });
+
+  test('a document that cannot be read keeps the spinner; the buttons still work', async ({ page }) => {
+    await page.route('**/assets/files/policy.html', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    const view = consentView(page);
+    await expect(view.document.locator('ion-spinner')).toBeVisible();
+    await view.agree.click();
+    await expect(view.toast).toHaveText(agreeFirst);
+    await view.tab('用户协议').click();
+    await expect(view.frame.getByRole('heading', { name: 'Trevalin 用户协议' })).toBeVisible();
+  });
+
+  test('"不同意" closes the app and stores nothing: the next start asks again', async ({ page }) => {
+    const ads = adTraffic(page);
+    const view = await openFirstRun(page);
+    await view.tick.click();
+    await view.refuse.click();
+    await expect(page.getByTestId('app-closed')).toBeVisible();
+    expect(await storedPolicy(page)).toBeNull();
+    expect(ads).toEqual([]);
+
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await expect(consentView(page).frame.getByRole('heading', { name: 'Trevalin 隐私政策' })).toBeVisible();
+    await expect(consentView(page).tick).toHaveAttribute('aria-checked', 'false');
+  });
+
+  test('"同意" with the tick: the picture, Umeng and the ad SDK start, the splash, then the home page for good', async ({
+    page,
+  }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    // The splash lookup waits, so the welcome picture can be seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('gid') === '50487') await held;
+      await route.fallback();
+    });
+    const view = await openFirstRun(page);
+    await view.tick.click();
+    await view.agree.click();
+
+    const picture = page.locator('.welcome-picture');
+    await expect(picture).toBeVisible();
+    await expect(picture).toHaveJSProperty('complete', true);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await expect(view.document).toHaveCount(0);
+    expect(await storedPolicy(page)).toBe('true');
+    await expect.poll(() => umengStarts(page).then((s) => s.length)).toBe(1);
+    await page.screenshot({ path: test.info().outputPath('welcome-picture.png') });
+
+    release();
+    const splash = page.getByRole('dialog', { name: '开屏广告' });
+    await expect(splash).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('splash.png') });
+    const record = await standInRecord(page);
+    expect(record.inits).toBe(1);
+    expect(record.splashes.map((s) => s.android)).toEqual([
+      { slotId: '887654321', isSupportDeepLink: true, isExpress: false },
+    ]);
+    expect(await stack(page)).toEqual(['/welcome']);
+
+    await skipSplash(page);
+    await expectHome(page);
+    expect(await stack(page)).toEqual(['/mainpage']);
+    expect(lines).toContain('quellbrook: 1  splash ad skipped');
+    await page.screenshot({ path: test.info().outputPath('home.png') });
+
+    // Back from the home page is its exit, never the welcome page.
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: '插屏广告' })).toBeVisible();
+    await expect(page.locator('[data-route="/welcome"]')).toHaveCount(0);
+  });
+});
+
+test.describe('later runs', () => {
+  test('the welcome picture, the splash and the home page; no consent view', async ({ page }) => {
+    await asLaterRun(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/app/', async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? '').get('gid') === '50487') await held;
+      await route.fallback();
+    });
+    await page.goto('/');
+    await expect(page.locator('.welcome-picture')).toBeVisible();
+    await expect(page.getByRole('tab')).toHaveCount(0);
+    await expect.poll(() => umengStarts(page).then((s) => s.length)).toBe(1);
+    release();
+
+    const splash = page.getByRole('dialog', { name: '开屏广告' });
+    await expect(splash).toBeVisible();
+    await expect(splash.getByRole('button', { name: /^跳过/ })).toHaveText('跳过 5');
+    await skipSplash(page);
+    await expectHome(page);
+    await expect(page.locator('.nav-route')).toHaveCount(1);
+  });
+
+  for (const { name, answer, logged } of [
+    {
+      name: 'ads are off for the channel',
+      answer: { gid: '887654321', qudao: [{ name: 'huawei', checked: 1 }] },
+    },
+    { name: 'the lookup is unreachable', answer: 'abort' },
+    {
+      name: 'the reply is malformed',
+      answer: { gid: 887654321, qudao: [] },
+      logged: 'quellbrook: start-up ads failed: ad configuration "gid" is not text: 887654321',
+    },
+  ] as { name: string; answer: unknown; logged?: string }[]) {
+    test(`${name}: no splash, the home page at once`, async ({ page }) => {
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await asLaterRun(page);
+      await page.route('**/api/app/', async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('gid') !== '50487')
+          return route.fallback();
+        if (answer === 'abort') return route.abort('connectionrefused');
+        await route.fulfill({ json: { results: answer, status: 0, msg: '' } });
+      });
+      await page.goto('/');
+      await expectHome(page);
+      await expect(page.getByRole('dialog', { name: '开屏广告' })).toHaveCount(0);
+      expect((await standInRecord(page)).splashes).toEqual([]);
+      if (logged) expect(lines).toContain(logged);
+    });
+  }
+});

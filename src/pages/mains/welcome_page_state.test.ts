@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelPlugin } from '../../common/channel_plugin';
+import { getPangleID, initPangle, showSplashAd } from '../../common/pangle_plugin';
+import { closeApp, lockPortrait } from '../../platform/app_control';
+import { loadString } from '../../platform/asset_bundle';
+import { setLogWriter } from '../../platform/log';
+import { Nav } from '../../platform/navigator';
+import { overlayState } from '../../platform/overlay';
+import { memoryBackend, storage } from '../../platform/storage';
+import { agreeFirstText, WelcomePageState } from './welcome_page_state';
+
+vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
+vi.mock('../../common/pangle_plugin', () => ({
+  splashSlotKey: '50487',
+  initPangle: vi.fn(),
+  getPangleID: vi.fn(),
+  showSplashAd: vi.fn(),
+}));
+vi.mock('../../platform/app_control', () => ({
+  closeApp: vi.fn(async () => {}),
+  lockPortrait: vi.fn(async () => {}),
+}));
+vi.mock('../../platform/asset_bundle', () => ({
+  loadString: vi.fn(async (path: string) => `<p>${path}</p>`),
+}));
+vi.mock('../../platform/navigator', () => ({ Nav: { offAllNamed: vi.fn(async () => undefined) } }));
+
+// What happened, in order: the Umeng and SDK starts, the splash lookup and ad, the home page.
+let events: string[];
+let logLines: string[];
+let toasts: string[];
+let backend: ReturnType<typeof memoryBackend>;
+
+function fakeStartUp() {
+  vi.mocked(ChannelPlugin.initUmeng).mockImplementation(async () => void events.push('umeng'));
+  vi.mocked(initPangle).mockImplementation(async () => {
+    events.push('init');
+    return { code: 0, message: 'sdk started' };
+  });
+  vi.mocked(getPangleID).mockImplementation(async (aid) => {
+    events.push(`lookup ${aid}`);
+    return '887654321';
+  });
+  vi.mocked(showSplashAd).mockImplementation(async (slotId) => {
+    events.push(`splash ${slotId}`);
+    return { code: 1, message: 'splash ad skipped' };
+  });
+  vi.mocked(Nav.offAllNamed).mockImplementation(async (name) => void events.push(`open ${name}`));
+}
+
+async function openPage(stored: Record<string, string> = {}): Promise<WelcomePageState> {
+  backend = memoryBackend(stored);
+  await storage.init(backend);
+  const state = new WelcomePageState();
+  state.initState();
+  return state;
+}
+
+// Until the home page has been opened (or nothing more is coming).
+async function settled(): Promise<void> {
+  await vi.waitFor(() => expect(Nav.offAllNamed).toHaveBeenCalled());
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  events = [];
+  logLines = [];
+  toasts = [];
+  setLogWriter((text) => void logLines.push(text));
+  vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fakeStartUp();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('first run', () => {
+  it.each([
+    { name: 'no "key_policy"', stored: {} },
+    { name: '"key_policy" false', stored: { key_policy: 'false' } },
+  ] as { name: string; stored: Record<string, string> }[])(
+    '$name: the consent view, portrait lock, and nothing of analytics or ads',
+    async ({ stored }) => {
+      const state = await openPage(stored);
+      expect(state.showPolicy).toBe(true);
+      expect(lockPortrait).toHaveBeenCalledOnce();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('"同意" without the tick, or ticked twice, shows the toast and changes nothing', async () => {
+    const state = await openPage();
+    state.onAgreeTap();
+    state.onAgreedTap();
+    expect(state.agreed).toBe(true);
+    state.onAgreedTap();
+    expect(state.agreed).toBe(false);
+    state.onAgreeTap();
+    expect(toasts).toEqual([agreeFirstText, agreeFirstText]);
+    expect(agreeFirstText).toBe('请先勾选“我已阅读并同意《隐私政策》、《用户协议》”');
+    expect(state.showPolicy).toBe(true);
+    await storage.flush();
+    expect(backend.data.has('key_policy')).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('"同意" with the tick stores true, shows the picture and runs the start-up', async () => {
+    const state = await openPage();
+    state.onAgreedTap();
+    state.onAgreeTap();
+    expect(state.showPolicy).toBe(false);
+    await storage.flush();
+    expect(backend.data.get('key_policy')).toBe('true');
+    await settled();
+    expect(events).toEqual(['umeng', 'init', 'lookup 50487', 'splash 887654321', 'open /mainpage']);
+    expect(toasts).toEqual([]);
+
+    // A second tap while it runs starts nothing more.
+    state.onAgreeTap();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(initPangle).toHaveBeenCalledOnce();
+  });
+
+  it('"不同意" closes the app and stores nothing', async () => {
+    const state = await openPage();
+    state.onAgreedTap();
+    state.onDisagreeTap();
+    expect(closeApp).toHaveBeenCalledOnce();
+    await storage.flush();
+    expect(backend.data.has('key_policy')).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    { tabs: [], asset: 'assets/files/policy.html' },
+    { tabs: [1], asset: 'assets/files/protocol.html' },
+    { tabs: [1, 0], asset: 'assets/files/policy.html' },
+  ])('after the tabs $tabs the document is $asset, read again each time', async ({ tabs, asset }) => {
+    const state = await openPage();
+    for (const tab of tabs) state.onTabTap(tab);
+    expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
+    expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
+    expect(loadString).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('later runs', () => {
+  it('with "key_policy" true the picture shows and the start-up begins at once', async () => {
+    const state = await openPage({ key_policy: 'true' });
+    expect(state.showPolicy).toBe(false);
+    expect(lockPortrait).toHaveBeenCalledOnce();
+    await settled();
+    expect(events).toEqual(['umeng', 'init', 'lookup 50487', 'splash 887654321', 'open /mainpage']);
+    expect(logLines).toEqual(['1  splash ad skipped']);
+    expect(console.log).toHaveBeenCalledWith('887654321');
+  });
+
+  it('waits for the SDK start but not for the Umeng answer', async () => {
+    vi.mocked(ChannelPlugin.initUmeng).mockImplementation(() => {
+      events.push('umeng');
+      return new Promise(() => {});
+    });
+    let started!: () => void;
+    vi.mocked(initPangle).mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          events.push('init');
+          started = () => resolve({ code: 0, message: 'sdk started' });
+        }),
+    );
+    await openPage({ key_policy: 'true' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(['umeng', 'init']);
+    started();
+    await settled();
+    expect(events).toEqual(['umeng', 'init', 'lookup 50487', 'splash 887654321', 'open /mainpage']);
+  });
+
+  it('opens the home page only once the splash is over', async () => {
+    let over!: () => void;
+    vi.mocked(showSplashAd).mockImplementation(
+      () => new Promise((resolve) => (over = () => resolve({ code: 0, message: 'splash ad finished' }))),
+    );
+    await openPage({ key_policy: 'true' });
+    await vi.waitFor(() => expect(showSplashAd).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(Nav.offAllNamed).not.toHaveBeenCalled();
+    over();
+    await settled();
+    expect(logLines).toEqual(['0  splash ad finished']);
+  });
+
+  it.each([
+    { name: 'no slot id', slotId: undefined },
+    { name: 'an empty slot id', slotId: '' },
+  ])('$name: no splash, the home page at once', async ({ slotId }) => {
+    vi.mocked(getPangleID).mockResolvedValue(slotId);
+    await openPage({ key_policy: 'true' });
+    await settled();
+    expect(showSplashAd).not.toHaveBeenCalled();
+    expect(logLines).toEqual([]);
+    expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
+  });
+
+  it.each([
+    { name: 'the SDK start', step: 'init', lookups: 0 },
+    { name: 'the splash lookup', step: 'lookup', lookups: 1 },
+    { name: 'the splash', step: 'splash', lookups: 1 },
+  ])('$name failing with an error is logged and the home page opens', async ({ step, lookups }) => {
+    const failure = async () => {
+      throw new Error(`${step} broke`);
+    };
+    if (step === 'init') vi.mocked(initPangle).mockImplementation(failure);
+    if (step === 'lookup') vi.mocked(getPangleID).mockImplementation(failure);
+    if (step === 'splash') vi.mocked(showSplashAd).mockImplementation(failure);
+    await openPage({ key_policy: 'true' });
+    await settled();
+    expect(getPangleID).toHaveBeenCalledTimes(lookups);
+    expect(logLines).toEqual([`start-up ads failed: ${step} broke`]);
+    expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
+  });
+
+  it('a failing Umeng start is printed and changes nothing else', async () => {
+    vi.mocked(ChannelPlugin.initUmeng).mockRejectedValue(new Error('MissingPluginException'));
+    await openPage({ key_policy: 'true' });
+    await settled();
+    expect(events).toEqual(['init', 'lookup 50487', 'splash 887654321', 'open /mainpage']);
+    expect(console.log).toHaveBeenCalledWith('initUmeng failed: MissingPluginException');
+  });
+});

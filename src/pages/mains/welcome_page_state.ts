@@ -1,0 +1,112 @@
+import { action, makeObservable, observable } from 'mobx';
+import { ChannelPlugin } from '../../common/channel_plugin';
+import { showToast } from '../../common/common';
+import { getPangleID, initPangle, showSplashAd, splashSlotKey } from '../../common/pangle_plugin';
+import { closeApp, lockPortrait } from '../../platform/app_control';
+import { loadString } from '../../platform/asset_bundle';
+import { log } from '../../platform/log';
+import { Nav } from '../../platform/navigator';
+import { storage } from '../../platform/storage';
+
+// true once the user has agreed to the privacy policy and the user agreement.
+export const policyKey = 'key_policy';
+
+// The two documents of the consent view, by tab.
+export const policyDocuments = [
+  { label: '隐私政策', asset: 'assets/files/policy.html' },
+  { label: '用户协议', asset: 'assets/files/protocol.html' },
+] as const;
+
+export const agreeFirstText = '请先勾选“我已阅读并同意《隐私政策》、《用户协议》”';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The first screen: consent on the first run, then the analytics and ad start-up, the splash,
+// and the home page in place of everything below it. Nothing of analytics or ads starts before
+// consent is on record.
+export class WelcomePageState {
+  // Set by initState; true while the consent view is shown.
+  showPolicy = true;
+  agreed = false;
+  tabIndex = 0;
+  private started = false;
+
+  constructor() {
+    makeObservable<WelcomePageState, 'hidePolicy'>(this, {
+      showPolicy: observable,
+      agreed: observable,
+      tabIndex: observable,
+      initState: action,
+      onAgreedTap: action,
+      onTabTap: action,
+      hidePolicy: action,
+    });
+  }
+
+  initState(): void {
+    void lockPortrait();
+    this.showPolicy = storage.read(policyKey) !== true;
+    if (!this.showPolicy) void this.startInit();
+  }
+
+  onTabTap(index: number): void {
+    this.tabIndex = index;
+  }
+
+  onAgreedTap(): void {
+    this.agreed = !this.agreed;
+  }
+
+  // The document of the current tab.
+  loadHtml(): Promise<string> {
+    return loadString(policyDocuments[this.tabIndex === 0 ? 0 : 1].asset);
+  }
+
+  // "不同意": the app closes and nothing is stored, so the next start asks again.
+  onDisagreeTap(): void {
+    void closeApp();
+  }
+
+  // "同意"
+  onAgreeTap(): void {
+    if (!this.agreed) {
+      showToast(agreeFirstText);
+      return;
+    }
+    storage.write(policyKey, true);
+    this.hidePolicy();
+    void this.startInit();
+  }
+
+  private hidePolicy(): void {
+    this.showPolicy = false;
+  }
+
+  // Whatever the SDKs do, even when a step fails outright, the run ends on the home page.
+  async startInit(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    // The host's answer is not waited for.
+    ChannelPlugin.initUmeng().catch((e: unknown) => console.log(`initUmeng failed: ${messageOf(e)}`));
+    try {
+      await this.initPangle();
+      const slotId = await getPangleID(splashSlotKey);
+      if (slotId) {
+        console.log(slotId);
+        const result = await showSplashAd(slotId);
+        log(`${result.code}  ${result.message}`);
+      }
+    } catch (e) {
+      log(`start-up ads failed: ${messageOf(e)}`, true);
+    } finally {
+      void Nav.offAllNamed('/mainpage');
+    }
+  }
+
+  // Starts the ad SDK with the app's settings and waits for its answer.
+  async initPangle(): Promise<void> {
+    await initPangle();
+  }
+}
