@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pangleInitConfig } from '../common/pangle_plugin';
-import { phonePangleSdk, type PangleSdk, type TrevalinPanglePlugin } from './pangle_sdk';
+import { failedCode, phonePangleSdk, type PangleSdk, type TrevalinPanglePlugin } from './pangle_sdk';
 
 // The phone side: whatever the plugin does, each operation ends with a result.
 
@@ -66,12 +66,12 @@ describe.each(operations)('$name on the phone', ({ run }) => {
       answer: async () => {
         throw new PluginError('UNIMPLEMENTED', 'TrevalinPangle is not implemented on android');
       },
-      result: { code: -1, message: 'UNIMPLEMENTED: TrevalinPangle is not implemented on android' },
+      result: { code: failedCode, message: 'UNIMPLEMENTED: TrevalinPangle is not implemented on android' },
     },
     {
       name: 'an answer of the wrong shape',
       answer: async () => ({ code: '0' }),
-      result: { code: -1, message: '' },
+      result: { code: failedCode, message: '' },
     },
   ])('answers $name', async ({ answer, result }) => {
     const plugin = pluginThat(answer);

@@ -91,8 +91,9 @@ export interface TrevalinPanglePlugin {
 const TrevalinPangle = registerPlugin<TrevalinPanglePlugin>('TrevalinPangle');
 
 // A rejected call (plugin missing, SDK error thrown instead of answered) still ends the
-// operation with a result, so start-up and the exit never hang on an ad.
-const failedCode = -1;
+// operation with a result, so start-up and the exit never hang on an ad. Not -1: the home page
+// stays open on -1, and a broken SDK must not keep the user from leaving.
+export const failedCode = -199997;
 
 function failureResult(error: unknown): AdResult {
   const code = (error as { code?: unknown } | null)?.code;
