@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expirySweepMs } from '../src/api_app.js';
+import { appId } from '../src/app_base.js';
 import { feedbackKeepMs } from '../src/repositories/feedback.js';
 import { CutoutError } from '../src/cutout/index.js';
 import { PoolBusyError } from '../src/cutout/pool.js';
@@ -36,6 +38,21 @@ describe('portrait cut-out (tencentcloud)', () => {
       body: { results: { img: png.toString('base64') }, status: 0, msg: '' },
     });
     expect(pool.calls).toEqual([{ mode: 'person', image: photo }]);
+  });
+
+  it('answers a cut-out of megabytes whole, in the same envelope', async () => {
+    // Larger than one piece of the answer and not a multiple of three bytes.
+    const png = randomBytes(1_000_001);
+    backend = makeBackend({ pool: fakePool(async () => png) });
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/file/tencentcloud/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ zt: '1', context, bao: appId }).toString(),
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(res.body).toBe(JSON.stringify({ results: { img: png.toString('base64') }, status: 0, msg: '' }));
   });
 
   it.each(['2', '3', ''])('refuses the mode code %j', async (zt) => {

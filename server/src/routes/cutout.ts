@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { photoRouteOptions } from '../app_base.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
@@ -50,6 +51,32 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
+// Three bytes make four Base64 characters: slices of a multiple of three encode independently.
+const base64SliceBytes = 3 * 64 * 1024;
+
+/**
+ * The portrait answer, `ok({ img: <Base64 of the PNG> })`, written piece by piece: a cut-out is
+ * megabytes of text, and encoding and writing it at once would hold up every other request.
+ */
+function sendPortrait(reply: FastifyReply, png: Buffer): FastifyReply {
+  const envelope = JSON.stringify(ok({ img: '' }));
+  const split = envelope.indexOf('""') + 1;
+  const head = Buffer.from(envelope.slice(0, split));
+  const tail = Buffer.from(envelope.slice(split));
+  function* pieces() {
+    yield head;
+    for (let at = 0; at < png.length; at += base64SliceBytes) {
+      yield Buffer.from(png.subarray(at, at + base64SliceBytes).toString('base64'));
+    }
+    yield tail;
+  }
+  const length = head.length + Math.ceil(png.length / 3) * 4 + tail.length;
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-length', length)
+    .send(Readable.from(pieces(), { objectMode: false }));
+}
+
 export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
   const { pool, users, images, fileUrl, gate, limit } = deps;
 
@@ -87,7 +114,7 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
       { ...options, ...portraitBody.route },
       async (request, reply) => {
         const png = await cut('person', request, reply, request.log);
-        return ok({ img: png.toString('base64') });
+        return sendPortrait(reply, png);
       },
     );
 
