@@ -20,6 +20,8 @@ export interface BackendOptions {
   sms?: SmsSender;
   pool?: CutoutPool;
   logger?: LoggerSetting;
+  /** More origins the app is served from, read at each request (the dev server's, once it listens). */
+  appOrigins?: () => string[];
 }
 
 /** Opens the data folder and the cut-out workers and starts both listeners. */
@@ -42,6 +44,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     ...settings.corsOrigins,
     ...originsOf(apiOrigin),
     ...(settings.publicOrigin ? originsOf(settings.publicOrigin) : []),
+    ...(options.appOrigins?.() ?? []),
   ]);
 
   const close = async () => {
