@@ -157,10 +157,10 @@ describe('shutdown', () => {
     await expect.poll(() => pool.calls.length, { timeout: hangBound }).toBe(1);
 
     const closing = closeWithin(backend!.api, hangBound);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     const info = form({ action: 'info', uid: 'x' });
     client.socket.write(postHead('/api/app/user/', info.length) + info);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
     release();
     await closing;
     const { text } = await client.closed;

@@ -10,17 +10,21 @@ import { WorkerPool } from '../src/cutout/pool.js';
 import { defaultRateLimits, type RateLimits } from '../src/settings.js';
 import { makeBackend, photoPng, type TestBackend } from './support.js';
 
-// The cut-out routes in front of a real worker pool whose stand-in workers take `cutMs` per photo
-// (or never answer) and answer with how many photos they were given so far.
+// The cut-out routes in front of a real worker pool whose stand-in worker holds each photo until the
+// test releases it (or forever) and answers with how many photos it was given so far.
 const STAND_IN = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 let served = 0;
+const held = [];
 parentPort.postMessage({ type: 'ready' });
-parentPort.on('message', ({ id }) => {
+parentPort.on('message', (message) => {
+  if (message.release) {
+    const id = held.shift();
+    if (id !== undefined) parentPort.postMessage({ type: 'done', id, png: Buffer.from(String(served)) });
+    return;
+  }
   served++;
-  if (workerData.hang) return;
-  const png = Buffer.from(String(served));
-  setTimeout(() => parentPort.postMessage({ type: 'done', id, png }), workerData.cutMs);
+  held.push(message.id);
 });
 `;
 
@@ -35,19 +39,29 @@ afterEach(async () => {
   // The pool first: it fails what still waits, so the listener has nothing left to wait for.
   await pool?.close();
   await backend?.close();
-  pool = backend = undefined;
+  pool = backend = worker = undefined;
 });
 
-async function start(options: {
-  cutMs?: number;
-  hang?: boolean;
-  maxQueuedBytes?: number;
-  gateBytes?: number;
-}) {
+let worker: Worker | undefined;
+/** Photos handed to the worker so far. */
+let handedOver = 0;
+
+/** Lets the worker answer the oldest photo it holds. */
+const release = () => worker!.postMessage({ release: true });
+
+async function start(options: { maxQueuedBytes?: number; gateBytes?: number } = {}) {
+  handedOver = 0;
   pool = new WorkerPool({
     workers: 1,
-    spawn: () =>
-      new Worker(STAND_IN, { eval: true, workerData: { cutMs: options.cutMs ?? 0, hang: options.hang } }),
+    spawn: () => {
+      worker = new Worker(STAND_IN, { eval: true });
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message: unknown) => {
+        if (!(message as { release?: boolean }).release) handedOver++;
+        post(message);
+      };
+      return worker;
+    },
     maxQueued: 1000,
     maxQueuedBytes: options.maxQueuedBytes,
   });
@@ -92,10 +106,10 @@ function send(port: number, body: Buffer): { client: ClientRequest; answer: Prom
 
 describe('the cut-out queue under abuse', () => {
   it('drops the requests of clients that have gone before they reach a worker', async () => {
-    const port = await start({ cutMs: 400 });
+    const port = await start();
     const body = portraitBody(await photoPng());
     const first = send(port, body);
-    await expect.poll(() => pool!.waiting, { timeout: hangBound }).toBe(0);
+    await expect.poll(() => handedOver, { timeout: hangBound }).toBe(1);
     const abandoned = Array.from({ length: 40 }, () => send(port, body));
     await expect.poll(() => pool!.waiting, { timeout: hangBound }).toBe(40);
     for (const { client } of abandoned) client.destroy();
@@ -103,9 +117,13 @@ describe('the cut-out queue under abuse', () => {
 
     // The next real request waits for the one cut-out under way, not for forty more.
     const next = send(port, body);
+    await expect.poll(() => pool!.waiting, { timeout: hangBound }).toBe(1);
+    release();
     const served = (answer: unknown) =>
       Buffer.from((answer as { results: { img: string } }).results.img, 'base64').toString();
     expect(served(await first.answer)).toBe('1');
+    await expect.poll(() => handedOver, { timeout: hangBound }).toBe(2);
+    release();
     expect(served(await next.answer)).toBe('2');
   });
 
@@ -119,7 +137,7 @@ describe('the cut-out queue under abuse', () => {
       collect();
     };
     const limit = 32 * 2 ** 20;
-    const port = await start({ hang: true, maxQueuedBytes: limit, gateBytes: limit });
+    const port = await start({ maxQueuedBytes: limit, gateBytes: limit });
     // About 7 MB of noise, which no compression shrinks: some 9.5 MB as a form.
     const noise = randomBytes(1500 * 1500 * 3);
     const photo = await sharp(noise, { raw: { width: 1500, height: 1500, channels: 3 } })

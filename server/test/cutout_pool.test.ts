@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
 
@@ -91,12 +91,12 @@ describe('queueing', () => {
 describe('bounds', () => {
   it('refuses at once what does not fit in the queue, counting requests', async () => {
     pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueued: 2 });
-    const running = cut('wait:300');
-    await new Promise((r) => setTimeout(r, 100));
+    const running = cut('wait:1000');
+    await vi.waitFor(() => expect(served).toHaveLength(1));
     const queued = [cut('a'), cut('b')];
     await expect(cut('c')).rejects.toBeInstanceOf(PoolBusyError);
     expect((await Promise.all([running, ...queued].map(answer))).map(([, text]) => text)).toEqual([
-      'wait:300',
+      'wait:1000',
       'a',
       'b',
     ]);
@@ -106,30 +106,30 @@ describe('bounds', () => {
 
   it('refuses at once what does not fit in the queue, counting bytes', async () => {
     pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueuedBytes: 10 });
-    const running = cut(`wait:300|${'x'.repeat(50)}`);
-    await new Promise((r) => setTimeout(r, 100));
+    const running = cut(`wait:1000|${'x'.repeat(50)}`);
+    await vi.waitFor(() => expect(served).toHaveLength(1));
     const queued = cut('12345678');
     await expect(cut('123')).rejects.toBeInstanceOf(PoolBusyError);
     const small = cut('12');
     await Promise.all([running, queued, small]);
-    expect(served.map((text) => text.length)).toEqual([59, 8, 2]);
+    expect(served.map((text) => text.length)).toEqual([60, 8, 2]);
   });
 
   it('drops a waiting request whose signal aborts; a running one finishes', async () => {
     pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueued: 1 });
     const first = new AbortController();
     const second = new AbortController();
-    const running = cut('wait:300', first.signal);
-    await new Promise((r) => setTimeout(r, 100));
+    const running = cut('wait:1000', first.signal);
+    await vi.waitFor(() => expect(served).toHaveLength(1));
     const waiting = cut('gone', second.signal);
     second.abort();
     await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
     first.abort();
     // The aborted one freed its place in the queue.
     const next = cut('next');
-    expect((await answer(running))[1]).toBe('wait:300');
+    expect((await answer(running))[1]).toBe('wait:1000');
     expect((await answer(next))[1]).toBe('next');
-    expect(served).toEqual(['wait:300', 'next']);
+    expect(served).toEqual(['wait:1000', 'next']);
     await expect(cut('late', AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
