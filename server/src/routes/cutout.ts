@@ -56,25 +56,25 @@ const base64SliceBytes = 3 * 64 * 1024;
 
 /**
  * The portrait answer, `ok({ img: <Base64 of the PNG> })`, written piece by piece: a cut-out is
- * megabytes of text, and encoding and writing it at once would hold up every other request.
+ * megabytes of text, and encoding and writing it at once would hold up every other request. The
+ * pieces stay text down to the socket, which copies them without a buffer of ours for each.
  */
 function sendPortrait(reply: FastifyReply, png: Buffer): FastifyReply {
   const envelope = JSON.stringify(ok({ img: '' }));
   const split = envelope.indexOf('""') + 1;
-  const head = Buffer.from(envelope.slice(0, split));
-  const tail = Buffer.from(envelope.slice(split));
+  const [head, tail] = [envelope.slice(0, split), envelope.slice(split)];
   function* pieces() {
     yield head;
     for (let at = 0; at < png.length; at += base64SliceBytes) {
-      yield Buffer.from(png.subarray(at, at + base64SliceBytes).toString('base64'));
+      yield png.subarray(at, at + base64SliceBytes).toString('base64');
     }
     yield tail;
   }
-  const length = head.length + Math.ceil(png.length / 3) * 4 + tail.length;
+  const length = Buffer.byteLength(head) + Math.ceil(png.length / 3) * 4 + Buffer.byteLength(tail);
   return reply
     .type('application/json; charset=utf-8')
     .header('content-length', length)
-    .send(Readable.from(pieces(), { objectMode: false }));
+    .send(Readable.from(pieces()));
 }
 
 export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
