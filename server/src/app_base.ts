@@ -1,16 +1,44 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { internalFailureMsg, Refusal, refusal, Status } from './envelope.js';
-import { fieldsOf, text } from './fields.js';
+import { detachShortFields, fieldsOf, text } from './fields.js';
+import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
 /** The app's id, sent as "bao" with every request. */
 export const appId = 'com.korvane.lumet';
 
 // A compressed photo stays below 1 MB; its Base64 form, escaped, stays far below this.
-export const bodyLimit = 10 * 1024 * 1024;
+export const photoBodyLimit = 10 * 1024 * 1024;
+// Every other request is a few short fields; 2000 characters of feedback, escaped, fit many times.
+export const formBodyLimit = 64 * 1024;
 
 export const bodyTooLargeMsg = '图片太大，请换一张图片';
+export const formTooLargeMsg = '提交的内容太长';
+export const badUrlMsg = '请求的地址无效';
+export const requestTimeoutMsg = '请求超时，请稍后再试';
+export const shuttingDownMsg = '服务器正在重启，请稍后再试';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a body over the route's limit is refused with. */
+    tooLargeMsg?: string;
+  }
+}
+
+/** Options of a route that takes a photo: the larger body limit and its refusal. */
+export const photoRouteOptions = {
+  bodyLimit: photoBodyLimit,
+  config: { tooLargeMsg: bodyTooLargeMsg },
+};
 
 /** Where the log goes; the default is the console at level "info". */
 export interface LogOptions {
@@ -19,6 +47,13 @@ export interface LogOptions {
 }
 
 export type LoggerSetting = LogOptions | false;
+
+export interface BaseAppOptions {
+  logger: LoggerSetting;
+  http?: HttpLimits;
+  /** Browser origins that may call this host (the app's own); others get no CORS headers. */
+  isAppOrigin?: (origin: string) => boolean;
+}
 
 function loggerConfig(setting: LoggerSetting) {
   if (setting === false) return false;
@@ -37,47 +72,144 @@ function loggerConfig(setting: LoggerSetting) {
   };
 }
 
-function frameworkRefusalMsg(statusCode: number): string {
-  if (statusCode === Status.tooLarge) return bodyTooLargeMsg;
+function frameworkRefusalMsg(request: FastifyRequest, err: FastifyError, statusCode: number): string {
+  if (statusCode === Status.tooLarge) return request.routeOptions.config?.tooLargeMsg ?? formTooLargeMsg;
   if (statusCode === 415) return '不支持的请求格式';
+  if (err.code === 'FST_ERR_BAD_URL' || err.code === 'FST_ERR_MAX_PARAM_LENGTH') return badUrlMsg;
   return '请求格式错误';
 }
 
-/** The parts both hosts share: logging, CORS, form bodies and answers in the envelope. */
-export function createBaseApp(logger: LoggerSetting): FastifyInstance {
+function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // The app reads only HTTP 200 answers, so what the user must be told goes out as 200;
+  // a file download (GET) keeps its HTTP status so that a failure stays a failure.
+  const okStatus = request.method === 'POST' ? 200 : undefined;
+  if (err instanceof Refusal) {
+    request.log.info({ status: err.status, reason: err.message }, 'refused');
+    return reply.code(okStatus ?? 400).send(refusal(err.message, err.status));
+  }
+  const statusCode = err.statusCode ?? 500;
+  if (statusCode >= 400 && statusCode < 500) {
+    // Only the code: messages of body parsers can quote the body, those of the router the path.
+    request.log.info({ code: err.code, statusCode }, 'bad request');
+    return reply
+      .code(okStatus ?? statusCode)
+      .send(refusal(frameworkRefusalMsg(request, err, statusCode), statusCode));
+  }
+  request.log.error({ err }, 'request failed');
+  return reply.code(500).send(refusal(internalFailureMsg, Status.internal));
+}
+
+/**
+ * Errors the HTTP layer meets before a request reaches the routes (a stalled request timing out,
+ * headers that cannot be parsed), answered in the envelope on the bare socket.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status: number = Status.badRequest;
+  let msg = '请求格式错误';
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, msg] = [Status.timeout, requestTimeoutMsg];
+  else if (err.code === 'HPE_HEADER_OVERFLOW') status = 431;
+  // Never write into an answer that has started already.
+  const response = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (socket.writable && !response?.headersSent) {
+    const body = JSON.stringify(refusal(msg, status));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A client (an IPv6 client by its /64) keeps at most `max` connections open; more are closed at once. */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    if (!socket.remoteAddress) return;
+    const key = normalizeIP(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
+/** The parts both hosts share: logging, limits, CORS, form bodies and answers in the envelope. */
+export function createBaseApp({
+  logger,
+  http = defaultHttpLimits,
+  isAppOrigin = () => false,
+}: BaseAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
-    bodyLimit,
+    bodyLimit: formBodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.idleTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for stalled requests at this pace; a quarter of the shorter time-out keeps it near.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(5000, Math.floor(Math.min(http.headersTimeoutMs, http.requestTimeoutMs) / 4)),
+      ),
+    },
+    // During shutdown our own hook answers, in the envelope.
+    return503OnClosing: false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (err, request, reply) => answerError(err as FastifyError, request, reply),
+  });
+  if (http.maxConnections > 0) app.server.maxConnections = http.maxConnections;
+  if (http.maxConnectionsPerIp > 0) capConnectionsPerAddress(app.server, http.maxConnectionsPerIp);
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close').header('retry-after', '10');
+    return reply.code(503).send(refusal(shuttingDownMsg, Status.unavailable));
   });
 
-  // A local reference backend: any origin may call it, nothing relies on cookies.
-  app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+  // Nothing relies on cookies; the origin check keeps other sites' pages from reading the answers.
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && isAppOrigin(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+  });
   app.register(formbody);
+  app.addHook('preValidation', async (request) => detachShortFields(request.body));
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    // The app reads only HTTP 200 answers, so what the user must be told goes out as 200;
-    // a file download (GET) keeps its HTTP status so that a failure stays a failure.
-    const okStatus = request.method === 'POST' ? 200 : undefined;
-    if (err instanceof Refusal) {
-      request.log.info({ status: err.status, reason: err.message }, 'refused');
-      return reply.code(okStatus ?? 400).send(refusal(err.message, err.status));
-    }
-    const statusCode = err.statusCode ?? 500;
-    if (statusCode >= 400 && statusCode < 500) {
-      // Only the code: messages of body parsers can quote the body.
-      request.log.info({ code: err.code, statusCode }, 'bad request');
-      return reply.code(okStatus ?? statusCode).send(refusal(frameworkRefusalMsg(statusCode), statusCode));
-    }
-    request.log.error({ err }, 'request failed');
-    return reply.code(500).send(refusal(internalFailureMsg, Status.internal));
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refusal('请求的地址不存在', Status.notFound));
   });
 
   return app;
+}
+
+/** Closes the app; requests still under way after `graceMs` lose their connections. */
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => {
+    app.log.warn({ graceMs }, 'closing the connections still open after the shutdown grace');
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Hook for the app's POST routes: they serve this one app only. */

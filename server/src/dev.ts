@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { originsOf } from './app_origins.js';
 import { startBackend } from './backend.js';
 import { readSettings } from './settings.js';
 
@@ -7,13 +8,16 @@ import { readSettings } from './settings.js';
 async function dev(): Promise<void> {
   const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
   const settings = readSettings(process.env, process.cwd());
-  const backend = await startBackend(settings, { serveWeb: false });
+  // Vite moves to the next port when 5173 is taken; the app calls the backend from wherever it is.
+  let devOrigins: string[] = [];
+  const backend = await startBackend(settings, { serveWeb: false, appOrigins: () => devOrigins });
 
   // The app finds the backend through these build settings; keep the ones given explicitly.
   process.env.VITE_API_ORIGIN ??= backend.apiOrigin;
   process.env.VITE_AD_ORIGIN ??= backend.adOrigin;
   const vite = await createServer({ root: projectRoot, server: { port: 5173 } });
   await vite.listen();
+  devOrigins = (vite.resolvedUrls?.local ?? []).flatMap((url) => originsOf(url));
 
   console.log(`Backend: API ${backend.apiOrigin}/  ad configuration ${backend.adOrigin}/api/app/`);
   vite.printUrls();

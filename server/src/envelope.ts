@@ -11,11 +11,16 @@ export const Status = {
   refused: 1,
   badRequest: 400,
   notFound: 404,
+  timeout: 408,
   tooLarge: 413,
+  tooMany: 429,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 export const internalFailureMsg = '服务器出错了，请稍后再试';
+export const busyMsg = '服务器繁忙，请稍后再试';
+export const tooManyMsg = '操作太频繁，请稍后再试';
 
 export function ok(results: unknown = null, msg = ''): Envelope {
   return { results, status: Status.ok, msg };

@@ -16,18 +16,6 @@ export function text(fields: Fields, name: string): string | undefined {
   return undefined;
 }
 
-/** Length in characters as a person counts them (code points, so one emoji is one). */
-export function charCount(value: string): number {
-  let n = 0;
-  for (const _ of value) n++;
-  return n;
-}
-
-export function limitLength(value: string, max: number, msg: string): string {
-  if (charCount(value) > max) throw new Refusal(msg);
-  return value;
-}
-
 export const unreadableImageMsg = '图片无法识别';
 
 const base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -43,8 +31,26 @@ export function decodeBase64Image(value: string | undefined): Buffer {
     .replace(/^data:[\w.+/-]*;base64,/, '')
     .replace(/[\r\n\t]/g, '')
     .replace(/ /g, '+');
-  if (body.length === 0 || body.length % 4 === 1 || !base64Pattern.test(body)) {
-    throw new Refusal(unreadableImageMsg);
-  }
+  const valid = body.length > 0 && body.length % 4 !== 1 && base64Pattern.test(body);
+  // The engine keeps the subject of the last match alive: let it be an empty text, not a photo.
+  emptyPattern.test('');
+  if (!valid) throw new Refusal(unreadableImageMsg);
   return Buffer.from(body, 'base64');
+}
+
+const emptyPattern = /^$/;
+
+/**
+ * Copies the short fields out of a form body. V8 keeps a whole string alive for any slice of it, so
+ * a field such as "bao" would otherwise hold the text of the photo beside it for as long as the
+ * request lives (and a cut-out may wait a while).
+ */
+export function detachShortFields(body: unknown): void {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
+  const fields = body as Record<string, unknown>;
+  const copy = (value: unknown) =>
+    typeof value === 'string' && value.length < 4096 ? value.split('').join('') : value;
+  for (const [name, value] of Object.entries(fields)) {
+    fields[name] = Array.isArray(value) ? value.map(copy) : copy(value);
+  }
 }

@@ -9,7 +9,11 @@ async function main(): Promise<void> {
 
   let closing = false;
   const stop = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // A second signal: the operator does not want to wait for the requests under way.
+      console.log(`${signal}: stopping at once`);
+      process.exit(1);
+    }
     closing = true;
     console.log(`${signal}: shutting down`);
     backend.close().then(

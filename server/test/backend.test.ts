@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../src/backend.js';
 import { readSettings } from '../src/settings.js';
-import { capturedSms, fakePool, fetchForm, tinyPng } from './support.js';
+import { capturedSms, fakePool, fetchForm, photoPng, tinyPng } from './support.js';
 
 const tel = '13912345678';
 
@@ -47,7 +47,7 @@ describe('the backend', () => {
       // Image addresses carry the port the listener really got.
       const cut = await send(`${backend.apiOrigin}/api/file/koutu.php`, {
         zt: '3',
-        context: 'AAAA',
+        context: (await photoPng()).toString('base64'),
         action: 'base64',
       });
       expect(cut.results.img.startsWith(`${backend.apiOrigin}/files/`)).toBe(true);

@@ -1,11 +1,24 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expirySweepMs } from '../src/api_app.js';
+import { appId } from '../src/app_base.js';
 import { feedbackKeepMs } from '../src/repositories/feedback.js';
 import { CutoutError } from '../src/cutout/index.js';
+import { PoolBusyError } from '../src/cutout/pool.js';
 import { cutoutKeepMs } from '../src/services/image_store.js';
-import { capturedLog, fakePool, fetchForm, makeBackend, post, tinyPng, type TestBackend } from './support.js';
+import {
+  capturedLog,
+  fakePool,
+  fetchForm,
+  makeBackend,
+  photoPng,
+  post,
+  tinyPng,
+  type TestBackend,
+} from './support.js';
 
-const photo = Buffer.from('pretend these are the bytes of a photo');
+const photo = await photoPng();
 const context = photo.toString('base64');
 
 let backend: TestBackend;
@@ -25,6 +38,21 @@ describe('portrait cut-out (tencentcloud)', () => {
       body: { results: { img: png.toString('base64') }, status: 0, msg: '' },
     });
     expect(pool.calls).toEqual([{ mode: 'person', image: photo }]);
+  });
+
+  it('answers a cut-out of megabytes whole, in the same envelope', async () => {
+    // Larger than one piece of the answer and not a multiple of three bytes.
+    const png = randomBytes(1_000_001);
+    backend = makeBackend({ pool: fakePool(async () => png) });
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/file/tencentcloud/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ zt: '1', context, bao: appId }).toString(),
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    expect(res.body).toBe(JSON.stringify({ results: { img: png.toString('base64') }, status: 0, msg: '' }));
   });
 
   it.each(['2', '3', ''])('refuses the mode code %j', async (zt) => {
@@ -148,5 +176,76 @@ describe('both cut-out requests', () => {
       body: { results: null, status: 1, msg: '抠图失败，请稍后再试' },
     });
     expect(log.text()).toContain('wasm heap corrupted');
+  });
+});
+
+describe('pictures the cut-out routes refuse before cutting', () => {
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="red"/></svg>',
+  );
+  const solid = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
+
+  it.each([
+    ['an SVG', async () => svg, '图片无法识别'],
+    ['a 60 MP photo', () => solid(10_000, 6_000), '图片尺寸过大'],
+    ['a thin strip (4000×16)', () => solid(4000, 16), '图片过于细长，请换一张图片'],
+    ['a thin strip (16×4000)', () => solid(16, 4000), '图片过于细长，请换一张图片'],
+    ['a tiny picture (10×10)', () => solid(10, 10), '图片尺寸过小'],
+  ])('%s', async (_case, make, msg) => {
+    backend = makeBackend();
+    const context = (await make()).toString('base64');
+    for (const answer of [
+      await portrait({ zt: '1', context }),
+      await koutu({ zt: '3', context, action: 'base64' }),
+    ]) {
+      expect(answer).toEqual({ statusCode: 200, body: { results: null, status: 1, msg } });
+    }
+    expect(backend.pool.calls).toHaveLength(0);
+  });
+
+  it('cuts a panorama and a picture of the smallest side', async () => {
+    backend = makeBackend();
+    for (const [width, height] of [
+      [4000, 200],
+      [16, 16],
+    ]) {
+      const context = (await solid(width, height)).toString('base64');
+      expect((await portrait({ zt: '1', context })).body.status).toBe(0);
+    }
+  });
+});
+
+describe('room for cut-outs', () => {
+  it('answers "busy" at once while the requests under way fill it, and serves again once they are done', async () => {
+    const waiting: (() => void)[] = [];
+    const png = await tinyPng();
+    const pool = fakePool(() => new Promise<Buffer>((resolve) => waiting.push(() => resolve(png))));
+    backend = makeBackend({ pool, cutoutGate: { requests: 2, bytes: 2 ** 30 } });
+    const first = portrait({ zt: '1', context });
+    const second = koutu({ zt: '2', context, action: 'base64' });
+    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    expect(await portrait({ zt: '1', context })).toEqual({
+      statusCode: 200,
+      body: { results: null, status: 503, msg: '服务器繁忙，请稍后再试' },
+    });
+    for (const release of waiting.splice(0)) release();
+    expect((await first).body.status).toBe(0);
+    expect((await second).body.status).toBe(0);
+    const third = portrait({ zt: '1', context });
+    await vi.waitFor(() => expect(waiting).toHaveLength(1));
+    waiting[0]();
+    expect((await third).body.status).toBe(0);
+  });
+
+  it('answers "busy" when the pool has no room', async () => {
+    backend = makeBackend({ pool: fakePool(async () => Promise.reject(new PoolBusyError())) });
+    expect((await portrait({ zt: '1', context })).body).toEqual({
+      results: null,
+      status: 503,
+      msg: '服务器繁忙，请稍后再试',
+    });
   });
 });

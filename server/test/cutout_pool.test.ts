@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
-import { WorkerPool } from '../src/cutout/pool.js';
+import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
 
 // The pool's queueing and recovery, with stand-in workers that act on the text of the "photo":
 // "crash" ends the thread, "hang" never answers, "refuse" and "fail" answer so, "wait:<ms>" answers
@@ -16,16 +16,24 @@ parentPort.on('message', ({ id, mode, image }) => {
   if (text === 'hang') return;
   if (text === 'refuse') return parentPort.postMessage({ type: 'refused', id, message: '未识别到人像' });
   if (text === 'fail') return parentPort.postMessage({ type: 'failed', id, message: 'out of memory' });
-  const delay = text.startsWith('wait:') ? Number(text.slice(5)) : 0;
+  const delay = text.startsWith('wait:') ? Number.parseInt(text.slice(5), 10) : 0;
   setTimeout(() => parentPort.postMessage({ type: 'done', id, png: Buffer.from(mode + '|' + text + '|' + threadId) }), delay);
 });
 `;
 
 let started = 0;
+/** Texts of the photos that reached a worker, in order. */
+let served: string[] = [];
 function standIn(failStart = false): () => Worker {
   return () => {
     started++;
-    return new Worker(STAND_IN, { eval: true, workerData: { failStart } });
+    const worker = new Worker(STAND_IN, { eval: true, workerData: { failStart } });
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (request: { image: Uint8Array }) => {
+      served.push(Buffer.from(request.image).toString());
+      post(request);
+    };
+    return worker;
   };
 }
 
@@ -34,10 +42,11 @@ afterEach(async () => {
   await pool?.close();
   pool = undefined;
   started = 0;
+  served = [];
 });
 
-const cut = (text: string, mode: 'person' | 'head' | 'object' = 'person') =>
-  pool!.cut(mode, Buffer.from(text));
+const cut = (text: string, signal?: AbortSignal) => pool!.cut('person', Buffer.from(text), signal);
+const cutAs = (mode: 'person' | 'head' | 'object', text: string) => pool!.cut(mode, Buffer.from(text));
 const answer = async (p: Promise<Buffer>) => (await p).toString().split('|');
 
 describe('queueing', () => {
@@ -60,7 +69,7 @@ describe('queueing', () => {
 
   it('passes the mode through and maps refusals and failures', async () => {
     pool = new WorkerPool({ workers: 1, spawn: standIn() });
-    expect(await answer(cut('x', 'head'))).toEqual(['head', 'x', expect.any(String)]);
+    expect(await answer(cutAs('head', 'x'))).toEqual(['head', 'x', expect.any(String)]);
     const refused = await cut('refuse').catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(CutoutError);
     expect((refused as Error).message).toBe('未识别到人像');
@@ -76,6 +85,52 @@ describe('queueing', () => {
 
   it.each([0, -1, 1.5])('refuses a pool of %d workers', (workers) => {
     expect(() => new WorkerPool({ workers, spawn: standIn() })).toThrow(RangeError);
+  });
+});
+
+describe('bounds', () => {
+  it('refuses at once what does not fit in the queue, counting requests', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueued: 2 });
+    const running = cut('wait:1000');
+    await vi.waitFor(() => expect(served).toHaveLength(1));
+    const queued = [cut('a'), cut('b')];
+    await expect(cut('c')).rejects.toBeInstanceOf(PoolBusyError);
+    expect((await Promise.all([running, ...queued].map(answer))).map(([, text]) => text)).toEqual([
+      'wait:1000',
+      'a',
+      'b',
+    ]);
+    // Room again once the queue has gone down.
+    expect((await answer(cut('d')))[1]).toBe('d');
+  });
+
+  it('refuses at once what does not fit in the queue, counting bytes', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueuedBytes: 10 });
+    const running = cut(`wait:1000|${'x'.repeat(50)}`);
+    await vi.waitFor(() => expect(served).toHaveLength(1));
+    const queued = cut('12345678');
+    await expect(cut('123')).rejects.toBeInstanceOf(PoolBusyError);
+    const small = cut('12');
+    await Promise.all([running, queued, small]);
+    expect(served.map((text) => text.length)).toEqual([60, 8, 2]);
+  });
+
+  it('drops a waiting request whose signal aborts; a running one finishes', async () => {
+    pool = new WorkerPool({ workers: 1, spawn: standIn(), maxQueued: 1 });
+    const first = new AbortController();
+    const second = new AbortController();
+    const running = cut('wait:1000', first.signal);
+    await vi.waitFor(() => expect(served).toHaveLength(1));
+    const waiting = cut('gone', second.signal);
+    second.abort();
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+    first.abort();
+    // The aborted one freed its place in the queue.
+    const next = cut('next');
+    expect((await answer(running))[1]).toBe('wait:1000');
+    expect((await answer(next))[1]).toBe('next');
+    expect(served).toEqual(['wait:1000', 'next']);
+    await expect(cut('late', AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 

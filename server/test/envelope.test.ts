@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appId } from '../src/app_base.js';
-import { capturedLog, login, makeBackend, post, user, type TestBackend } from './support.js';
+import { capturedLog, login, makeBackend, post, type TestBackend } from './support.js';
 
 let backend: TestBackend;
 let log: ReturnType<typeof capturedLog>;
@@ -19,7 +19,7 @@ describe('the envelope', () => {
       body: `action=base64&bao=${appId}&context=${'A'.repeat(11 * 1024 * 1024)}`,
     });
     expect(res.status).toBe(200);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(await res.json()).toEqual({ results: null, status: 413, msg: '图片太大，请换一张图片' });
     // The connection stays usable for the next request.
     expect(
@@ -79,6 +79,36 @@ describe('the envelope', () => {
     expect(res.json()).toMatchObject({ results: null, status });
   });
 
+  it.each([
+    ['numbers as JSON numbers', { action: 'checked', tel: 13912345678 }, { status: 0, msg: '验证码已发送' }],
+    ['a field sent once as a list', { action: ['checked'], tel: ['13912345678'] }, { status: 0 }],
+    [
+      'a field sent twice',
+      { action: 'checked', tel: ['13912345678', '13800000000'] },
+      { msg: '请输入正确的手机号' },
+    ],
+    ['a field that is an object', { action: 'checked', tel: { n: 1 } }, { msg: '请输入正确的手机号' }],
+    ['an action that is an object', { action: { toString: 1 } }, { msg: '不支持的操作' }],
+  ])('reads a JSON body like a form: %s', async (_case, body, answer) => {
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      payload: { ...body, bao: appId },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ results: null, ...answer });
+  });
+
+  it('tells another app first that it is not served, whatever its fields', async () => {
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/file/koutu.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'bao=com.example.other&zt=9&action=nope',
+    });
+    expect(res.json()).toEqual({ results: null, status: 1, msg: '应用标识不正确' });
+  });
+
   it('answers an unknown address with 404 in the envelope', async () => {
     const answer = await post(backend.api, '/api/app/nothing/', {});
     expect(answer).toEqual({
@@ -102,13 +132,41 @@ describe('the envelope', () => {
     expect(log.text()).toMatch(/database connection is not open/);
   });
 
-  it('lets the app call from another origin', async () => {
-    const res = await backend.api.inject({
+  it.each([
+    ['Vite dev server', 'http://localhost:5173'],
+    ['Vite dev server', 'http://127.0.0.1:5173'],
+    ['iOS web view', 'capacitor://localhost'],
+    ['Android web view', 'http://localhost'],
+    ['Android web view', 'https://localhost'],
+    ['web build at the public address', 'http://files.test'],
+  ])('lets the app call from its own origins (%s: %s)', async (_where, origin) => {
+    const preflight = await backend.api.inject({
       method: 'OPTIONS',
       url: '/api/app/user/',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+      headers: { origin, 'access-control-request-method': 'POST' },
     });
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect((await user(backend.api, { action: 'info', uid: 'x' })).statusCode).toBe(200);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    const res = await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ action: 'info', uid: 'x', bao: appId }).toString(),
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers.vary).toMatch(/origin/i);
   });
+
+  it.each(['https://evil.example', 'http://localhost:8080', 'null', 'http://files.test.evil.example'])(
+    'gives no other origin (%s) leave to read the answers',
+    async (origin) => {
+      const res = await backend.api.inject({
+        method: 'POST',
+        url: '/api/app/user/',
+        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ action: 'info', uid: 'x', bao: appId }).toString(),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 });

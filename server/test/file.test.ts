@@ -1,7 +1,10 @@
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fetchForm, fixture, makeBackend, post, type TestBackend } from './support.js';
+import { leftoverAfterMs } from '../src/services/image_store.js';
+import { fetchForm, fixture, login, makeBackend, post, user, type TestBackend } from './support.js';
 
 let backend: TestBackend;
 let base: string;
@@ -12,15 +15,14 @@ beforeEach(async () => {
 afterEach(() => backend.close());
 
 async function upload(context: string) {
-  const answer = await fetchForm<{ dizhi: string }>(`${base}/api/app/file/`, { action: 'base64', context });
-  return { ...answer, cors: answer.headers.get('access-control-allow-origin') };
+  return fetchForm<{ dizhi: string }>(`${base}/api/app/file/`, { action: 'base64', context });
 }
 
 describe('upload', () => {
   it('stores a photo and serves it at the answered address', async () => {
     const photo = await readFile(fixture('coffee.png'));
     const answer = await upload(photo.toString('base64'));
-    expect(answer).toMatchObject({ statusCode: 200, cors: '*', body: { status: 0 } });
+    expect(answer).toMatchObject({ statusCode: 200, body: { status: 0 } });
     const address = answer.body.results.dizhi;
     expect(address).toMatch(new RegExp(`^${base}/files/[0-9a-f]{32}\\.png$`));
 
@@ -69,6 +71,17 @@ describe('upload', () => {
     });
   });
 
+  it('refuses a 60 MP picture as too large', async () => {
+    const huge = await sharp({ create: { width: 10_000, height: 6_000, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
+    expect((await upload(huge.toString('base64'))).body).toEqual({
+      results: null,
+      status: 1,
+      msg: '图片尺寸过大',
+    });
+  });
+
   it('refuses a truncated photo', async () => {
     const photo = await readFile(fixture('coffee.png'));
     const answer = await upload(photo.subarray(0, photo.length / 2).toString('base64'));
@@ -95,5 +108,91 @@ describe('stored files', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.body).not.toContain('SQLite');
+  });
+});
+
+const sweep = () => backend.api.sweepStore!();
+/** The status of a download, its body read so the connection is free again. */
+async function statusOf(address: string): Promise<number> {
+  const res = await fetch(address);
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe('uploads that nobody uses', () => {
+  const day = 24 * 60 * 60 * 1000;
+
+  it('go after a day, unless they became the avatar of a user', async () => {
+    const uid = (await login(backend, '13912345678')).uid as string;
+    const photo = (await readFile(fixture('chelsea.png'))).toString('base64');
+    const avatar = (await upload(photo)).body.results.dizhi;
+    const stray = (await upload(photo)).body.results.dizhi;
+    const replaced = (await upload(photo)).body.results.dizhi;
+    await user(backend.api, { action: 'update', uid, userpic: replaced });
+    await user(backend.api, { action: 'update', uid, userpic: avatar });
+
+    backend.clock.advance(day - 1);
+    await sweep();
+    for (const address of [avatar, stray, replaced]) expect(await statusOf(address)).toBe(200);
+
+    backend.clock.advance(2);
+    await sweep();
+    expect(await statusOf(avatar)).toBe(200);
+    expect(await statusOf(stray)).toBe(404);
+    expect(await statusOf(replaced)).toBe(404);
+    expect(readdirSync(backend.data.filesDir)).toEqual([avatar.split('/').pop()]);
+  });
+});
+
+describe('what a crash or a full disk left behind', () => {
+  const names = {
+    kept: `${'a'.repeat(32)}.png`,
+    orphan: `${'b'.repeat(32)}.jpg`,
+    partial: `${'c'.repeat(32)}.png.part`,
+    rowOnly: `${'d'.repeat(32)}.png`,
+  };
+  const other = 'notes.txt';
+
+  function leaveBehind(dir: string) {
+    for (const name of [names.kept, names.orphan, names.partial, other]) writeFileSync(join(dir, name), 'x');
+    const insert = backend.data.db.prepare(
+      "INSERT INTO images (name, uid, kind, created_at) VALUES (?, NULL, 'cutout', ?)",
+    );
+    insert.run(names.kept, backend.clock.now());
+    insert.run(names.rowOnly, backend.clock.now());
+  }
+  const rows = () =>
+    (backend.data.db.prepare('SELECT name FROM images ORDER BY name').all() as { name: string }[]).map(
+      (row) => row.name,
+    );
+
+  it('is removed at start: files without a row, partial files, rows without a file', async () => {
+    await backend.close();
+    backend = makeBackend({ publicOrigin: () => base });
+    leaveBehind(backend.data.filesDir);
+    await backend.api.ready();
+    expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, other]);
+    expect(rows()).toEqual([names.kept]);
+  });
+
+  it('is removed by the hourly sweep once too old to be a write under way', async () => {
+    leaveBehind(backend.data.filesDir);
+    await sweep();
+    // A partial file and a file-less row this new may belong to a save in progress.
+    expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, names.partial, other]);
+    expect(rows()).toEqual([names.kept, names.rowOnly]);
+
+    const old = (Date.now() - leftoverAfterMs - 1000) / 1000;
+    utimesSync(join(backend.data.filesDir, names.partial), old, old);
+    backend.clock.advance(leftoverAfterMs + 1);
+    await sweep();
+    expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, other]);
+    expect(rows()).toEqual([names.kept]);
+  });
+
+  it('leaves no partial file behind a stored one', async () => {
+    const photo = (await readFile(fixture('chelsea.png'))).toString('base64');
+    const name = (await upload(photo)).body.results.dizhi.split('/').pop();
+    expect(readdirSync(backend.data.filesDir)).toEqual([name]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultRateLimits } from '../src/settings.js';
 import { capturedLog, login, makeBackend, user, type TestBackend } from './support.js';
 
 const tel = '13912345678';
@@ -53,6 +54,11 @@ describe('requesting a code', () => {
   });
 
   it('allows ten codes per number a day, and more the next day', async () => {
+    // Twelve codes from one address are more than its own limit allows.
+    await backend.close();
+    backend = makeBackend({
+      rateLimits: { ...defaultRateLimits, codes: { perIp: null, overall: null } },
+    });
     for (let i = 0; i < 10; i++) {
       expect(await requestCode()).toMatchObject({ status: 0 });
       backend.clock.advance(minute);

@@ -31,6 +31,24 @@ describe('settings', () => {
         TREVALIN_SMS: 'console',
         TREVALIN_WEB_DIR: '/opt/web',
         TREVALIN_PUBLIC_ORIGIN: 'https://img.example.com/',
+        TREVALIN_HEADERS_TIMEOUT_MS: '5000',
+        TREVALIN_REQUEST_TIMEOUT_MS: '30000',
+        TREVALIN_IDLE_TIMEOUT_MS: '90000',
+        TREVALIN_KEEP_ALIVE_TIMEOUT_MS: '65000',
+        TREVALIN_MAX_CONNECTIONS: '0',
+        TREVALIN_MAX_CONNECTIONS_PER_IP: '32',
+        TREVALIN_SHUTDOWN_GRACE_MS: '2000',
+        TREVALIN_CUTOUT_QUEUE: '8',
+        TREVALIN_CUTOUT_QUEUE_MB: '16',
+        TREVALIN_LIMIT_CODES_IP: '3/h',
+        TREVALIN_LIMIT_CODES_ALL: 'off',
+        TREVALIN_LIMIT_LOGINS_IP: '5 / 30s',
+        TREVALIN_LIMIT_LOGINS_ALL: '1000/1d',
+        TREVALIN_LIMIT_CUTOUTS_IP: '100/2m',
+        TREVALIN_LIMIT_CUTOUTS_ALL: '2000/1m',
+        TREVALIN_LIMIT_UPLOADS_IP: 'OFF',
+        TREVALIN_LIMIT_UPLOADS_ALL: '50/10m',
+        TREVALIN_CORS_ORIGINS: 'https://App.example.com/, ionic://localhost',
       },
       cwd,
     );
@@ -43,7 +61,32 @@ describe('settings', () => {
       sms: 'console',
       webDir: '/opt/web',
       publicOrigin: 'https://img.example.com',
+      http: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 30000,
+        idleTimeoutMs: 90000,
+        keepAliveTimeoutMs: 65000,
+        maxConnections: 0,
+        maxConnectionsPerIp: 32,
+        shutdownGraceMs: 2000,
+      },
+      cutoutQueue: { jobs: 8, bytes: 16 * 2 ** 20 },
+      rateLimits: {
+        codes: { perIp: { max: 3, windowMs: 3_600_000 }, overall: null },
+        logins: { perIp: { max: 5, windowMs: 30_000 }, overall: { max: 1000, windowMs: 86_400_000 } },
+        cutouts: { perIp: { max: 100, windowMs: 120_000 }, overall: { max: 2000, windowMs: 60_000 } },
+        uploads: { perIp: null, overall: { max: 50, windowMs: 600_000 } },
+      },
+      corsOrigins: ['https://app.example.com', 'ionic://localhost'],
     });
+  });
+
+  it('sizes the cut-out queue by the workers and lets a batch of ten through every limit', () => {
+    const settings = readSettings({ TREVALIN_WORKERS: '3' }, cwd);
+    expect(settings.cutoutQueue).toEqual({ jobs: 30, bytes: 64 * 2 ** 20 });
+    for (const scope of ['cutouts', 'codes', 'logins', 'uploads'] as const) {
+      expect(settings.rateLimits[scope].perIp!.max).toBeGreaterThanOrEqual(10);
+    }
   });
 
   it.each([
@@ -56,6 +99,15 @@ describe('settings', () => {
     ['TREVALIN_PUBLIC_ORIGIN', 'ftp://example.com'],
     ['TREVALIN_PUBLIC_ORIGIN', 'example.com'],
     ['TREVALIN_PUBLIC_ORIGIN', 'https://example.com/?a=1'],
+    ['TREVALIN_REQUEST_TIMEOUT_MS', '0'],
+    ['TREVALIN_HEADERS_TIMEOUT_MS', '120000'],
+    ['TREVALIN_MAX_CONNECTIONS_PER_IP', 'many'],
+    ['TREVALIN_CUTOUT_QUEUE_MB', '0'],
+    ['TREVALIN_LIMIT_CODES_IP', '10'],
+    ['TREVALIN_LIMIT_LOGINS_ALL', '0/1m'],
+    ['TREVALIN_LIMIT_CUTOUTS_IP', '10 per minute'],
+    ['TREVALIN_CORS_ORIGINS', 'https://app.example.com/path'],
+    ['TREVALIN_CORS_ORIGINS', '*'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value }, cwd)).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, cwd)).toThrow(name);

@@ -9,7 +9,9 @@ import { buildApiApp } from '../src/api_app.js';
 import { appId, type LogOptions } from '../src/app_base.js';
 import type { CutMode, CutoutPool } from '../src/cutout/index.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
+import type { CutoutGateLimits } from '../src/cutout_gate.js';
 import type { Envelope } from '../src/envelope.js';
+import type { HttpLimits, RateLimits } from '../src/settings.js';
 import { createConsoleSender, type SmsSender } from '../src/sms.js';
 
 export const fixture = (name: string) =>
@@ -44,6 +46,13 @@ export function capturedSms() {
       throw new Error(`no code sent to ${tel}`);
     },
   };
+}
+
+/** A small photo that passes the cut-out routes' checks (raster, not too small, not too thin). */
+export async function photoPng(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .png()
+    .toBuffer();
 }
 
 export async function tinyPng(width = 4, height = 3): Promise<Buffer> {
@@ -91,6 +100,9 @@ export interface TestBackendOptions {
   sms?: SmsSender;
   log?: LogOptions;
   publicOrigin?: string | (() => string);
+  http?: HttpLimits;
+  rateLimits?: RateLimits;
+  cutoutGate?: CutoutGateLimits;
 }
 
 /** Both hosts over a fresh data folder, a fake clock, the captured SMS sender and a fake pool. */
@@ -108,6 +120,9 @@ export function makeBackend(options: TestBackendOptions = {}): TestBackend {
     now: clock.now,
     webDir: null,
     logger: options.log ?? false,
+    http: options.http,
+    rateLimits: options.rateLimits,
+    cutoutGate: options.cutoutGate,
   });
   const ad = buildAdApp({ logger: false });
   return {

@@ -8,9 +8,21 @@ import { CutoutError } from './errors.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
 export interface CutoutPool {
-  /** A PNG with alpha; rejects with a CutoutError when the photo has nothing to cut or is unreadable. */
-  cut(mode: CutMode, image: Buffer): Promise<Buffer>;
+  /**
+   * A PNG with alpha; rejects with a CutoutError when the photo has nothing to cut or is unreadable,
+   * with a PoolBusyError when the queue is full, and with an AbortError when `signal` aborts while
+   * the request still waits (a request already being cut runs to its end).
+   */
+  cut(mode: CutMode, image: Buffer, signal?: AbortSignal): Promise<Buffer>;
   close(): Promise<void>;
+}
+
+/** Every worker is busy and the queue is full: the request was not taken. */
+export class PoolBusyError extends Error {
+  constructor() {
+    super('the cut-out queue is full');
+    this.name = 'PoolBusyError';
+  }
 }
 
 export interface PoolOptions {
@@ -19,6 +31,10 @@ export interface PoolOptions {
   timeoutMs?: number;
   /** Starts one worker thread speaking the protocol of ./protocol.ts (tests pass stand-ins). */
   spawn?: () => Worker;
+  /** Requests that may wait while every worker is busy; no limit by default. */
+  maxQueued?: number;
+  /** Image bytes that may wait while every worker is busy; no limit by default. */
+  maxQueuedBytes?: number;
 }
 
 const MODES: readonly string[] = ['person', 'head', 'object'] satisfies CutMode[];
@@ -32,6 +48,8 @@ interface Job {
   image: Buffer;
   resolve: (png: Buffer) => void;
   reject: (error: Error) => void;
+  /** Undoes the abort listener once the job leaves the queue. */
+  detach?: () => void;
 }
 
 interface Slot {
@@ -77,6 +95,9 @@ export class WorkerPool implements CutoutPool {
   private readonly queue: Job[] = [];
   private readonly spawn: () => Worker;
   private readonly timeoutMs: number;
+  private readonly maxQueued: number;
+  private readonly maxQueuedBytes: number;
+  private queuedBytes = 0;
   private nextId = 1;
   private startFailures = 0;
   private broken: Error | undefined;
@@ -88,15 +109,43 @@ export class WorkerPool implements CutoutPool {
     }
     this.spawn = options.spawn ?? spawnCutoutWorker;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.maxQueued = options.maxQueued ?? Infinity;
+    this.maxQueuedBytes = options.maxQueuedBytes ?? Infinity;
     for (let i = 0; i < options.workers; i++) this.start();
   }
 
-  cut(mode: CutMode, image: Buffer): Promise<Buffer> {
+  /** Requests waiting for a worker. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  cut(mode: CutMode, image: Buffer, signal?: AbortSignal): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the cut-out pool is closed'));
     if (this.broken) return Promise.reject(this.broken);
     if (!MODES.includes(mode)) return Promise.reject(new Error(`unknown cut-out mode ${String(mode)}`));
+    if (signal?.aborted) return Promise.reject(abortError());
+    // With every worker busy the request would wait; one waiting request fits whatever its size.
+    const idle = [...this.slots].some((slot) => slot.ready && !slot.job);
+    const full =
+      this.queue.length >= this.maxQueued ||
+      (this.queue.length > 0 && this.queuedBytes + image.length > this.maxQueuedBytes);
+    if (!idle && full) return Promise.reject(new PoolBusyError());
     return new Promise<Buffer>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, mode, image, resolve, reject });
+      const job: Job = { id: this.nextId++, mode, image, resolve, reject };
+      if (signal) {
+        // A client that has gone no longer needs its cut-out: it leaves the queue.
+        const onAbort = () => {
+          const at = this.queue.indexOf(job);
+          if (at < 0) return;
+          this.queue.splice(at, 1);
+          this.dequeued(job);
+          reject(abortError());
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        job.detach = () => signal.removeEventListener('abort', onAbort);
+      }
+      this.queue.push(job);
+      this.queuedBytes += image.length;
       this.pump();
     });
   }
@@ -105,7 +154,10 @@ export class WorkerPool implements CutoutPool {
     if (this.closed) return;
     this.closed = true;
     const error = new Error('the cut-out pool is closed');
-    for (const job of this.queue.splice(0)) job.reject(error);
+    for (const job of this.queue.splice(0)) {
+      this.dequeued(job);
+      job.reject(error);
+    }
     const slots = [...this.slots];
     this.slots.clear();
     await Promise.all(
@@ -175,9 +227,18 @@ export class WorkerPool implements CutoutPool {
   /** Without any worker able to start, queued and later requests fail at once instead of waiting. */
   private fail(error: Error): void {
     this.broken = error;
-    for (const job of this.queue.splice(0)) job.reject(error);
+    for (const job of this.queue.splice(0)) {
+      this.dequeued(job);
+      job.reject(error);
+    }
     for (const slot of this.slots) void slot.worker.terminate();
     this.slots.clear();
+  }
+
+  private dequeued(job: Job): void {
+    this.queuedBytes -= job.image.length;
+    job.detach?.();
+    job.detach = undefined;
   }
 
   private release(slot: Slot): void {
@@ -192,6 +253,7 @@ export class WorkerPool implements CutoutPool {
       if (this.queue.length === 0) return;
       if (!slot.ready || slot.job) continue;
       const job = this.queue.shift()!;
+      this.dequeued(job);
       slot.job = job;
       slot.worker.ref();
       slot.timer = setTimeout(() => this.onTimeout(slot), this.timeoutMs);
@@ -199,4 +261,10 @@ export class WorkerPool implements CutoutPool {
       slot.worker.postMessage(request);
     }
   }
+}
+
+function abortError(): Error {
+  const error = new Error('the cut-out was no longer wanted');
+  error.name = 'AbortError';
+  return error;
 }

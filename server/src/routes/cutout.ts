@@ -1,7 +1,14 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { photoRouteOptions } from '../app_base.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
-import { ok, Refusal } from '../envelope.js';
-import { decodeBase64Image, fieldsOf, text, type Fields } from '../fields.js';
+import { PoolBusyError } from '../cutout/pool.js';
+import type { CutoutGate } from '../cutout_gate.js';
+import { busyMsg, ok, Refusal, Status } from '../envelope.js';
+import { decodeBase64Image, unreadableImageMsg } from '../fields.js';
+import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import { checkPhoto } from '../photo_check.js';
+import type { Limiter } from '../rate_limits.js';
 import type { UserRepository } from '../repositories/users.js';
 import type { ImageStore } from '../services/image_store.js';
 import { ownerOf } from './file.js';
@@ -12,46 +19,114 @@ export interface CutoutRouteDeps {
   users: UserRepository;
   images: ImageStore;
   fileUrl(name: string): string;
+  gate: CutoutGate;
+  limit: Limiter;
 }
 
 export const cutFailedMsg = '抠图失败，请稍后再试';
 export const unknownModeMsg = '不支持的抠图方式';
 
-// "zt" of the head/object request; the portrait request has its own address and always sends 1.
+const context = { msg: unreadableImageMsg };
+const uid = { msg: malformedMsg, optional: true } as const;
+// The portrait request has its own address and always sends 1; "zt" 2 and 3 are head and object.
+const portraitBody = formBody({
+  zt: { msg: unknownModeMsg, schema: { pattern: '^\\s*1\\s*$' } },
+  context,
+  uid,
+});
+const koutuBody = formBody({
+  action: { msg: unknownActionMsg, schema: { const: 'base64' } },
+  zt: { msg: unknownModeMsg, schema: { pattern: '^\\s*[23]\\s*$' } },
+  context,
+  uid,
+});
 const koutuModes: Record<string, CutMode> = { '2': 'head', '3': 'object' };
 
-function modeOf(fields: Fields, modes: Record<string, CutMode>): CutMode {
-  const zt = text(fields, 'zt')?.trim() ?? '';
-  if (!Object.hasOwn(modes, zt)) throw new Refusal(unknownModeMsg);
-  return modes[zt];
+/** Notice when the client goes away before its answer is written (its socket closes first). */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
 }
 
-export function cutoutRoutes({ pool, users, images, fileUrl }: CutoutRouteDeps): FastifyPluginAsync {
-  async function cut(mode: CutMode, fields: Fields, log: FastifyBaseLogger): Promise<Buffer> {
-    const photo = decodeBase64Image(text(fields, 'context'));
+// Three bytes make four Base64 characters: slices of a multiple of three encode independently.
+const base64SliceBytes = 3 * 64 * 1024;
+
+/**
+ * The portrait answer, `ok({ img: <Base64 of the PNG> })`, written piece by piece: a cut-out is
+ * megabytes of text, and encoding and writing it at once would hold up every other request. The
+ * pieces stay text down to the socket, which copies them without a buffer of ours for each.
+ */
+function sendPortrait(reply: FastifyReply, png: Buffer): FastifyReply {
+  const envelope = JSON.stringify(ok({ img: '' }));
+  const split = envelope.indexOf('""') + 1;
+  const [head, tail] = [envelope.slice(0, split), envelope.slice(split)];
+  function* pieces() {
+    yield head;
+    for (let at = 0; at < png.length; at += base64SliceBytes) {
+      yield png.subarray(at, at + base64SliceBytes).toString('base64');
+    }
+    yield tail;
+  }
+  const length = Buffer.byteLength(head) + Math.ceil(png.length / 3) * 4 + Buffer.byteLength(tail);
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-length', length)
+    .send(Readable.from(pieces()));
+}
+
+export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
+  const { pool, users, images, fileUrl, gate, limit } = deps;
+
+  async function cut(
+    mode: CutMode,
+    request: FastifyRequest<{ Body: { context: string } }>,
+    reply: FastifyReply,
+    log: FastifyBaseLogger,
+  ): Promise<Buffer> {
+    const photo = decodeBase64Image(request.body.context);
+    // Only the decoded bytes wait in the queue, not the text they came in.
+    request.body.context = '';
+    await checkPhoto(photo, 'cutout');
     try {
-      return await pool.cut(mode, photo);
+      return await pool.cut(mode, photo, clientGone(reply));
     } catch (err) {
       // The engine's own refusals are worded for the user; anything else is our failure.
       if (err instanceof CutoutError) throw new Refusal(err.message);
+      if (err instanceof PoolBusyError) throw new Refusal(busyMsg, Status.unavailable);
+      if (err instanceof Error && err.name === 'AbortError') {
+        log.info({ mode }, 'client gone; its cut-out left the queue');
+        throw new Refusal(cutFailedMsg);
+      }
       log.error({ err, mode }, 'cut-out failed');
       throw new Refusal(cutFailedMsg);
     }
   }
 
   return async (app) => {
-    app.post('/api/file/tencentcloud/', async (request) => {
-      const fields = fieldsOf(request.body);
-      const png = await cut(modeOf(fields, { '1': 'person' }), fields, request.log);
-      return ok({ img: png.toString('base64') });
-    });
+    // Before the body is read: too many requests, or no room for one more, cost no memory.
+    const options = { ...photoRouteOptions, onRequest: [limit, gate.enter] };
 
-    app.post('/api/file/koutu.php', async (request) => {
-      const fields = fieldsOf(request.body);
-      if (text(fields, 'action') !== 'base64') throw new Refusal(unknownActionMsg);
-      const png = await cut(modeOf(fields, koutuModes), fields, request.log);
-      const name = await images.saveCutout(png, ownerOf(users, fields));
-      return ok({ img: fileUrl(name) });
-    });
+    app.post<{ Body: BodyOf<typeof portraitBody> }>(
+      '/api/file/tencentcloud/',
+      { ...options, ...portraitBody.route },
+      async (request, reply) => {
+        const png = await cut('person', request, reply, request.log);
+        return sendPortrait(reply, png);
+      },
+    );
+
+    app.post<{ Body: BodyOf<typeof koutuBody> }>(
+      '/api/file/koutu.php',
+      { ...options, ...koutuBody.route },
+      async (request, reply) => {
+        const fields = request.body;
+        const png = await cut(koutuModes[fields.zt.trim()], request, reply, request.log);
+        const name = await images.saveCutout(png, ownerOf(users, fields.uid));
+        return ok({ img: fileUrl(name) });
+      },
+    );
   };
 }

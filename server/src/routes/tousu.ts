@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, Refusal } from '../envelope.js';
-import { fieldsOf, limitLength, text } from '../fields.js';
+import { ok } from '../envelope.js';
+import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
 import type { UserRepository } from '../repositories/users.js';
 import type { Clock } from '../time.js';
@@ -14,21 +14,23 @@ export interface TousuRouteDeps {
 
 export const maxContextLength = 2000;
 
+const tousuBody = formBody({
+  context: {
+    msg: { pattern: '请输入问题描述', maxLength: `问题描述不能超过${maxContextLength}个字` },
+    schema: { pattern: '\\S', maxLength: maxContextLength },
+  },
+  appname: { msg: '应用名称太长', schema: { maxLength: 100 } },
+  appvison: { msg: '版本号太长', schema: { maxLength: 50 } },
+  name: { msg: '昵称太长', schema: { maxLength: 50 } },
+  tel: { msg: '联系方式不能超过50个字', schema: { maxLength: 50 } },
+  uid: { msg: malformedMsg, optional: true },
+});
+
 export function tousuRoutes({ users, feedback, now }: TousuRouteDeps): FastifyPluginAsync {
   return async (app) => {
-    app.post('/api/app/tousu/', async (request) => {
-      const fields = fieldsOf(request.body);
-      const context = text(fields, 'context') ?? '';
-      if (context.trim() === '') throw new Refusal('请输入问题描述');
-      const item = {
-        uid: ownerOf(users, fields),
-        appname: limitLength(text(fields, 'appname') ?? '', 100, '应用名称太长'),
-        appvison: limitLength(text(fields, 'appvison') ?? '', 50, '版本号太长'),
-        name: limitLength(text(fields, 'name') ?? '', 50, '昵称太长'),
-        tel: limitLength(text(fields, 'tel') ?? '', 50, '联系方式不能超过50个字'),
-        context: limitLength(context, maxContextLength, `问题描述不能超过${maxContextLength}个字`),
-      };
-      feedback.insert(item, now());
+    app.post<{ Body: BodyOf<typeof tousuBody> }>('/api/app/tousu/', tousuBody.route, async (request) => {
+      const { uid, appname, appvison, name, tel, context } = request.body;
+      feedback.insert({ uid: ownerOf(users, uid), appname, appvison, name, tel, context }, now());
       return ok(null, '提交成功');
     });
   };

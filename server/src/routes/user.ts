@@ -1,20 +1,32 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.js';
 import { ok, Refusal, type Envelope } from '../envelope.js';
-import { charCount, fieldsOf, text, type Fields } from '../fields.js';
+import { formBody, type BodyOf } from '../form_schema.js';
+import type { Limiter } from '../rate_limits.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
 import { toUserBean, type ProfileField, type UserRepository, type UserRow } from '../repositories/users.js';
 import type { ImageStore } from '../services/image_store.js';
 import type { LoginCodes } from '../services/login_codes.js';
+import type { RateLimitScope } from '../settings.js';
 import type { Clock } from '../time.js';
 
 export const unknownActionMsg = '不支持的操作';
 
-const telPattern = /^1[3-9]\d{9}$/;
 const maxNameLength = 20;
 const maxShebeiLength = 128;
 const maxUserpicLength = 1000;
+
+export const nameMsgs = {
+  pattern: '昵称不能为空',
+  maxLength: `昵称不能超过${maxNameLength}个字`,
+  not: '昵称不能包含特殊字符',
+};
+// A name needs one character that shows: zero-width characters and spaces alone make an empty name.
+const visibleChar = '[^\\s\\u200B-\\u200D\\u2060\\uFEFF]';
+// Control characters (NUL included) and the bidirectional embeddings, overrides and isolates,
+// which would turn the text around it.
+const hiddenControl = '[\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]';
 
 export interface UserRouteDeps {
   db: Db;
@@ -23,47 +35,56 @@ export interface UserRouteDeps {
   images: ImageStore;
   feedback: FeedbackRepository;
   now: Clock;
+  limits: Pick<Record<RateLimitScope, Limiter>, 'codes' | 'logins'>;
 }
 
-export function readTel(fields: Fields): string {
-  const tel = text(fields, 'tel')?.trim() ?? '';
-  if (!telPattern.test(tel)) throw new Refusal('请输入正确的手机号');
-  return tel;
-}
+// Surrounding spaces are allowed and trimmed off.
+const tel = { msg: '请输入正确的手机号', schema: { pattern: '^\\s*1[3-9]\\d{9}\\s*$' } };
+const uid = { msg: '请先登录', schema: { pattern: '\\S' } };
+
+const actionBody = formBody({
+  action: {
+    msg: unknownActionMsg,
+    schema: { enum: ['checked', 'login', 'info', 'update', 'exit'] },
+  },
+});
+const codeBody = formBody({ tel });
+const loginBody = formBody({
+  tel,
+  checked: { msg: '请输入验证码', schema: { pattern: '\\S' } },
+  shebei: { msg: '设备标识无效', schema: { maxLength: maxShebeiLength } },
+});
+const uidBody = formBody({ uid });
+const updateBody = formBody({
+  uid,
+  name: {
+    msg: nameMsgs,
+    optional: true,
+    schema: { pattern: visibleChar, maxLength: maxNameLength, not: { pattern: hiddenControl } },
+  },
+  sex: { msg: '性别只能是男或女', optional: true, schema: { enum: ['1', '2'] } },
+  userpic: { msg: '头像地址无效', optional: true, schema: { maxLength: maxUserpicLength } },
+});
 
 /** The user named by the "uid" field; the protocol carries no other identity. */
-export function requireUser(users: UserRepository, fields: Fields): UserRow {
-  const uid = text(fields, 'uid')?.trim() ?? '';
-  if (!uid) throw new Refusal('请先登录');
-  const user = users.byUid(uid);
+export function requireUser(users: UserRepository, uid: string): UserRow {
+  const user = users.byUid(uid.trim());
   if (!user) throw new Refusal('用户不存在');
   return user;
 }
 
-function profileChange(fields: Fields): { field: ProfileField; value: string } {
-  const given = (['name', 'sex', 'userpic'] as const).filter((field) => text(fields, field) !== undefined);
+function profileChange(fields: BodyOf<typeof updateBody>): { field: ProfileField; value: string } {
+  const given = (['name', 'sex', 'userpic'] as const).filter((field) => fields[field] !== undefined);
   if (given.length === 0) throw new Refusal('请选择要修改的资料');
   if (given.length > 1) throw new Refusal('每次只能修改一项资料');
   const field = given[0];
-  const value = text(fields, field) ?? '';
-  switch (field) {
-    case 'name':
-      // Stored as typed, surrounding spaces included.
-      if (value.trim() === '') throw new Refusal('昵称不能为空');
-      if (charCount(value) > maxNameLength) throw new Refusal(`昵称不能超过${maxNameLength}个字`);
-      break;
-    case 'sex':
-      if (value !== '1' && value !== '2') throw new Refusal('性别只能是男或女');
-      break;
-    case 'userpic':
-      if (!isWebAddress(value)) throw new Refusal('头像地址无效');
-      break;
-  }
+  // Stored as typed, surrounding spaces included.
+  const value = fields[field] ?? '';
+  if (field === 'userpic' && !isWebAddress(value)) throw new Refusal('头像地址无效');
   return { field, value };
 }
 
 function isWebAddress(value: string): boolean {
-  if (value.length > maxUserpicLength) return false;
   try {
     const url = new URL(value);
     return url.protocol === 'http:' || url.protocol === 'https:';
@@ -72,57 +93,57 @@ function isWebAddress(value: string): boolean {
   }
 }
 
-export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
-  const { db, users, loginCodes, images, feedback, now } = deps;
+type Action = (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>;
 
-  const forgetUser = db.transaction((uid: string) => {
-    feedback.removeOwnedBy(uid);
-    users.remove(uid);
+export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
+  const { db, users, loginCodes, images, feedback, now, limits } = deps;
+
+  const forgetUser = db.transaction((id: string) => {
+    feedback.removeOwnedBy(id);
+    users.remove(id);
   });
 
-  const actions: Record<
-    string,
-    (fields: Fields, log: Parameters<LoginCodes['issue']>[1]) => Promise<Envelope>
-  > = {
-    async checked(fields, log) {
-      await loginCodes.issue(readTel(fields), log);
+  const actions: Record<BodyOf<typeof actionBody>['action'], Action> = {
+    async checked(request, reply) {
+      await limits.codes(request, reply);
+      const fields = codeBody.check(request);
+      await loginCodes.issue(fields.tel.trim(), request.log);
       return ok(null, '验证码已发送');
     },
 
-    async login(fields) {
-      const tel = readTel(fields);
-      const code = text(fields, 'checked')?.trim() ?? '';
-      if (!code) throw new Refusal('请输入验证码');
-      const shebei = text(fields, 'shebei') ?? '';
-      if (shebei.length > maxShebeiLength) throw new Refusal('设备标识无效');
-      loginCodes.verify(tel, code);
+    async login(request, reply) {
+      await limits.logins(request, reply);
+      const fields = loginBody.check(request);
+      const number = fields.tel.trim();
+      loginCodes.verify(number, fields.checked.trim());
       const at = now();
-      const existing = users.byTel(tel);
-      let uid: string;
+      const existing = users.byTel(number);
+      let id: string;
       if (existing) {
-        uid = existing.uid;
-        users.recordLogin(uid, at, shebei);
+        id = existing.uid;
+        users.recordLogin(id, at, fields.shebei);
       } else {
         // Unguessable: holding the uid is what lets a client act as this user.
-        uid = randomBytes(16).toString('hex');
-        users.create({ uid, tel, shebei, at });
+        id = randomBytes(16).toString('hex');
+        users.create({ uid: id, tel: number, shebei: fields.shebei, at });
       }
-      return ok(toUserBean(users.byUid(uid)!), '登录成功');
+      return ok(toUserBean(users.byUid(id)!), '登录成功');
     },
 
-    async info(fields) {
-      return ok(toUserBean(requireUser(users, fields)));
+    async info(request) {
+      return ok(toUserBean(requireUser(users, uidBody.check(request).uid)));
     },
 
-    async update(fields) {
-      const user = requireUser(users, fields);
+    async update(request) {
+      const fields = updateBody.check(request);
+      const user = requireUser(users, fields.uid);
       const { field, value } = profileChange(fields);
       if (!users.updateProfile(user.uid, field, value)) throw new Refusal('用户不存在');
       return ok(null, '修改成功');
     },
 
-    async exit(fields) {
-      const user = requireUser(users, fields);
+    async exit(request) {
+      const user = requireUser(users, uidBody.check(request).uid);
       await images.removeOwnedBy(user.uid);
       forgetUser(user.uid);
       return ok(null, '注销成功');
@@ -130,11 +151,9 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
   };
 
   return async (app) => {
-    app.post('/api/app/user/', async (request) => {
-      const fields = fieldsOf(request.body);
-      const action = text(fields, 'action') ?? '';
-      if (!Object.hasOwn(actions, action)) throw new Refusal(unknownActionMsg);
-      return actions[action](fields, request.log);
-    });
+    // One address for every account call; the action decides which fields it takes.
+    app.post<{ Body: BodyOf<typeof actionBody> }>('/api/app/user/', actionBody.route, (request, reply) =>
+      actions[request.body.action](request, reply),
+    );
   };
 }

@@ -1,21 +1,24 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Refusal } from '../envelope.js';
 import { unreadableImageMsg } from '../fields.js';
+import { checkPhoto, maxPhotoPixels } from '../photo_check.js';
 import type { ImageKind, ImageRepository } from '../repositories/images.js';
 import type { Clock } from '../time.js';
 
 /** Stored names are ours alone: 32 random hex digits and the format's extension. */
 export const storedNamePattern = /^[0-9a-f]{32}\.(png|jpg)$/;
+// A file is written under this name and renamed once its row is in.
+const partialNamePattern = /^[0-9a-f]{32}\.(png|jpg)\.part$/;
 
-// Raster formats only: an SVG served from our origin could carry script.
-const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
-// Far above a phone photo (12 MP), low enough that a crafted file cannot exhaust memory.
-const maxInputPixels = 50_000_000;
 // A cut-out is stored only so the app can download it; a day is ample for that.
 export const cutoutKeepMs = 24 * 60 * 60 * 1000;
+// An upload is made to become an avatar at once; one that has not become one within a day never will.
+export const uploadKeepMs = 24 * 60 * 60 * 1000;
+/** Writes under way are never this old: older partial files and rows without a file are leftovers. */
+export const leftoverAfterMs = 10 * 60 * 1000;
 
 interface Deps {
   images: ImageRepository;
@@ -23,7 +26,16 @@ interface Deps {
   now: Clock;
 }
 
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+async function removeFile(file: string): Promise<void> {
+  await unlink(file).catch((err: unknown) => {
+    if (!isMissing(err)) throw err;
+  });
+}
+
 export function createImageStore({ images, dir, now }: Deps) {
+  // A crash or a full disk can leave a partial file, never a half-written stored one.
   async function save(
     bytes: Buffer,
     ext: 'png' | 'jpg',
@@ -32,11 +44,24 @@ export function createImageStore({ images, dir, now }: Deps) {
   ): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
     const file = join(dir, name);
-    await writeFile(file, bytes, { flag: 'wx' });
+    const partial = `${file}.part`;
+    try {
+      await writeFile(partial, bytes, { flag: 'wx' });
+    } catch (err) {
+      await removeFile(partial).catch(() => undefined);
+      throw err;
+    }
     try {
       images.insert(name, uid, kind, now());
     } catch (err) {
-      await unlink(file).catch(() => undefined);
+      await removeFile(partial).catch(() => undefined);
+      throw err;
+    }
+    try {
+      await rename(partial, file);
+    } catch (err) {
+      images.remove(name);
+      await removeFile(partial).catch(() => undefined);
       throw err;
     }
     return name;
@@ -45,9 +70,7 @@ export function createImageStore({ images, dir, now }: Deps) {
   // Files first, so a failure leaves the rows to retry.
   async function removeAll(names: string[]): Promise<void> {
     for (const name of names) {
-      await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
+      await removeFile(join(dir, name));
       images.remove(name);
     }
   }
@@ -62,13 +85,11 @@ export function createImageStore({ images, dir, now }: Deps) {
      * the EXIF orientation into pixels and drops the rest of the metadata (location included).
      */
     async saveUpload(bytes: Buffer, uid: string | null): Promise<string> {
+      const { format } = await checkPhoto(bytes, 'upload');
       let encoded: Buffer;
-      let ext: 'png' | 'jpg';
+      const ext = format === 'jpeg' ? 'jpg' : 'png';
       try {
-        const { format } = await sharp(bytes, { limitInputPixels: maxInputPixels }).metadata();
-        if (!format || !acceptedFormats.has(format)) throw new Refusal(unreadableImageMsg);
-        const image = sharp(bytes, { limitInputPixels: maxInputPixels }).rotate();
-        ext = format === 'jpeg' ? 'jpg' : 'png';
+        const image = sharp(bytes, { limitInputPixels: maxPhotoPixels }).rotate();
         encoded = await (ext === 'jpg' ? image.jpeg({ quality: 92 }) : image.png()).toBuffer();
       } catch {
         throw new Refusal(unreadableImageMsg);
@@ -83,7 +104,42 @@ export function createImageStore({ images, dir, now }: Deps) {
       return name;
     },
 
-    removeExpiredCutouts,
+    /** Cut-outs older than a day, and uploads that did not become anybody's avatar within a day. */
+    async removeExpired(): Promise<void> {
+      await removeExpiredCutouts();
+      await removeAll(images.unusedUploadNamesBefore(now() - uploadKeepMs));
+    },
+
+    /**
+     * Removes what a crash or a full disk left: files without a row, partial files, rows without a
+     * file. At start nothing is being written, so every partial file and file-less row goes; later
+     * only those too old to belong to a write under way.
+     */
+    async removeLeftovers({ atStart }: { atStart: boolean }): Promise<void> {
+      for (const entry of await readdir(dir)) {
+        const file = join(dir, entry);
+        if (storedNamePattern.test(entry)) {
+          // A stored name gets its file only after its row is in: without a row it is left over.
+          if (!images.has(entry)) await removeFile(file);
+        } else if (partialNamePattern.test(entry)) {
+          const modified = await stat(file).then(
+            (s) => s.mtimeMs,
+            () => undefined,
+          );
+          if (modified !== undefined && (atStart || Date.now() - modified > leftoverAfterMs)) {
+            await removeFile(file);
+          }
+        }
+      }
+      const rows = atStart ? images.allNames() : images.namesBefore(now() - leftoverAfterMs);
+      for (const name of rows) {
+        const present = await stat(join(dir, name)).then(
+          () => true,
+          (err: unknown) => !isMissing(err),
+        );
+        if (!present) images.remove(name);
+      }
+    },
 
     /** Removes every image the user stored. */
     removeOwnedBy: (uid: string): Promise<void> => removeAll(images.namesOwnedBy(uid)),

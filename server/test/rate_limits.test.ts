@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appId } from '../src/app_base.js';
+import {
+  defaultRateLimits,
+  type RateLimitPair,
+  type RateLimits,
+  type RateLimitScope,
+} from '../src/settings.js';
+import { login, makeBackend, photoPng, type TestBackend } from './support.js';
+
+let backend: TestBackend;
+afterEach(() => backend.close());
+
+const photo = (await photoPng()).toString('base64');
+const tooMany = { results: null, status: 429, msg: '操作太频繁，请稍后再试' };
+
+let nextTel = 13800000000;
+// Each request of a scope, as the app sends it; numbers are fresh so the per-number limits stay out.
+const requests: Record<RateLimitScope, () => [string, Record<string, string>]> = {
+  codes: () => ['/api/app/user/', { tel: String(nextTel++), action: 'checked' }],
+  logins: () => [
+    '/api/app/user/',
+    { tel: String(nextTel++), checked: '123456', action: 'login', shebei: '' },
+  ],
+  cutouts: () => ['/api/file/tencentcloud/', { zt: '1', context: photo }],
+  uploads: () => ['/api/app/file/', { action: 'base64', context: photo }],
+};
+
+async function send(scope: RateLimitScope, from = '127.0.0.1') {
+  const [url, fields] = requests[scope]();
+  const res = await backend.api.inject({
+    method: 'POST',
+    url,
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ ...fields, bao: appId }).toString(),
+  });
+  return { statusCode: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() };
+}
+
+function only(scope: RateLimitScope, pair: RateLimitPair): RateLimits {
+  return { ...defaultRateLimits, [scope]: pair };
+}
+
+const scopes: RateLimitScope[] = ['codes', 'logins', 'cutouts', 'uploads'];
+
+describe('rate limits', () => {
+  it.each(scopes)(
+    '%s: one address gets its share, then waits; another address is still served',
+    async (scope) => {
+      backend = makeBackend({
+        rateLimits: only(scope, { perIp: { max: 3, windowMs: 60_000 }, overall: null }),
+      });
+      for (let i = 0; i < 3; i++) expect((await send(scope)).body).not.toEqual(tooMany);
+      const refused = await send(scope);
+      expect(refused).toMatchObject({ statusCode: 200, body: tooMany });
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+      expect((await send(scope, '10.1.2.3')).body).not.toEqual(tooMany);
+    },
+  );
+
+  it.each(scopes)('%s: all addresses together get the overall share', async (scope) => {
+    backend = makeBackend({
+      rateLimits: only(scope, { perIp: null, overall: { max: 4, windowMs: 60_000 } }),
+    });
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      expect((await send(scope, from)).body).not.toEqual(tooMany);
+    }
+    expect((await send(scope, '10.0.0.5')).body).toEqual(tooMany);
+  });
+
+  it('counts both cut-out requests together, and the addresses of one IPv6 network as one', async () => {
+    backend = makeBackend({
+      rateLimits: only('cutouts', { perIp: { max: 2, windowMs: 60_000 }, overall: null }),
+    });
+    const koutu = () =>
+      backend.api.inject({
+        method: 'POST',
+        url: '/api/file/koutu.php',
+        remoteAddress: '2001:db8:1:2::10',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ zt: '2', context: photo, action: 'base64', bao: appId }).toString(),
+      });
+    expect((await send('cutouts', '2001:db8:1:2::1')).body.status).toBe(0);
+    expect((await koutu()).json().status).toBe(0);
+    expect((await send('cutouts', '2001:db8:1:2:ffff::1')).body).toEqual(tooMany);
+    expect((await send('cutouts', '2001:db8:1:3::1')).body.status).toBe(0);
+  });
+
+  it('does not spend the overall share on an address that is over its own', async () => {
+    backend = makeBackend({
+      rateLimits: only('codes', {
+        perIp: { max: 1, windowMs: 60_000 },
+        overall: { max: 3, windowMs: 60_000 },
+      }),
+    });
+    await send('codes', '10.0.0.1');
+    for (let i = 0; i < 5; i++) expect((await send('codes', '10.0.0.1')).body).toEqual(tooMany);
+    expect((await send('codes', '10.0.0.2')).body.status).toBe(0);
+    expect((await send('codes', '10.0.0.3')).body.status).toBe(0);
+  });
+
+  it('serves an address again once its window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      backend = makeBackend({
+        rateLimits: only('uploads', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
+      });
+      expect((await send('uploads')).body.status).toBe(0);
+      expect((await send('uploads')).body).toEqual(tooMany);
+      vi.advanceTimersByTime(60_000);
+      expect((await send('uploads')).body.status).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves the other account calls alone', async () => {
+    backend = makeBackend({
+      rateLimits: only('codes', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
+    });
+    const uid = (await login(backend, '13912345678')).uid as string;
+    for (let i = 0; i < 5; i++) {
+      const res = await backend.api.inject({
+        method: 'POST',
+        url: '/api/app/user/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ action: 'info', uid, bao: appId }).toString(),
+      });
+      expect(res.json().status).toBe(0);
+    }
+  });
+
+  it('lets a real user through with the defaults: logins, a batch of ten photos, a new avatar', async () => {
+    backend = makeBackend();
+    for (const tel of ['13912345678', '13912345679', '13912345678']) {
+      backend.clock.advance(60_000);
+      await login(backend, tel);
+    }
+    for (let i = 0; i < 10; i++) expect((await send('cutouts')).body.status).toBe(0);
+    for (let i = 0; i < 10; i++) expect((await send('cutouts', '10.9.9.9')).body.status).toBe(0);
+    for (let i = 0; i < 3; i++) expect((await send('uploads')).body.status).toBe(0);
+  });
+});
