@@ -34,6 +34,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TREVALIN_DATA_DIR: dataDir,
       TREVALIN_WEB_DIR: 'dist-e2e',
       TREVALIN_SMS: 'console',
+      // Every test comes from one address: the per-address limits would stop the suite itself.
+      TREVALIN_LIMIT_CODES_IP: 'off',
+      TREVALIN_LIMIT_LOGINS_IP: 'off',
+      TREVALIN_LIMIT_CUTOUTS_IP: 'off',
+      TREVALIN_LIMIT_UPLOADS_IP: 'off',
     },
     stdio: ['ignore', log, log],
   });
