@@ -1,15 +1,17 @@
 // Quality of the cut-out engine on scenes whose true alpha is known (subjects pasted onto other real
 // photos of the fixtures), through one worker of the real pool. Prints a table; asserts nothing.
-// Run: npx tsx bench/quality/run.ts [--out <dir>]   (--out: every result over a checkerboard)
+// Run: npx tsx bench/quality/run.ts [--out <dir>] [--modes person,head,object]
+// (--out: every result over a checkerboard, to look at)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, CutoutError, type CutMode } from '../../server/src/cutout/index.js';
+import { score } from './metrics.js';
 import { buildPhoto, buildScene, PHOTOS, SCENES, type Built } from './scenes.js';
 import { checkerboard, option } from './util.js';
 
-const EDGE_BAND = 12;
 const outDir = option('--out');
+const modes = (option('--modes') ?? 'person,head,object').split(',') as CutMode[];
 if (outDir) mkdirSync(outDir, { recursive: true });
 
 interface Row {
@@ -22,56 +24,6 @@ interface Row {
   edge?: number;
   ms: number;
   bytes?: number;
-}
-
-/** Max (grow) or min (shrink) over a (2r+1)-square, separably. */
-function squareFilter(mask: Uint8Array, width: number, height: number, r: number, grow: boolean): Uint8Array {
-  const pick = grow ? Math.max : Math.min;
-  const tmp = new Uint8Array(mask.length);
-  const out = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let v = mask[y * width + x];
-      for (let d = Math.max(0, x - r); d <= Math.min(width - 1, x + r); d++) v = pick(v, mask[y * width + d]);
-      tmp[y * width + x] = v;
-    }
-  }
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let v = tmp[y * width + x];
-      for (let d = Math.max(0, y - r); d <= Math.min(height - 1, y + r); d++) v = pick(v, tmp[d * width + x]);
-      out[y * width + x] = v;
-    }
-  }
-  return out;
-}
-
-function score(alpha: Uint8Array, truth: Uint8Array, width: number, height: number) {
-  let inter = 0;
-  let union = 0;
-  let err = 0;
-  const binary = Uint8Array.from(truth, (v) => (v >= 128 ? 1 : 0));
-  const band = squareFilter(binary, width, height, EDGE_BAND, true);
-  const core = squareFilter(binary, width, height, EDGE_BAND, false);
-  let bandErr = 0;
-  let bandCount = 0;
-  for (let i = 0; i < truth.length; i++) {
-    const a = alpha[i] >= 128;
-    const t = truth[i] >= 128;
-    if (a && t) inter++;
-    if (a || t) union++;
-    const e = Math.abs(alpha[i] - truth[i]) / 255;
-    err += e;
-    if (band[i] !== core[i]) {
-      bandErr += e;
-      bandCount++;
-    }
-  }
-  return {
-    iou: union ? inter / union : 1,
-    mae: err / truth.length,
-    edge: bandCount ? bandErr / bandCount : 0,
-  };
 }
 
 async function alphaOf(
@@ -135,7 +87,7 @@ for (const mode of ['person', 'head', 'object'] as const)
 
 const rows: Row[] = [];
 for (const scene of built) {
-  for (const mode of ['person', 'head', 'object'] as const) {
+  for (const mode of modes) {
     const expected = scene.spec[mode];
     if (expected === 'skip') continue;
     const start = performance.now();
@@ -206,7 +158,7 @@ const median = (v: number[]) => {
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 console.log('\nSummary (medians over the set):');
-for (const mode of ['person', 'head', 'object'] as const) {
+for (const mode of modes) {
   const own = rows.filter((r) => r.mode === mode);
   const scored = own.filter((r) => r.iou !== undefined);
   const wantCut = own.filter((r) => r.expected !== 'refuse');

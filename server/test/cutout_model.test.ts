@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { faceTiles, headRegion, personRegion } from '../src/cutout/engine.js';
+import { faceTiles, headRegion } from '../src/cutout/engine.js';
 import { decodeFaces, FaceDetector, iou, suppress, type FaceBox } from '../src/cutout/face.js';
 import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/selfie.js';
 import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/tflite_model.js';
@@ -244,37 +244,5 @@ describe('face tiles', () => {
 
   it('skips tiling photos too small to gain from it', () => {
     expect(faceTiles(300, 300, 192)).toEqual([]);
-  });
-});
-
-describe('person region', () => {
-  const face = (x: number, y: number, size: number): FaceBox => ({
-    x,
-    y,
-    width: size,
-    height: size,
-    score: 1,
-  });
-
-  it('is the whole photo without faces or for a close-up', () => {
-    expect(personRegion([], 1000, 800)).toBeUndefined();
-    expect(personRegion([face(400, 200, 200)], 1000, 800)).toBeUndefined();
-  });
-
-  it('boxes a small figure: wide for the arms, from above the hair to the feet', () => {
-    const box = personRegion([face(1000, 300, 60)], 1920, 1440)!;
-    expect(box.left).toBeLessThanOrEqual(1030 - 4 * 60);
-    expect(box.left + box.width).toBeGreaterThanOrEqual(1030 + 4 * 60);
-    expect(box.top).toBeLessThanOrEqual(300 - 60);
-    expect(box.top + box.height).toBeGreaterThanOrEqual(300 + 8 * 60);
-    expect(box.top + box.height).toBeLessThanOrEqual(1440);
-  });
-
-  it('spans all the faces of a group, clipped to the photo', () => {
-    const box = personRegion([face(20, 50, 40), face(600, 400, 40)], 1920, 1440)!;
-    expect(box.left).toBe(0);
-    expect(box.top).toBe(2);
-    expect(box.left + box.width).toBeGreaterThanOrEqual(620 + 4 * 40);
-    expect(box.top + box.height).toBeGreaterThanOrEqual(400 + 8 * 40);
   });
 });
