@@ -176,7 +176,9 @@ for (const mode of modes) {
       : '',
     `wanted a cut: ${wantCut.filter((r) => !r.outcome.startsWith('未') && !r.outcome.startsWith('failed') && r.outcome !== 'wrong head').length}/${wantCut.length}`,
     `wanted a refusal: ${wantRefuse.filter((r) => r.outcome.startsWith('未')).length}/${wantRefuse.length} refused`,
-    `1920x1440 time median ${median(big.map((r) => r.ms)).toFixed(0)} ms (max ${Math.max(...big.map((r) => r.ms)).toFixed(0)})`,
+    `1920x1440 time median: cuts ${median(big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)} ms` +
+      ` (max ${Math.max(0, ...big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)}),` +
+      ` refusals ${median(big.filter((r) => r.expected === 'refuse').map((r) => r.ms)).toFixed(0)} ms`,
     `bytes median ${(median(big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)} KB (max ${(Math.max(0, ...big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)})`,
   ];
   console.log('  ' + parts.filter(Boolean).join('; '));

@@ -8,6 +8,7 @@ import {
   letterboxRgb,
   maxSquareMask,
   resizeMask,
+  scaleMask,
   shrinkRgb,
   stretchRgb,
   type Box,
@@ -311,7 +312,7 @@ async function personAlpha(photo: RgbImage, people: Person[]): Promise<Uint8Arra
 async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Uint8Array> {
   const alpha = firm(guidedFilterGray(work, coarse, REFINE_RADIUS, REFINE_EPS), 0.3, 0.7);
   if (work === photo) return alpha;
-  return resizeMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+  return scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
 }
 
 /** Whether the people's masks cover most of what stands out in the small copy. */

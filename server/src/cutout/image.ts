@@ -192,6 +192,37 @@ function clampInt(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
+/** A mask scaled to width x height, bilinear (pixel centres aligned); in JS, faster than a pipeline
+ *  for one band. */
+export function scaleMask(mask: GrayImage, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const sx = mask.width / width;
+  const sy = mask.height / height;
+  const x0 = new Int32Array(width);
+  const x1 = new Int32Array(width);
+  const wx = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(mask.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+    x0[x] = Math.floor(fx);
+    x1[x] = Math.min(mask.width - 1, x0[x] + 1);
+    wx[x] = fx - x0[x];
+  }
+  const src = mask.data;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(mask.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const r0 = Math.floor(fy) * mask.width;
+    const r1 = Math.min(mask.height - 1, Math.floor(fy) + 1) * mask.width;
+    const wy = fy - Math.floor(fy);
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = src[r0 + x0[x]] + (src[r0 + x1[x]] - src[r0 + x0[x]]) * wx[x];
+      const b = src[r1 + x0[x]] + (src[r1 + x1[x]] - src[r1 + x0[x]]) * wx[x];
+      out[row + x] = Math.round(a + (b - a) * wy);
+    }
+  }
+  return out;
+}
+
 /** Copies the region `box` out of an RGB image. */
 export function cropRgb(image: RgbImage, box: Box): RgbImage {
   const data = Buffer.alloc(box.width * box.height * 3);

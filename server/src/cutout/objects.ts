@@ -9,10 +9,10 @@ const MIN_SEED_SHARE = 0.002;
 /** Parts of the guess this much smaller than its largest part are left to GrabCut to judge. */
 const MIN_PART = 0.25;
 /** Weakly standing-out pixels (this share of the strong threshold) join the strong parts they touch. */
-const WEAK = 0.5;
+const WEAK = 0.65;
 /** GrabCut may look this far around the guess (share of the guess's size, and at least of the photo's);
  *  beyond that is background. Generous, so a saucer that looks like its table is not cut off. */
-const PAD = 0.4;
+const PAD = 0.3;
 const PAD_MIN = 0.1;
 
 export interface ObjectGuess {
