@@ -26,7 +26,7 @@ export type CutMode = 'person' | 'head' | 'object';
 /** A person mask with less than this share of confident pixels holds no person worth cutting. */
 const MIN_PERSON_SHARE = 0.002;
 /** People's masks are refined on a copy this long on its long side (their own detail is coarser). */
-const REFINE_SIDE = 768;
+const REFINE_SIDE = 640;
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
 /** Below this visibility the pose model guesses where a face point is rather than sees it. */
