@@ -127,7 +127,7 @@ export class PeopleFinder {
     const centre = first.landmarks[33];
     const scale = first.landmarks[34];
     const better = squareOf(regionFromPoints([centre.x, centre.y], [scale.x, scale.y]));
-    if (nearlySame(square, better)) return first;
+    if (!(better.side >= 8) || nearlySame(square, better)) return first;
     const second = await this.look(photo, better);
     return isPerson(second) ? second : first;
   }
