@@ -79,8 +79,8 @@ async function locate(
 const pool = createCutoutPool({ workers: 1 });
 const rss0 = process.memoryUsage().rss;
 const built: Built[] = [];
-for (const spec of PHOTOS) built.push(await buildPhoto(spec));
-for (const spec of SCENES) built.push(await buildScene(spec));
+for (const plan of PHOTOS) built.push(await buildPhoto(plan));
+for (const plan of SCENES) built.push(await buildScene(plan));
 // Warm-up: the first request loads the worker's models.
 for (const mode of ['person', 'head', 'object'] as const)
   await pool.cut(mode, built[0].input).catch(() => undefined);
@@ -88,7 +88,7 @@ for (const mode of ['person', 'head', 'object'] as const)
 const rows: Row[] = [];
 for (const scene of built) {
   for (const mode of modes) {
-    const expected = scene.spec[mode];
+    const expected = scene.plan[mode];
     if (expected === 'skip') continue;
     const start = performance.now();
     let png: Buffer | undefined;

@@ -17,7 +17,7 @@ interface Placement {
   flip?: boolean;
 }
 
-export interface SceneSpec {
+export interface ScenePlan {
   name: string;
   /** A fixture (covers the scene) or a plain wall. */
   background: string | 'wall';
@@ -29,7 +29,7 @@ export interface SceneSpec {
 }
 
 /** A fixture photo used as it is, at its own size; its truth is one subject's mask. */
-export interface PhotoSpec {
+export interface PhotoPlan {
   name: string;
   photo: string;
   subject?: string;
@@ -38,7 +38,7 @@ export interface PhotoSpec {
   head: 'face' | 'refuse';
 }
 
-export const PHOTOS: PhotoSpec[] = [
+export const PHOTOS: PhotoPlan[] = [
   {
     name: 'astronaut photo',
     photo: 'astronaut.png',
@@ -68,7 +68,7 @@ export const PHOTOS: PhotoSpec[] = [
   { name: 'rocket photo', photo: 'rocket.jpg', person: 'refuse', object: 'skip', head: 'refuse' },
 ];
 
-export const SCENES: SceneSpec[] = [
+export const SCENES: ScenePlan[] = [
   {
     name: 'astronaut in a garage',
     background: 'motorcycle.png',
@@ -189,7 +189,7 @@ export interface Built {
   objects: Uint8Array;
   /** Face centres of the people, in scene pixels. */
   faces: Point[];
-  spec: { person: string; object: string; head: string };
+  plan: { person: string; object: string; head: string };
 }
 
 interface Cut {
@@ -287,13 +287,13 @@ async function scaled(
   return pipeline.raw().toBuffer();
 }
 
-export async function buildScene(spec: SceneSpec): Promise<Built> {
+export async function buildScene(plan: ScenePlan): Promise<Built> {
   const [W, H] = [SCENE_WIDTH, SCENE_HEIGHT];
-  const rgb = await background(spec.background, W, H);
+  const rgb = await background(plan.background, W, H);
   const people = new Uint8Array(W * H);
   const objects = new Uint8Array(W * H);
   const faces: Point[] = [];
-  for (const place of spec.place) {
+  for (const place of plan.place) {
     const cut = await cutOf(place.subject);
     const scale = (place.height * H) / cut.box.height;
     const w = Math.round(cut.width * scale);
@@ -331,28 +331,28 @@ export async function buildScene(spec: SceneSpec): Promise<Built> {
   const input = await sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-  return { name: spec.name, input, width: W, height: H, people, objects, faces, spec };
+  return { name: plan.name, input, width: W, height: H, people, objects, faces, plan };
 }
 
-export async function buildPhoto(spec: PhotoSpec): Promise<Built> {
-  const input = fixture(spec.photo);
+export async function buildPhoto(plan: PhotoPlan): Promise<Built> {
+  const input = fixture(plan.photo);
   const meta = await sharp(input).metadata();
   const width = meta.width;
   const height = meta.height;
   const empty = new Uint8Array(width * height);
-  if (!spec.subject)
-    return { name: spec.name, input, width, height, people: empty, objects: empty, faces: [], spec };
-  const cut = await cutOf(spec.subject);
+  if (!plan.subject)
+    return { name: plan.name, input, width, height, people: empty, objects: empty, faces: [], plan };
+  const cut = await cutOf(plan.subject);
   const truth = new Uint8Array(cut.alpha);
   const isPerson = cut.subject.kind === 'person';
   return {
-    name: spec.name,
+    name: plan.name,
     input,
     width,
     height,
     people: isPerson ? truth : empty,
     objects: isPerson ? empty : truth,
     faces: cut.subject.face ? [cut.subject.face] : [],
-    spec,
+    plan,
   };
 }
