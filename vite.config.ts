@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { readdirSync, readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -31,7 +32,16 @@ function moveE2ePorts(): void {
 export default defineConfig(({ mode }) => {
   if (mode === 'e2e') moveE2ePorts();
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // Brotli and gzip copies beside each text file, which the backend sends as they are.
+      compression({
+        include: /\.(html|js|mjs|css|json|svg|webmanifest)$/,
+        algorithms: ['brotliCompress', 'gzip'],
+        threshold: 1024,
+        logLevel: 'silent',
+      }),
+    ],
     base: './',
     define: {
       __APP_NAME__: JSON.stringify('Trevalin'),
@@ -41,10 +51,14 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // The hashed files, apart from the public ones (public/assets/): the backend lets browsers
+      // keep this folder for good.
+      assetsDir: 'bundle',
       rolldownOptions: {
         input: mode === 'e2e' ? { app: 'index.html', ...harnessInputs() } : { app: 'index.html' },
         treeshake: {
           moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
         },
       },
     },
