@@ -2,9 +2,10 @@
 // slow phone on a slow link sees it. Two set-ups: the CPU throttled 4× with a Fast-3G-like link,
 // and the CPU throttled 4× alone; two starts in each: a first run (the consent view) and a later
 // run (the welcome picture, then the splash ad, skipped, then the home page). For each it prints
-// the medians of FCP, LCP, the bytes on the wire, the JavaScript on the wire, the sequential round
-// trips for scripts after the HTML, the longest main-thread task, and (later run) how long the
-// home page took after the skip. Prints figures; asserts nothing.
+// the medians of FCP, LCP, the bytes on the wire, the JavaScript on the wire (all of it, and what
+// had arrived by the first paint), the sequential round trips for scripts after the HTML, the
+// longest main-thread task, and (later run) how long the home page took after the skip. Prints
+// figures; asserts nothing.
 //
 //   npx tsx bench/first-load/run.ts [runs] [--verbose]
 //
@@ -44,6 +45,8 @@ interface Sample {
   lcpWhat: string;
   wireBytes: number;
   jsBytes: number;
+  // Of the scripts, those that had arrived by the first contentful paint.
+  jsBeforePaint: number;
   scriptTrips: number;
   chain: string[];
   later: string[];
@@ -102,6 +105,7 @@ function startBackend(env: Record<string, string>): Promise<ChildProcess> {
 function recordInPage(): void {
   const w = window as unknown as { firstLoad: Record<string, unknown> };
   const record = {
+    timeOrigin: performance.timeOrigin,
     fcp: null as number | null,
     lcp: [] as { time: number; what: string }[],
     welcome: null as number | null,
@@ -269,6 +273,7 @@ async function coldLoad(
         (
           window as unknown as {
             firstLoad: {
+              timeOrigin: number;
               fcp: number | null;
               lcp: { time: number; what: string }[];
               welcome: number | null;
@@ -291,6 +296,12 @@ async function coldLoad(
       lcpWhat: lcp?.what ?? '-',
       wireBytes: all.reduce((sum, r) => sum + r.bytes, 0),
       jsBytes: all.filter((r) => r.type === 'Script').reduce((sum, r) => sum + r.bytes, 0),
+      jsBeforePaint: all
+        .filter(
+          (r) =>
+            r.type === 'Script' && r.doneAt !== null && r.doneAt <= record.timeOrigin + (record.fcp ?? 0),
+        )
+        .reduce((sum, r) => sum + r.bytes, 0),
       scriptTrips: trips,
       chain,
       later: laterScripts,
@@ -323,18 +334,21 @@ function report(label: string, samples: Sample[]): void {
   const longest = medianOf(samples, (s) => s.longestTask);
   const lcpWhat = [...new Set(samples.map((s) => s.lcpWhat))].join(', ');
   const home = medianOf(samples, (s) => s.home);
+  const m = (pick: (s: Sample) => number | null) => medianOf(samples, pick);
   console.log(`  ${label}`);
+  console.log(`    FCP ${seconds(m((s) => s.fcp))}   LCP ${seconds(m((s) => s.lcp))} (${lcpWhat})`);
   console.log(
-    `    FCP ${seconds(medianOf(samples, (s) => s.fcp))}   LCP ${seconds(medianOf(samples, (s) => s.lcp))} (${lcpWhat})` +
-      `   wire ${kb(medianOf(samples, (s) => s.wireBytes))}, of it JS ${kb(medianOf(samples, (s) => s.jsBytes))}` +
-      `   script round trips after the HTML ${medianOf(samples, (s) => s.scriptTrips)}` +
-      `   longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}` +
-      (home === null ? '' : `   home page ${seconds(home)} after the skip`),
+    `    on the wire ${kb(m((s) => s.wireBytes))}; JS ${kb(m((s) => s.jsBytes))}, of it arrived by the FCP ` +
+      `${kb(m((s) => s.jsBeforePaint))}; script round trips after the HTML ${m((s) => s.scriptTrips)}`,
+  );
+  console.log(
+    `    longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}` +
+      (home === null ? '' : `; home page ${seconds(home)} after the skip`),
   );
   if (verbose) {
     for (const s of samples)
       console.log(
-        `      run: FCP ${seconds(s.fcp)} LCP ${seconds(s.lcp)} wire ${kb(s.wireBytes)} JS ${kb(s.jsBytes)} ` +
+        `      run: FCP ${seconds(s.fcp)} LCP ${seconds(s.lcp)} wire ${kb(s.wireBytes)} JS ${kb(s.jsBytes)} (${kb(s.jsBeforePaint)}) ` +
           `trips ${s.scriptTrips} (${s.chain.join(' → ')}; later: ${s.later.join(', ') || 'none'}) longest ${s.longestTask.toFixed(0)} ms`,
       );
   }
