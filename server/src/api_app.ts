@@ -1,8 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { checkAppId, createBaseApp, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
@@ -28,6 +26,7 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
+import { registerWebFiles } from './web_files.js';
 
 export interface ApiAppDeps {
   data: Pick<DataDir, 'db' | 'filesDir' | 'codeSecret'>;
@@ -85,6 +84,7 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     http: deps.http ?? defaultHttpLimits,
     isAppOrigin: deps.isAppOrigin ?? originMatcher(() => [...appOrigins, ...originsOf(origin())]),
   });
+  registerWebFiles(app, { webDir });
 
   // What is kept only for a while, and what a crash left, goes at start and then every hour;
   // one sweep at a time.
@@ -135,12 +135,6 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     immutable: true,
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   });
-
-  if (webDir && existsSync(join(webDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false, dotfiles: 'ignore' });
-  } else if (webDir) {
-    app.log.warn({ webDir }, 'no built app to serve (run "npm run build")');
-  }
 
   return app;
 }

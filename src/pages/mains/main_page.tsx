@@ -5,24 +5,41 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { PangleView } from '../../common/pangle_plugin';
-import { namedPage, useBackGuard, usePageState } from '../../platform/navigator';
-import { UserCenterPage } from '../users/user_center_page';
-import { BatchCutPage } from './batch_cut_page';
-import { CropPage } from './crop_page';
-import { MyPictures } from './my_pictures';
-import { OneKeyCutPage } from './one_key_cut_page';
-import { SharePage } from './share_page';
+import { lazyPage, namedPage, useBackGuard, usePageState } from '../../platform/navigator';
+import type { PickedAsset } from '../../platform/image_picker';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import './main_page.css';
 
-const targets: MainPageTargets = {
-  CropPage,
-  OneKeyCutPage,
-  SharePage,
-  BatchCutPage,
-  MyPictures,
-  UserCenterPage,
-};
+// The pages behind the tiles are fetched on demand, not with the first screen.
+const targets = {
+  CropPage: lazyPage('CropPage', async () => (await import('./crop_page')).CropPage),
+  OneKeyCutPage: lazyPage('OneKeyCutPage', async () => (await import('./one_key_cut_page')).OneKeyCutPage),
+  SharePage: lazyPage('SharePage', async () => (await import('./share_page')).SharePage),
+  BatchCutPage: lazyPage<{ assets: PickedAsset[] }>(
+    'BatchCutPage',
+    async () => (await import('./batch_cut_page')).BatchCutPage,
+  ),
+  MyPictures: lazyPage('MyPictures', async () => (await import('./my_pictures')).MyPictures),
+  UserCenterPage: lazyPage(
+    'UserCenterPage',
+    async () => (await import('../users/user_center_page')).UserCenterPage,
+  ),
+} satisfies MainPageTargets;
+
+// What each tile's flow may open, fetched as soon as the tile is touched: the action sheet and
+// the picker leave time for it.
+const tileTargets: (keyof typeof targets)[][] = [
+  ['CropPage'],
+  ['CropPage', 'OneKeyCutPage', 'SharePage'],
+  ['BatchCutPage'],
+  ['CropPage', 'OneKeyCutPage', 'SharePage'],
+  ['MyPictures'],
+  ['UserCenterPage'],
+];
+
+function preloadTile(index: number): void {
+  for (const name of tileTargets[index]) targets[name].preload().catch(() => undefined);
+}
 
 // The page's width in logical pixels, followed when the window changes.
 function usePageWidth(): number {
@@ -72,7 +89,11 @@ function buildGrid(state: MainPageState, width: number) {
           type="button"
           className="main-tile"
           style={{ aspectRatio: `${width / 2} / 140` }}
-          onClick={() => void state.onItemTap(index)}
+          onPointerDown={() => preloadTile(index)}
+          onClick={() => {
+            preloadTile(index);
+            void state.onItemTap(index);
+          }}
         >
           <img className="main-tile__icon" src={item.icon} alt="" />
           <span className="main-tile__title">{item.title}</span>
