@@ -66,7 +66,7 @@ async function start(options: { maxQueuedBytes?: number; gateBytes?: number } = 
     maxQueuedBytes: options.maxQueuedBytes,
   });
   const cutoutPool = pool;
-  backend = makeBackend({
+  backend = await makeBackend({
     pool: { pool: cutoutPool, calls: [], isClosed: () => false },
     rateLimits: noCutoutLimits,
     cutoutGate: { requests: 1000, bytes: options.gateBytes ?? 2 ** 30 },
