@@ -235,10 +235,14 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
     app.log.warn({ graceMs }, 'closing the connections still open after the shutdown grace');
     app.server.closeAllConnections();
   }, graceMs);
+  // A connection whose last answer is out goes at once, not after its keep-alive time (a load
+  // balancer keeps many such).
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(idle);
   }
 }
 

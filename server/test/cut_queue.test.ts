@@ -67,7 +67,7 @@ async function start(options: { maxQueuedBytes?: number; gateBytes?: number } = 
   });
   const cutoutPool = pool;
   backend = await makeBackend({
-    pool: { pool: cutoutPool, calls: [], isClosed: () => false },
+    pool: { pool: cutoutPool, calls: [], isClosed: () => false, setHealthy: () => undefined },
     rateLimits: noCutoutLimits,
     cutoutGate: { requests: 1000, bytes: options.gateBytes ?? 2 ** 30 },
   });

@@ -110,7 +110,10 @@ describe('stored cut-outs', () => {
       expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback')).toBe(1);
       backend.clock.advance(feedbackKeepMs);
       await vi.advanceTimersByTimeAsync(expirySweepMs);
-      expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback')).toBe(0);
+      // The sweep's statements run beside the timer.
+      await vi.waitFor(async () =>
+        expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback')).toBe(0),
+      );
     } finally {
       vi.useRealTimers();
     }

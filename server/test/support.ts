@@ -66,16 +66,25 @@ export async function tinyPng(width = 4, height = 3): Promise<Buffer> {
 export function fakePool(answer: (mode: CutMode, image: Buffer) => Promise<Buffer>) {
   const calls: { mode: CutMode; image: Buffer }[] = [];
   let closed = false;
+  let healthy = true;
   const pool: CutoutPool = {
     cut(mode, image) {
       calls.push({ mode, image });
       return answer(mode, image);
     },
+    healthy: () => healthy && !closed,
     async close() {
       closed = true;
     },
   };
-  return { pool, calls, isClosed: () => closed };
+  return {
+    pool,
+    calls,
+    isClosed: () => closed,
+    setHealthy(value: boolean) {
+      healthy = value;
+    },
+  };
 }
 
 /** Log lines of an app, for checks of what is (not) written. */
@@ -108,6 +117,7 @@ export interface TestBackendOptions {
   cutoutGate?: CutoutGateLimits;
   routes?: ApiRoutes;
   sharedStore?: boolean;
+  trustProxy?: string[];
   /** Another instance over the data folder and database of `sameDataAs` (its clock and SMS too). */
   sameDataAs?: TestBackend;
 }
@@ -139,6 +149,7 @@ export async function makeBackend(options: TestBackendOptions = {}): Promise<Tes
     http: options.http,
     rateLimits: options.rateLimits,
     cutoutGate: options.cutoutGate,
+    trustProxy: options.trustProxy,
   });
   const ad = buildAdApp({ logger: false });
   return {
