@@ -139,8 +139,19 @@ export async function startTempPostgres(options: TempPostgresOptions): Promise<T
         await client.end();
       }
     },
-    async stop() {
-      await exec('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w']).catch(() => undefined);
-    },
+    stop: () => stopTempPostgres(options.dir),
   };
+}
+
+/** Stops the server that `startTempPostgres` started in `dir` (from any process). */
+export async function stopTempPostgres(dir: string): Promise<void> {
+  const [file, argv] = serverUser().wrap(join(postgresBinDir(), 'pg_ctl'), [
+    'stop',
+    '-D',
+    join(dir, 'data'),
+    '-m',
+    'fast',
+    '-w',
+  ]);
+  await run(file, argv, { cwd: dir }).catch(() => undefined);
 }
