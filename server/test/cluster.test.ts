@@ -357,8 +357,6 @@ describe('a cluster behind HAProxy', () => {
     };
     const sessionsOf = async (server: string) => (await serverStats(dir))[server].sessions;
 
-    const t0 = Date.now();
-    const phase = (name: string) => console.log(`${name} at ${Date.now() - t0} ms`);
     const load = Promise.all(mixes.map(client));
     await sleep(3000);
     const victims = ['api1', 'cutout1'];
@@ -368,12 +366,9 @@ describe('a cluster behind HAProxy', () => {
       expect(await waitForExit(cluster.instances.find((i) => i.name === name)!.pid, 5000)).toBe(true);
     }
     const deadAt = Date.now();
-    phase('killed');
     await sleep(4000);
     await Promise.all(victims.map((name) => cluster.restart(name)));
-    phase('restarted');
     await waitStates(dir, { 'api/api1': 'UP', 'cutout/cutout1': 'UP' });
-    phase('up');
     const before = { api: await sessionsOf('api/api1'), cutout: await sessionsOf('cutout/cutout1') };
     await sleep(3000);
     const after = { api: await sessionsOf('api/api1'), cutout: await sessionsOf('cutout/cutout1') };
@@ -381,15 +376,12 @@ describe('a cluster behind HAProxy', () => {
     // A clean stop of the other API instance under the same load: it drains, nobody notices.
     cluster.kill('api2', 'SIGTERM');
     expect(await waitForExit(cluster.instances.find((i) => i.name === 'api2')!.pid, 30_000)).toBe(true);
-    phase('api2 drained');
     expect(cluster.instances.find((i) => i.name === 'api2')!.exitCode).toBe(0);
     await cluster.restart('api2');
     await waitStates(dir, { 'api/api2': 'UP' });
-    phase('api2 up');
     await sleep(1000);
     running = false;
     await load;
-    phase('load done');
 
     // Only requests under way in the killed instances at the kill may have failed.
     const failed = outcomes.filter((outcome) => !outcome.ok);
@@ -421,9 +413,10 @@ describe('a cluster behind HAProxy', () => {
       }),
     );
     expect(served.filter((status) => status !== 200)).toEqual([]);
-    const stored = await db.query<{ context: string }>('SELECT context FROM feedback WHERE uid = $1', [uid]);
-    expect(new Set(stored.rows.map((row) => row.context))).toEqual(new Set(accepted.feedback));
     // A request that died with its instance may have left its row; none that was answered is missing.
+    const stored = await db.query<{ context: string }>('SELECT context FROM feedback WHERE uid = $1', [uid]);
+    const kept = new Set(stored.rows.map((row) => row.context));
+    expect(accepted.feedback.filter((context) => !kept.has(context))).toEqual([]);
     const names = await db.query<{ name: string }>('SELECT name FROM images WHERE uid = $1', [uid]);
     const present = new Set(names.rows.map((row) => row.name));
     const answered = [...accepted.files, ...accepted.cutouts].map((address) => address.split('/').pop());
