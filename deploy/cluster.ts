@@ -193,7 +193,7 @@ export async function waitStates(dir: string, want: Record<string, string>, ms =
   for (;;) {
     const stats = await serverStats(dir).catch(() => ({}));
     const states = Object.fromEntries(Object.entries(stats).map(([server, { status }]) => [server, status]));
-    if (Object.entries(want).every(([server, state]) => states[server]?.startsWith(state))) return;
+    if (Object.entries(want).every(([server, state]) => states[server] === state)) return;
     if (Date.now() > deadline) {
       throw new Error(`balancer states ${JSON.stringify(states)}, wanted ${JSON.stringify(want)}`);
     }
