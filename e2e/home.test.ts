@@ -8,7 +8,7 @@ import { freshTel, newAccount, readSmsCode } from './support/backend';
 // against the reference backend, the stand-in host (editors) and the stand-in ad SDK; and the
 // exit on the back press.
 
-type FixtureName = 'astronaut' | 'coffee' | 'chelsea';
+type FixtureName = 'astronaut' | 'coffee' | 'chelsea' | 'camera';
 const fixture = (name: FixtureName) => readFileSync(`test/fixtures/${name}.png`);
 
 const tile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
@@ -380,8 +380,9 @@ test.describe('tiles', () => {
 
     const chooser = page.waitForEvent('filechooser');
     await tile(page, '批量抠图').click();
-    const files = (['astronaut', 'coffee', 'chelsea'] as const).map((name) => ({
-      name: `${name}.png`,
+    // Portrait mode, the default: photos of people, since a photo without one ends the run.
+    const files = (['astronaut', 'camera', 'astronaut'] as const).map((name, i) => ({
+      name: `${name}-${i}.png`,
       mimeType: 'image/png',
       buffer: fixture(name),
     }));

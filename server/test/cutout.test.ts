@@ -9,6 +9,8 @@ import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '..
 const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url));
 const astronaut = fixture('astronaut.png');
 const coffee = fixture('coffee.png');
+const chelsea = fixture('chelsea.png');
+const motorcycle = fixture('motorcycle.png');
 
 // In astronaut.png (512x512) the face spans roughly x 180-270, y 70-180; the top corners are backdrop.
 const FACE = { left: 180, top: 70, right: 270, bottom: 180 };
@@ -248,6 +250,107 @@ describe('refusals', () => {
     const error = await pool.cut(mode, await make()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CutoutError);
     expect((error as Error).message).toBe(message);
+  });
+});
+
+describe('the right subject', () => {
+  it('person: two people side by side are both kept', async () => {
+    const one = await sharp(astronaut).resize(600, 600).toBuffer();
+    const two = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#8a9aa8' } })
+      .composite([
+        { input: one, left: 150, top: 400 },
+        { input: await sharp(one).flop().toBuffer(), left: 850, top: 400 },
+      ])
+      .jpeg()
+      .toBuffer();
+    const out = await decode(await pool.cut('person', two));
+    // Faces (nose at 263,135 of 600) and suits of both, the backdrop between and above them clear.
+    for (const [x, y] of [
+      [150 + 263, 535],
+      [1450 - 263, 535],
+      [150 + 140, 870],
+      [1450 - 140, 870],
+    ])
+      expect(out.alpha(x, y)).toBeGreaterThan(245);
+    for (const [x, y] of [
+      [800, 100],
+      [50, 50],
+      [1550, 300],
+    ])
+      expect(out.alpha(x, y)).toBe(0);
+  });
+
+  it('object: a subject running off the frame is not clipped by the frame', async () => {
+    // A cup on its saucer on a plain wall, its right part beyond the photo's edge.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
+      <rect width="1200" height="900" fill="#e4dccf"/>
+      <ellipse cx="1050" cy="620" rx="260" ry="200" fill="#8c2a1c"/>
+      <ellipse cx="1050" cy="560" rx="150" ry="110" fill="#f4f0e8"/>
+      <ellipse cx="1050" cy="560" rx="120" ry="85" fill="#b0703a"/></svg>`;
+    const photo = await sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+    const out = await decode(await pool.cut('object', photo));
+    for (const [x, y] of [
+      [1199, 500],
+      [1199, 620],
+      [1199, 780],
+      [1050, 560],
+      [850, 620],
+    ])
+      expect(out.alpha(x, y)).toBeGreaterThan(245);
+    for (const [x, y] of [
+      [100, 100],
+      [600, 300],
+      [700, 860],
+    ])
+      expect(out.alpha(x, y)).toBe(0);
+  });
+
+  it.each([
+    ['a cat', 'person', chelsea, '未识别到人像'],
+    ['a cup', 'person', coffee, '未识别到人像'],
+    ['a motorcycle (its headlight scores as a face)', 'head', motorcycle, '未识别到头像'],
+  ] as const)('%s is no %s', async (_, mode, photo, message) => {
+    const error = await pool.cut(mode, photo).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CutoutError);
+    expect((error as Error).message).toBe(message);
+  });
+});
+
+/** Deterministic bytes 0..255 (a linear congruential generator). */
+function noise(length: number, spread = 256, base = 0): Buffer {
+  const out = Buffer.alloc(length);
+  let seed = 12345;
+  for (let i = 0; i < length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    out[i] = base + ((seed >>> 16) % spread);
+  }
+  return out;
+}
+
+describe('nothing to separate: an object cut-out is refused at once', () => {
+  const raw = (data: Buffer, width: number, height: number) =>
+    sharp(data, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+  const plain = (width: number, height: number, background: string) =>
+    sharp({ create: { width, height, channels: 3, background } })
+      .png()
+      .toBuffer();
+  // A plain 320x320 copy once sent GrabCut's colour models round for ever.
+  it.each([
+    ['white 400x400', () => plain(400, 400, '#ffffff')],
+    ['red 400x400', () => plain(400, 400, '#ff0000')],
+    ['grey 640x640', () => plain(640, 640, '#808080')],
+    ['near-uniform (grey ±2)', () => raw(noise(400 * 400 * 3, 5, 126), 400, 400)],
+    ['thin 4000x16', () => plain(4000, 16, '#888888')],
+    ['noise', () => raw(noise(400 * 400 * 3), 400, 400)],
+  ])('%s', async (_, make) => {
+    const input = await make();
+    const start = performance.now();
+    const error = await pool.cut('object', input).catch((e: unknown) => e);
+    expect(performance.now() - start).toBeLessThan(3000);
+    expect(error).toBeInstanceOf(CutoutError);
+    expect((error as Error).message).toBe('未识别到物体');
   });
 });
 

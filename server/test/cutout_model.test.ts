@@ -2,8 +2,19 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { faceTiles, headRegion, personRegion } from '../src/cutout/engine.js';
-import { decodeFaces, FaceDetector, iou, suppress, type FaceBox } from '../src/cutout/face.js';
+import { faceTiles, headRegion } from '../src/cutout/engine.js';
+import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox } from '../src/cutout/face.js';
+import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
+import { maxSquareMask, type RgbImage } from '../src/cutout/image.js';
+import { guessObject } from '../src/cutout/objects.js';
+import {
+  decodePoses,
+  PoseDetector,
+  PoseLandmarker,
+  poseAnchors,
+  regionFromPoints,
+} from '../src/cutout/pose.js';
+import { boxMean, firm, guidedFilterGray } from '../src/cutout/refine.js';
 import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/selfie.js';
 import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/tflite_model.js';
 
@@ -13,7 +24,10 @@ const require = createRequire(import.meta.url);
 const selfieBytes = readFileSync(
   require.resolve('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'),
 );
-const astronaut = readFileSync(new URL('../../test/fixtures/astronaut.png', import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url));
+const astronaut = fixture('astronaut.png');
+const coffee = fixture('coffee.png');
+const chelsea = fixture('chelsea.png');
 
 describe('selfie model patch', () => {
   it('turns the custom head into an identity that outputs the feature map', () => {
@@ -247,34 +261,199 @@ describe('face tiles', () => {
   });
 });
 
-describe('person region', () => {
-  const face = (x: number, y: number, size: number): FaceBox => ({
-    x,
-    y,
-    width: size,
-    height: size,
-    score: 1,
+describe('pose models', () => {
+  let detector: PoseDetector;
+  let landmarker: PoseLandmarker;
+  beforeAll(async () => {
+    [detector, landmarker] = await Promise.all([PoseDetector.load(), PoseLandmarker.load()]);
+  });
+  afterAll(() => {
+    detector.close();
+    landmarker.close();
   });
 
-  it('is the whole photo without faces or for a close-up', () => {
-    expect(personRegion([], 1000, 800)).toBeUndefined();
-    expect(personRegion([face(400, 200, 200)], 1000, 800)).toBeUndefined();
+  const square = async (photo: Buffer, size: number) =>
+    new Uint8Array(await sharp(photo).removeAlpha().resize(size, size).raw().toBuffer());
+
+  it('has the detector SSD anchors: 28x28 and 14x14 cells with 2 each, 7x7 with 6', () => {
+    const anchors = poseAnchors();
+    expect(anchors.length / 2).toBe(2254);
+    const at = (i: number) => [anchors[2 * i], anchors[2 * i + 1]];
+    const near = (x: number, y: number) => [expect.closeTo(x, 6), expect.closeTo(y, 6)];
+    expect(at(0)).toEqual(near(0.5 / 28, 0.5 / 28));
+    expect(at(1)).toEqual(near(0.5 / 28, 0.5 / 28));
+    // First anchor of the 14x14 grid, then the last anchor of all (the 7x7 grid's corner).
+    expect(at(1568)).toEqual(near(0.5 / 14, 0.5 / 14));
+    expect(at(2253)).toEqual(near(6.5 / 7, 6.5 / 7));
   });
 
-  it('boxes a small figure: wide for the arms, from above the hair to the feet', () => {
-    const box = personRegion([face(1000, 300, 60)], 1920, 1440)!;
-    expect(box.left).toBeLessThanOrEqual(1030 - 4 * 60);
-    expect(box.left + box.width).toBeGreaterThanOrEqual(1030 + 4 * 60);
-    expect(box.top).toBeLessThanOrEqual(300 - 60);
-    expect(box.top + box.height).toBeGreaterThanOrEqual(300 + 8 * 60);
-    expect(box.top + box.height).toBeLessThanOrEqual(1440);
+  it('finds the astronaut with hips below her face and a body circle around her', async () => {
+    const [found, ...others] = detector.detect(await square(astronaut, 224), { width: 224, height: 224 });
+    expect(found).toBeDefined();
+    expect(others.every((o) => o.score < found.score)).toBe(true);
+    const [hips, scalePoint] = found.keypoints;
+    // The face is at (225, 115) of 512 px: the hips are well below it, the circle reaches above it.
+    expect(hips[1] * (512 / 224)).toBeGreaterThan(300);
+    const region = regionFromPoints(hips, scalePoint);
+    expect((region.cy - region.side / 2) * (512 / 224)).toBeLessThan(60);
   });
 
-  it('spans all the faces of a group, clipped to the photo', () => {
-    const box = personRegion([face(20, 50, 40), face(600, 400, 40)], 1920, 1440)!;
-    expect(box.left).toBe(0);
-    expect(box.top).toBe(2);
-    expect(box.left + box.width).toBeGreaterThanOrEqual(620 + 4 * 40);
-    expect(box.top + box.height).toBeGreaterThanOrEqual(400 + 8 * 40);
+  it.each([
+    ['the astronaut', astronaut, true],
+    ['a cup', coffee, false],
+    ['a cat', chelsea, false],
+  ])('tells a person (%s) by the heatmaps, not by the presence flag alone', async (_, photo, person) => {
+    const seen = landmarker.run(await square(photo, 256));
+    expect(seen.confidence > 0.05).toBe(person);
+    expect(seen.mask).toHaveLength(256 * 256);
+  });
+
+  it('gives the same landmarks and mask on every run', async () => {
+    const rgb = await square(astronaut, 256);
+    const first = landmarker.run(rgb);
+    for (let i = 0; i < 3; i++) {
+      detector.detect(await square(coffee, 224), { width: 224, height: 224 });
+      const again = landmarker.run(rgb);
+      expect(Buffer.from(again.mask).equals(Buffer.from(first.mask))).toBe(true);
+      expect(again.landmarks).toEqual(first.landmarks);
+    }
+  });
+});
+
+describe('pose decoding', () => {
+  it('places box and keypoints on their anchor and merges overlapping boxes by score', () => {
+    const count = 2254;
+    const regressors = new Float32Array(count * 12);
+    const scores = new Float32Array(count).fill(-10);
+    // Two neighbouring anchors of the 28x28 grid (cell 3,4; its two anchors) see one person.
+    for (const [i, logit, dx] of [
+      [2 * (4 * 28 + 3), 2, 0],
+      [2 * (4 * 28 + 3) + 1, 2, 4],
+    ]) {
+      scores[i] = logit;
+      regressors.set([dx, 0, 40, 40, dx, 50, dx, -20, dx, -30, dx, -40], i * 12);
+    }
+    const [pose, ...more] = decodePoses(regressors, scores);
+    expect(more).toEqual([]);
+    const ax = 3.5 / 28;
+    const ay = 4.5 / 28;
+    // Equal scores: the mean of dx 0 and 4 px.
+    expect(pose.x + pose.width / 2).toBeCloseTo(ax + 2 / 224, 6);
+    expect(pose.y + pose.height / 2).toBeCloseTo(ay, 6);
+    expect(pose.keypoints[0]).toEqual([expect.closeTo(ax + 2 / 224, 6), expect.closeTo(ay + 50 / 224, 6)]);
+    expect(decodePoses(regressors, scores, 0.9)).toEqual([]);
+  });
+});
+
+describe('face shape', () => {
+  const face = (points: [number, number][]): FaceBox => ({
+    x: 0,
+    y: 0,
+    width: 100,
+    height: 100,
+    score: 0.9,
+    keypoints: points,
+  });
+  const ears: [number, number][] = [
+    [5, 45],
+    [95, 45],
+  ];
+
+  it.each([
+    ['a face', [[30, 35], [70, 35], [50, 55], [50, 75], ...ears], true],
+    ['the mouth above the eyes', [[30, 70], [70, 70], [50, 60], [50, 30], ...ears], false],
+    ['the eyes on top of each other', [[50, 20], [52, 60], [50, 65], [50, 80], ...ears], false],
+    ['the eyes far outside the box', [[-80, 35], [180, 35], [50, 55], [50, 75], ...ears], false],
+  ] as const)('%s', (_, points, plausible) => {
+    expect(plausibleFace(face(points.map(([x, y]) => [x, y])))).toBe(plausible);
+  });
+});
+
+describe('first guess of an object', () => {
+  let handle: OpenCvHandle;
+  beforeAll(async () => {
+    handle = await loadOpenCv();
+  });
+
+  const image = (width: number, height: number, at: (x: number, y: number) => number[]): RgbImage => {
+    const data = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(at(x, y), (y * width + x) * 3);
+    return { data, width, height };
+  };
+  let seed = 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed >>> 24;
+  };
+
+  it.each([
+    ['a plain image', image(320, 240, () => [200, 200, 200])],
+    ['noise', image(320, 240, () => [random(), random(), random()])],
+    [
+      'a strip too thin to hold anything',
+      image(320, 12, (x) => (x > 150 && x < 170 ? [255, 0, 0] : [0, 0, 0])),
+    ],
+  ])('finds nothing in %s', (_, picture) => {
+    expect(guessObject(handle, picture)).toBeUndefined();
+  });
+
+  it('guesses a disc on a plain wall, and reaches the frame where the disc does', () => {
+    const disc = (cx: number) =>
+      image(320, 240, (x, y) => (Math.hypot(x - cx, y - 120) < 60 ? [150, 30, 30] : [220, 215, 205]));
+    const centred = guessObject(handle, disc(160))!;
+    expect(centred.seed[120 * 320 + 160]).toBe(1);
+    expect(centred.seed[10 * 320 + 10]).toBe(0);
+    // The far corner is certain background; next to the disc, only probable.
+    expect(centred.labels[5 * 320 + 5]).toBe(GC.BGD);
+    expect(centred.labels[120 * 320 + 160]).toBe(GC.PR_FGD);
+    const atEdge = guessObject(handle, disc(300))!;
+    expect(atEdge.box.left + atEdge.box.width).toBe(320);
+    expect(atEdge.labels[120 * 320 + 319]).toBe(GC.PR_FGD);
+  });
+});
+
+describe('mask refinement', () => {
+  it('box mean: a constant stays constant, a step is averaged over the window (clipped at the borders)', () => {
+    const flat = boxMean(new Float32Array(30).fill(2), 6, 5, 2);
+    expect([...flat].every((v) => Math.abs(v - 2) < 1e-6)).toBe(true);
+    const step = boxMean(
+      Float32Array.from({ length: 8 }, (_, i) => (i < 4 ? 0 : 1)),
+      8,
+      1,
+      1,
+    );
+    expect([...step]).toEqual([0, 0, 0, 1 / 3, 2 / 3, 1, 1, 1].map((v) => expect.closeTo(v, 6)));
+  });
+
+  it('guided filter: a mask edge a few pixels off moves onto the photo edge', () => {
+    const width = 40;
+    const height = 10;
+    const photo = {
+      data: Buffer.from(
+        Array.from({ length: width * height }, (_, i) =>
+          i % width < 20 ? [30, 30, 30] : [220, 220, 220],
+        ).flat(),
+      ),
+      width,
+      height,
+    };
+    // The mask says the dark half ends at x = 16; the photo says 20.
+    const mask = Float32Array.from({ length: width * height }, (_, i) => (i % width < 16 ? 1 : 0));
+    const row = [...guidedFilterGray(photo, mask, 6, 1e-4).subarray(5 * width, 6 * width)];
+    expect(row.slice(0, 19).every((v) => v > 0.3)).toBe(true);
+    expect(row.slice(20).every((v) => Math.abs(v) < 0.02)).toBe(true);
+    expect(firm(Float32Array.from([0.1, 0.3, 0.5, 0.7, 0.9]), 0.3, 0.7)).toEqual(
+      Uint8Array.from([0, 0, 128, 255, 255]),
+    );
+  });
+
+  it('lays a square mask reaching past the photo over the part inside, keeping what is higher', () => {
+    const alpha = new Float32Array(10 * 10).fill(0.2);
+    const mask = { data: new Uint8Array(4 * 4).fill(255), width: 4, height: 4 };
+    maxSquareMask(alpha, 10, 10, mask, { left: 6, top: -4, side: 8 });
+    expect(alpha[0 * 10 + 9]).toBeCloseTo(1, 6);
+    expect(alpha[3 * 10 + 6]).toBeCloseTo(1, 6);
+    expect(alpha[4 * 10 + 6]).toBeCloseTo(0.2, 6);
+    expect(alpha[0 * 10 + 5]).toBeCloseTo(0.2, 6);
   });
 });

@@ -1,46 +1,69 @@
 import { CutoutError } from './errors.js';
-import { FaceDetector, suppress, type FaceBox } from './face.js';
+import { FaceDetector, plausibleFace, suppress, type FaceBox } from './face.js';
 import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './grabcut.js';
 import {
   cropRgb,
   decodePhoto,
   encodeCutout,
   letterboxRgb,
-  pasteGray,
+  maxSquareMask,
   resizeMask,
+  scaleMask,
   shrinkRgb,
   stretchRgb,
   type Box,
   type GrayImage,
   type RgbImage,
 } from './image.js';
+import { guessObject } from './objects.js';
+import { ownsFace, PeopleFinder, type Person } from './people.js';
+import { firm, guidedFilterGray } from './refine.js';
+import { PoseDetector, PoseLandmarker } from './pose.js';
 import { SelfieSegmenter } from './selfie.js';
 
 export type CutMode = 'person' | 'head' | 'object';
 
 /** A person mask with less than this share of confident pixels holds no person worth cutting. */
-const MIN_PERSON_SHARE = 0.01;
+const MIN_PERSON_SHARE = 0.002;
+/** People's masks are refined on a copy this long on its long side (their own detail is coarser). */
+const REFINE_SIDE = 640;
+const REFINE_RADIUS = 8;
+const REFINE_EPS = 1e-3;
+/** Below this visibility the pose model guesses where a face point is rather than sees it. */
+const MIN_FACE_VISIBILITY = 0.9;
+/** A face on no confirmed body must be this sure, and this much of skin colour, to count. */
+const MIN_LONE_FACE_SCORE = 0.85;
+const MIN_SKIN_SHARE = 0.3;
 /** GrabCut runs on a copy this long on its long side: its cost grows fast with size. */
 const OBJECT_SIDE = 320;
-const OBJECT_MARGIN = 0.06;
-const OBJECT_ITERATIONS = 3;
+const OBJECT_ITERATIONS = 4;
+/** A person whose mask covers this much of what stands out is the object. */
+const PERSON_IS_OBJECT = 0.5;
 const MIN_OBJECT_SHARE = 0.005;
 
 /** Everything one thread needs to cut photos; models are loaded once. Not safe for concurrent calls. */
 export class CutoutEngine {
+  private readonly people: PeopleFinder;
+
   private constructor(
     private readonly segmenter: SelfieSegmenter,
     private readonly faces: FaceDetector,
+    private readonly poses: PoseDetector,
+    private readonly landmarks: PoseLandmarker,
     private readonly openCv: OpenCvHandle,
-  ) {}
+  ) {
+    this.people = new PeopleFinder(poses, landmarks);
+  }
 
   static async load(): Promise<CutoutEngine> {
-    const [segmenter, faces, openCv] = await Promise.all([
+    const [segmenter, faces, poses, landmarks, openCv] = await Promise.all([
       SelfieSegmenter.load(),
       FaceDetector.load(),
+      PoseDetector.load(),
+      PoseLandmarker.load(),
       loadOpenCv(),
     ]);
-    return new CutoutEngine(segmenter, faces, openCv);
+    return new CutoutEngine(segmenter, faces, poses, landmarks, openCv);
   }
 
   async cut(mode: CutMode, input: Buffer): Promise<Buffer> {
@@ -60,21 +83,28 @@ export class CutoutEngine {
   close(): void {
     this.segmenter.close();
     this.faces.close();
+    this.poses.close();
+    this.landmarks.close();
   }
 
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
-    // The model sees a 256x256 copy: a small figure in a wide photo is segmented within a box around
-    // the faces found, at several times the resolution; close-ups and faceless photos go in whole.
-    const region = personRegion(await this.findFaces(photo), photo.width, photo.height);
-    const mask = await this.segment(photo, region);
-    if (confidentShare(mask.data) < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
-    if (!region) return encodeCutout(photo, await resizeMask(mask, photo.width, photo.height));
-    const part = await resizeMask(mask, region.width, region.height);
-    return encodeCutout(photo, pasteGray(part, region, photo.width, photo.height));
+    const people = await this.findPeople(photo);
+    if (people.length === 0) throw new CutoutError('未识别到人像');
+    const alpha = await personAlpha(photo, people);
+    if (confidentShare(alpha) < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
+    return encodeCutout(photo, alpha);
+  }
+
+  /** Everyone in the photo; faces only help to find people the pose detector missed. */
+  private async findPeople(photo: RgbImage): Promise<Person[]> {
+    const people = await this.people.find(photo, await this.findFaces(photo, false));
+    if (people.length > 0) return people;
+    const small = await this.findFaces(photo, true);
+    return small.length > 0 ? this.people.find(photo, small) : [];
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
-    const [face] = await this.findFaces(photo);
+    const face = await this.findHead(photo);
     if (!face) throw new CutoutError('未识别到头像');
     const head = headRegion(face, photo.width, photo.height);
     // Segmenting the head region alone resolves hair and ears far better than the whole photo would.
@@ -97,12 +127,39 @@ export class CutoutEngine {
   }
 
   /**
+   * The largest face that is surely a person's: one the face detector found with its features where a
+   * face has them, on a person the pose model confirms (their nose in it); or, for a person whose face
+   * the detector missed (a profile, a small face), the face the pose model sees with eyes and nose
+   * clearly visible. Where no body can be confirmed (a close-up of a face) only a confident, well-
+   * shaped face of skin colour counts. A headlight or a print that scores as a face is none of these.
+   */
+  private async findHead(photo: RgbImage): Promise<FaceBox | undefined> {
+    const faces = (await this.findFaces(photo)).filter(plausibleFace);
+    const people = await this.people.find(photo, faces);
+    const heads: FaceBox[] = [];
+    for (const person of people) {
+      const own = faces.filter((f) => ownsFace(person, f));
+      if (own.length > 0) heads.push(...own);
+      else {
+        const seen = faceFromLandmarks(person);
+        if (seen) heads.push(seen);
+      }
+    }
+    if (people.length === 0) {
+      heads.push(
+        ...faces.filter((f) => f.score >= MIN_LONE_FACE_SCORE && skinShare(photo, f) >= MIN_SKIN_SHARE),
+      );
+    }
+    return heads.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+  }
+
+  /**
    * Faces in photo pixels, largest first (the subject; faces in the background are smaller). Faces
    * too small to be found in the whole photo, shrunk to 192 px, are looked for in overlapping tiles.
    */
-  private async findFaces(photo: RgbImage): Promise<FaceBox[]> {
+  private async findFaces(photo: RgbImage, tiles = true): Promise<FaceBox[]> {
     let found = await this.detectIn(photo, { left: 0, top: 0, width: photo.width, height: photo.height });
-    if (found.length === 0) {
+    if (found.length === 0 && tiles) {
       for (const tile of faceTiles(photo.width, photo.height, FaceDetector.inputSize)) {
         found.push(...(await this.detectIn(photo, tile)));
       }
@@ -119,17 +176,34 @@ export class CutoutEngine {
       width: f.width * scale,
       height: f.height * scale,
       score: f.score,
+      keypoints: f.keypoints?.map(
+        ([x, y]) => [box.left + x * scale, box.top + y * scale] as [number, number],
+      ),
     }));
   }
 
+  /**
+   * GrabCut on a small copy, started from where the photo stands out from its frame; nothing is cut
+   * (and GrabCut never runs) when nothing stands out. A person who is the object is cut as a person.
+   */
   private async cutObject(photo: RgbImage): Promise<Buffer> {
     const small = await shrinkRgb(photo, OBJECT_SIDE);
-    const raw = grabCut(this.openCv, small, { margin: OBJECT_MARGIN, iterations: OBJECT_ITERATIONS });
-    const mask = cleanMask(this.openCv, raw);
-    if (confidentShare(mask.data) < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
-    // Blur about half a mask pixel so the upscaled steps become a soft edge.
-    const sigma = (0.5 * photo.width) / small.width;
-    const alpha = await resizeMask(mask, photo.width, photo.height, sigma);
+    const guess = guessObject(this.openCv, small);
+    if (!guess) throw new CutoutError('未识别到物体');
+    const people = await this.people.find(photo, [], true);
+    if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
+      return encodeCutout(photo, await personAlpha(photo, people));
+    }
+    const mask = cleanMask(this.openCv, grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS));
+    const share = confidentShare(mask.data);
+    if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
+    const work = await shrinkRgb(photo, REFINE_SIDE);
+    const coarse = await resizeMask(mask, work.width, work.height);
+    const alpha = await refineAlpha(
+      photo,
+      work,
+      Float32Array.from(coarse, (v) => v / 255),
+    );
     return encodeCutout(photo, alpha);
   }
 
@@ -148,6 +222,53 @@ export class CutoutEngine {
 function toAlpha(p: number): number {
   const t = Math.min(1, Math.max(0, (p - 0.35) / 0.5));
   return Math.round(t * 255);
+}
+
+/**
+ * The face box of a person whose nose and eyes the pose model sees clearly: centred between eyes and
+ * mouth, as wide as the head between the ears (or the nose and the nearer ear, in profile).
+ */
+export function faceFromLandmarks(person: Person): FaceBox | undefined {
+  const p = person.landmarks;
+  const [nose, eyeA, eyeB, earA, earB, mouthA, mouthB] = [0, 2, 5, 7, 8, 9, 10].map((i) => p[i]);
+  if ([nose, eyeA, eyeB, mouthA, mouthB].some((l) => l.visibility < MIN_FACE_VISIBILITY)) return undefined;
+  const d = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
+  const size = Math.max(
+    1.1 * d(earA, earB),
+    1.4 * Math.max(d(nose, earA), d(nose, earB)),
+    2.4 * d(eyeA, eyeB),
+  );
+  if (!(size > 4)) return undefined;
+  const cx = (eyeA.x + eyeB.x + mouthA.x + mouthB.x) / 4;
+  const cy = (eyeA.y + eyeB.y + mouthA.y + mouthB.y) / 4;
+  return { x: cx - size / 2, y: cy - size / 2, width: size, height: size, score: person.confidence };
+}
+
+/**
+ * Share of skin-coloured pixels in the middle of a face box (a common YCbCr range that holds light
+ * and dark skin alike). A grey photo has no colour to judge by and counts as all skin.
+ */
+export function skinShare(photo: RgbImage, face: FaceBox): number {
+  const x0 = clamp(Math.round(face.x + face.width * 0.25), 0, photo.width - 1);
+  const x1 = clamp(Math.round(face.x + face.width * 0.75), x0 + 1, photo.width);
+  const y0 = clamp(Math.round(face.y + face.height * 0.3), 0, photo.height - 1);
+  const y1 = clamp(Math.round(face.y + face.height * 0.8), y0 + 1, photo.height);
+  let skin = 0;
+  let grey = 0;
+  let count = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * photo.width + x) * 3;
+      const [r, g, b] = [photo.data[i], photo.data[i + 1], photo.data[i + 2]];
+      const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+      const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
+      if (Math.max(r, g, b) - Math.min(r, g, b) < 8) grey++;
+      if (cr >= 133 && cr <= 178 && cb >= 70 && cb <= 130) skin++;
+      count++;
+    }
+  }
+  if (count === 0) return 0;
+  return grey / count > 0.95 ? 1 : skin / count;
 }
 
 function confidentShare(mask: Uint8Array): number {
@@ -172,19 +293,56 @@ export function faceTiles(width: number, height: number, minSide: number): Box[]
 }
 
 /**
- * Where the people of the found faces can be: sideways a few face widths (arms), from above the hair
- * down to the feet of a standing adult (some eight heads), nearly square for one person. Undefined (the whole photo) when there are no faces or when the
- * box would cover most of the photo anyway.
+ * The people's masks united over a working copy of the photo, moved onto the photo's colour edges
+ * by a guided filter, made firm but for a narrow rim, and scaled up to the photo.
  */
-export function personRegion(faces: FaceBox[], width: number, height: number): Box | undefined {
-  if (faces.length === 0) return undefined;
-  const left = Math.max(0, Math.floor(Math.min(...faces.map((f) => f.x + f.width / 2 - f.width * 4.5))));
-  const right = Math.min(width, Math.ceil(Math.max(...faces.map((f) => f.x + f.width / 2 + f.width * 4.5))));
-  const top = Math.max(0, Math.floor(Math.min(...faces.map((f) => f.y - f.height * 1.2))));
-  const bottom = Math.min(height, Math.ceil(Math.max(...faces.map((f) => f.y + f.height * 8.5))));
-  if (right <= left || bottom <= top) return undefined;
-  const box = { left, top, width: right - left, height: bottom - top };
-  return box.width * box.height > 0.6 * width * height ? undefined : box;
+async function personAlpha(photo: RgbImage, people: Person[]): Promise<Uint8Array> {
+  const work = await shrinkRgb(photo, REFINE_SIDE);
+  const f = work.width / photo.width;
+  const coarse = new Float32Array(work.width * work.height);
+  for (const person of people) {
+    const { left, top, side } = person.square;
+    const square = { left: left * f, top: top * f, side: side * f };
+    maxSquareMask(coarse, work.width, work.height, { data: person.mask, width: 256, height: 256 }, square);
+  }
+  return refineAlpha(photo, work, coarse);
+}
+
+/** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
+async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Uint8Array> {
+  const alpha = firm(guidedFilterGray(work, coarse, REFINE_RADIUS, REFINE_EPS), 0.3, 0.7);
+  if (work === photo) return alpha;
+  return scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+}
+
+/** Whether the people's masks cover most of what stands out in the small copy. */
+function personCovers(
+  people: Person[],
+  seed: Uint8Array,
+  width: number,
+  height: number,
+  photoWidth: number,
+): boolean {
+  const f = width / photoWidth;
+  const mask = new Float32Array(width * height);
+  for (const person of people) {
+    const { left, top, side } = person.square;
+    maxSquareMask(
+      mask,
+      width,
+      height,
+      { data: person.mask, width: 256, height: 256 },
+      { left: left * f, top: top * f, side: side * f },
+    );
+  }
+  let inSeed = 0;
+  let covered = 0;
+  for (let i = 0; i < seed.length; i++) {
+    if (!seed[i]) continue;
+    inSeed++;
+    if (mask[i] >= 0.5) covered++;
+  }
+  return inSeed > 0 && covered / inSeed >= PERSON_IS_OBJECT;
 }
 
 interface HeadRegion {

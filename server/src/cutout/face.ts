@@ -8,6 +8,9 @@ export interface FaceBox {
   width: number;
   height: number;
   score: number;
+  /** Right eye, left eye, nose tip, mouth, right ear, left ear (as seen in the picture: the person's
+   *  right eye is on the left), same coordinates as the box. */
+  keypoints?: [number, number][];
 }
 
 // Settings of the full-range BlazeFace model: one fixed-size anchor per cell of a 48x48 grid (stride 4
@@ -50,7 +53,14 @@ export function decodeFaces(regressors: Float32Array, scores: Float32Array): Fac
     const w = regressors[r + 2] / INPUT_SIZE;
     const h = regressors[r + 3] / INPUT_SIZE;
     if (!(w > 0 && h > 0)) continue;
-    candidates.push({ x: cx - w / 2, y: cy - h / 2, width: w, height: h, score });
+    const keypoints: [number, number][] = [];
+    for (let k = 0; k < 6; k++) {
+      keypoints.push([
+        regressors[r + 4 + 2 * k] / INPUT_SIZE + ANCHORS[2 * i],
+        regressors[r + 5 + 2 * k] / INPUT_SIZE + ANCHORS[2 * i + 1],
+      ]);
+    }
+    candidates.push({ x: cx - w / 2, y: cy - h / 2, width: w, height: h, score, keypoints });
   }
   return suppress(candidates);
 }
@@ -69,6 +79,35 @@ export function iou(a: FaceBox, b: FaceBox): number {
   if (w <= 0 || h <= 0) return 0;
   const inter = w * h;
   return inter / (a.width * a.height + b.width * b.height - inter);
+}
+
+/**
+ * Whether the face's keypoints sit where a face's do: both eyes in the upper part of the box and
+ * side by side, the nose between them and lower, the mouth lower still. A headlight or a pattern that
+ * scores as a face seldom has all of it.
+ */
+export function plausibleFace(face: FaceBox): boolean {
+  const k = face.keypoints;
+  if (!k || k.length < 4) return false;
+  const [rightEye, leftEye, nose, mouth] = k.map(([x, y]) => [
+    (x - face.x) / face.width,
+    (y - face.y) / face.height,
+  ]);
+  const eyeGap = leftEye[0] - rightEye[0];
+  const eyeY = (rightEye[1] + leftEye[1]) / 2;
+  const within = (p: number[]) => p[0] > -0.1 && p[0] < 1.1 && p[1] > -0.1 && p[1] < 1.1;
+  return (
+    [rightEye, leftEye, nose, mouth].every(within) &&
+    eyeGap > 0.15 &&
+    eyeGap < 0.75 &&
+    Math.abs(rightEye[1] - leftEye[1]) < 0.25 &&
+    eyeY < 0.6 &&
+    nose[1] > eyeY &&
+    mouth[1] > nose[1] - 0.05 &&
+    mouth[1] - eyeY > 0.15 &&
+    nose[0] > rightEye[0] - 0.15 &&
+    nose[0] < leftEye[0] + 0.15
+  );
 }
 
 export class FaceDetector {
@@ -104,6 +143,7 @@ export class FaceDetector {
         y: f.y * INPUT_SIZE,
         width: f.width * INPUT_SIZE,
         height: f.height * INPUT_SIZE,
+        keypoints: f.keypoints?.map(([x, y]) => [x * INPUT_SIZE, y * INPUT_SIZE] as [number, number]),
       }))
       .filter((f) => f.x + f.width / 2 < content.width && f.y + f.height / 2 < content.height);
   }

@@ -15,9 +15,7 @@ interface OpenCv {
   Rect: new (x: number, y: number, width: number, height: number) => object;
   CV_8UC1: number;
   CV_8UC3: number;
-  GC_INIT_WITH_RECT: number;
-  GC_FGD: number;
-  GC_PR_FGD: number;
+  GC_INIT_WITH_MASK: number;
   setRNGSeed(seed: number): void;
   grabCut(img: Mat, mask: Mat, rect: object, bgd: Mat, fgd: Mat, iterations: number, mode: number): void;
   connectedComponentsWithStats(
@@ -51,14 +49,19 @@ export function loadOpenCv(): Promise<OpenCvHandle> {
   return loading;
 }
 
-export interface GrabCutOptions {
-  /** Share of the width and height left out on every side of the starting rectangle. */
-  margin: number;
-  iterations: number;
-}
+/** Labels of GrabCut's mask: certainly background or foreground, probably either. */
+export const GC = { BGD: 0, FGD: 1, PR_BGD: 2, PR_FGD: 3 } as const;
 
-/** Foreground (255) and background (0) of an image, seeded by a centred rectangle. */
-export function grabCut({ cv }: OpenCvHandle, image: RgbImage, options: GrabCutOptions): GrayImage {
+/**
+ * Foreground (255) and background (0) of an image, from a first guess of labels (GC values). The
+ * image should be small (its cost grows fast with size) and `iterations` few: both bound the work.
+ */
+export function grabCut(
+  { cv }: OpenCvHandle,
+  image: RgbImage,
+  labels: Uint8Array,
+  iterations: number,
+): GrayImage {
   const mats: Mat[] = [];
   const mat = (m: Mat): Mat => {
     mats.push(m);
@@ -66,22 +69,23 @@ export function grabCut({ cv }: OpenCvHandle, image: RgbImage, options: GrabCutO
   };
   try {
     const img = mat(new cv.Mat(image.height, image.width, cv.CV_8UC3));
-    img.data.set(image.data);
-    const mask = mat(new cv.Mat());
+    // A faint fixed dither: GrabCut's k-means never settles on colours that are all the same (a
+    // plain region of certain size ran for ever), and one level of noise changes nothing visible.
+    const data = img.data;
+    data.set(image.data);
+    for (let i = 0; i < data.length; i++) {
+      if ((i * 2654435761) >>> 31 && data[i] < 255) data[i]++;
+    }
+    const mask = mat(new cv.Mat(image.height, image.width, cv.CV_8UC1));
+    mask.data.set(labels);
     const bgd = mat(new cv.Mat());
     const fgd = mat(new cv.Mat());
-    const mx = Math.max(1, Math.round(image.width * options.margin));
-    const my = Math.max(1, Math.round(image.height * options.margin));
-    const rect = new cv.Rect(mx, my, image.width - 2 * mx, image.height - 2 * my);
+    const rect = new cv.Rect(0, 0, image.width, image.height);
     // GrabCut seeds its colour models with k-means on the module's global RNG: reseeding makes the
     // same photo give the same cut, whatever ran before.
     cv.setRNGSeed(1);
-    cv.grabCut(img, mask, rect, bgd, fgd, options.iterations, cv.GC_INIT_WITH_RECT);
-    const labels = mask.data;
-    const out = new Uint8Array(labels.length);
-    for (let i = 0; i < labels.length; i++) {
-      out[i] = labels[i] === cv.GC_FGD || labels[i] === cv.GC_PR_FGD ? 255 : 0;
-    }
+    cv.grabCut(img, mask, rect, bgd, fgd, iterations, cv.GC_INIT_WITH_MASK);
+    const out = Uint8Array.from(mask.data, (v) => (v === GC.FGD || v === GC.PR_FGD ? 255 : 0));
     return { data: out, width: image.width, height: image.height };
   } catch (error) {
     throw openCvError(cv, error);
@@ -125,7 +129,7 @@ export function cleanMask({ cv }: OpenCvHandle, mask: GrayImage, minPart = 0.05,
   return { data: kept, width, height };
 }
 
-function components(
+export function components(
   cv: OpenCv,
   data: Uint8Array,
   width: number,

@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import { PNG } from 'pngjs';
 import sharp, { type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
 
@@ -119,6 +121,108 @@ export async function resizeMask(mask: GrayImage, width: number, height: number,
   return pipeline.toColourspace('b-w').raw().toBuffer();
 }
 
+/** A square of the image (it may reach past the edges, which come out black) scaled to size x size. */
+export async function squareRgb(
+  image: RgbImage,
+  square: { left: number; top: number; side: number },
+  size: number,
+): Promise<Buffer> {
+  const scale = size / square.side;
+  const left = Math.max(0, Math.floor(square.left));
+  const top = Math.max(0, Math.floor(square.top));
+  const right = Math.min(image.width, Math.ceil(square.left + square.side));
+  const bottom = Math.min(image.height, Math.ceil(square.top + square.side));
+  if (right - left < 1 || bottom - top < 1) return Buffer.alloc(size * size * 3);
+  const x0 = clampInt(Math.round((left - square.left) * scale), 0, size - 1);
+  const y0 = clampInt(Math.round((top - square.top) * scale), 0, size - 1);
+  const w = clampInt(Math.round((right - left) * scale), 1, size - x0);
+  const h = clampInt(Math.round((bottom - top) * scale), 1, size - y0);
+  return rawRgb(image)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(w, h, { fit: 'fill' })
+    .extend({
+      left: x0,
+      top: y0,
+      right: size - x0 - w,
+      bottom: size - y0 - h,
+      background: { r: 0, g: 0, b: 0 },
+    })
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * Raises `alpha` (width x height, 0..1) to a square mask (0..255) laid over the square it was made
+ * from, sampled bilinearly.
+ */
+export function maxSquareMask(
+  alpha: Float32Array,
+  width: number,
+  height: number,
+  mask: GrayImage,
+  square: { left: number; top: number; side: number },
+): void {
+  const fx = mask.width / square.side;
+  const fy = mask.height / square.side;
+  const x0 = Math.max(0, Math.floor(square.left));
+  const y0 = Math.max(0, Math.floor(square.top));
+  const x1 = Math.min(width, Math.ceil(square.left + square.side));
+  const y1 = Math.min(height, Math.ceil(square.top + square.side));
+  const mw = mask.width;
+  for (let y = y0; y < y1; y++) {
+    const my = Math.min(mask.height - 1, Math.max(0, (y + 0.5 - square.top) * fy - 0.5));
+    const r0 = Math.floor(my);
+    const r1 = Math.min(mask.height - 1, r0 + 1);
+    const ty = my - r0;
+    for (let x = x0; x < x1; x++) {
+      const mx = Math.min(mw - 1, Math.max(0, (x + 0.5 - square.left) * fx - 0.5));
+      const c0 = Math.floor(mx);
+      const c1 = Math.min(mw - 1, c0 + 1);
+      const tx = mx - c0;
+      const top = mask.data[r0 * mw + c0] * (1 - tx) + mask.data[r0 * mw + c1] * tx;
+      const bottom = mask.data[r1 * mw + c0] * (1 - tx) + mask.data[r1 * mw + c1] * tx;
+      const v = (top * (1 - ty) + bottom * ty) / 255;
+      const i = y * width + x;
+      if (v > alpha[i]) alpha[i] = v;
+    }
+  }
+}
+
+function clampInt(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** A mask scaled to width x height, bilinear (pixel centres aligned); in JS, faster than a pipeline
+ *  for one band. */
+export function scaleMask(mask: GrayImage, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const sx = mask.width / width;
+  const sy = mask.height / height;
+  const x0 = new Int32Array(width);
+  const x1 = new Int32Array(width);
+  const wx = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(mask.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+    x0[x] = Math.floor(fx);
+    x1[x] = Math.min(mask.width - 1, x0[x] + 1);
+    wx[x] = fx - x0[x];
+  }
+  const src = mask.data;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(mask.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const r0 = Math.floor(fy) * mask.width;
+    const r1 = Math.min(mask.height - 1, Math.floor(fy) + 1) * mask.width;
+    const wy = fy - Math.floor(fy);
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = src[r0 + x0[x]] + (src[r0 + x1[x]] - src[r0 + x0[x]]) * wx[x];
+      const b = src[r1 + x0[x]] + (src[r1 + x1[x]] - src[r1 + x0[x]]) * wx[x];
+      out[row + x] = Math.round(a + (b - a) * wy);
+    }
+  }
+  return out;
+}
+
 /** Copies the region `box` out of an RGB image. */
 export function cropRgb(image: RgbImage, box: Box): RgbImage {
   const data = Buffer.alloc(box.width * box.height * 3);
@@ -129,17 +233,13 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
   return { data, width: box.width, height: box.height };
 }
 
-/** A width x height mask, clear but for `part` placed at `box`. */
-export function pasteGray(part: Uint8Array, box: Box, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < box.height; y++) {
-    out.set(part.subarray(y * box.width, (y + 1) * box.width), (box.top + y) * width + box.left);
-  }
-  return out;
-}
-
-/** PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing. */
-export async function encodeCutout(image: RgbImage, alpha: Uint8Array): Promise<Buffer> {
+/**
+ * PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing.
+ * Written with the Paeth filter on every row and run-length deflate, chosen on bench/quality/png.ts:
+ * on 1920x1440 cuts as small as libpng's adaptive filters at level 3 to 6 (within 10 %) in 20-40 %
+ * less time, and half the size of the unfiltered level 1 written before.
+ */
+export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
   const pixels = image.width * image.height;
   if (alpha.length !== pixels) throw new Error('alpha does not match the image');
   const rgba = Buffer.alloc(pixels * 4);
@@ -152,7 +252,14 @@ export async function encodeCutout(image: RgbImage, alpha: Uint8Array): Promise<
     rgba[k + 2] = rgb[j + 2];
     rgba[k + 3] = a;
   }
-  return sharp(rgba, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .png({ compressionLevel: 1, adaptiveFiltering: false })
-    .toBuffer();
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = rgba;
+  return PNG.sync.write(png, {
+    colorType: 6,
+    filterType: PAETH,
+    deflateStrategy: zlib.Z_RLE,
+    deflateLevel: 6,
+  });
 }
+
+const PAETH = 4;

@@ -1,0 +1,190 @@
+// Quality of the cut-out engine on scenes whose true alpha is known (subjects pasted onto other real
+// photos of the fixtures), through one worker of the real pool. Prints a table; asserts nothing.
+// Run: npx tsx bench/quality/run.ts [--out <dir>] [--modes person,head,object]
+// (--out: every result over a checkerboard, to look at)
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { createCutoutPool, CutoutError, type CutMode } from '../../server/src/cutout/index.js';
+import { score } from './metrics.js';
+import { buildPhoto, buildScene, PHOTOS, SCENES, type Built } from './scenes.js';
+import { checkerboard, option } from './util.js';
+
+const outDir = option('--out');
+const modes = (option('--modes') ?? 'person,head,object').split(',') as CutMode[];
+if (outDir) mkdirSync(outDir, { recursive: true });
+
+interface Row {
+  scene: string;
+  mode: CutMode;
+  expected: string;
+  outcome: string;
+  iou?: number;
+  mae?: number;
+  edge?: number;
+  ms: number;
+  bytes?: number;
+}
+
+async function alphaOf(
+  png: Buffer,
+): Promise<{ alpha: Uint8Array; rgb: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const pixels = info.width * info.height;
+  const alpha = new Uint8Array(pixels);
+  const rgb = Buffer.alloc(pixels * 3);
+  for (let i = 0; i < pixels; i++) {
+    alpha[i] = data[i * 4 + 3];
+    rgb[i * 3] = data[i * 4];
+    rgb[i * 3 + 1] = data[i * 4 + 1];
+    rgb[i * 3 + 2] = data[i * 4 + 2];
+  }
+  return { alpha, rgb, width: info.width, height: info.height };
+}
+
+/** Where a head crop lies in the photo: the offset at which sampled opaque pixels match exactly. */
+async function locate(
+  crop: { rgb: Buffer; alpha: Uint8Array; width: number; height: number },
+  input: Buffer,
+) {
+  const { data, info } = await sharp(input)
+    .rotate()
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const samples: number[] = [];
+  for (let i = 0; i < 20000 && samples.length < 48; i++) {
+    const p = (i * 7919) % (crop.width * crop.height);
+    if (crop.alpha[p] === 255) samples.push(p);
+  }
+  for (let top = 0; top + crop.height <= info.height; top++) {
+    for (let left = 0; left + crop.width <= info.width; left++) {
+      const same = samples.every((p) => {
+        const x = p % crop.width;
+        const y = Math.floor(p / crop.width);
+        const o = ((top + y) * info.width + left + x) * 3;
+        return (
+          data[o] === crop.rgb[p * 3] &&
+          data[o + 1] === crop.rgb[p * 3 + 1] &&
+          data[o + 2] === crop.rgb[p * 3 + 2]
+        );
+      });
+      if (same && samples.length > 8) return { left, top };
+    }
+  }
+  return undefined;
+}
+
+const pool = createCutoutPool({ workers: 1 });
+const rss0 = process.memoryUsage().rss;
+const built: Built[] = [];
+for (const plan of PHOTOS) built.push(await buildPhoto(plan));
+for (const plan of SCENES) built.push(await buildScene(plan));
+// Warm-up: the first request loads the worker's models.
+for (const mode of ['person', 'head', 'object'] as const)
+  await pool.cut(mode, built[0].input).catch(() => undefined);
+
+const rows: Row[] = [];
+for (const scene of built) {
+  for (const mode of modes) {
+    const expected = scene.plan[mode];
+    if (expected === 'skip') continue;
+    const start = performance.now();
+    let png: Buffer | undefined;
+    let refusal: string | undefined;
+    try {
+      png = await pool.cut(mode, scene.input);
+    } catch (error) {
+      refusal = error instanceof CutoutError ? error.message : `failed: ${(error as Error).message}`;
+    }
+    const ms = performance.now() - start;
+    const row: Row = { scene: scene.name, mode, expected, outcome: refusal ?? 'cut', ms, bytes: png?.length };
+    if (png) {
+      const result = await alphaOf(png);
+      const file = outDir
+        ? join(outDir, `${scene.name.replaceAll(' ', '_').replaceAll('%', '')}-${mode}.png`)
+        : '';
+      if (outDir)
+        await checkerboard(
+          { data: result.rgb, width: result.width, height: result.height },
+          result.alpha,
+          file,
+        );
+      if (mode === 'head') {
+        const at = await locate(result, scene.input);
+        const hit =
+          at &&
+          scene.faces.some(
+            ([fx, fy]) =>
+              fx >= at.left &&
+              fx < at.left + result.width &&
+              fy >= at.top &&
+              fy < at.top + result.height &&
+              result.alpha[Math.round(fy - at.top) * result.width + Math.round(fx - at.left)] >= 128,
+          );
+        row.outcome = !at ? 'cut, not located' : hit ? 'right head' : 'wrong head';
+      } else if (expected !== 'refuse') {
+        const truth = expected === 'objects' ? scene.objects : scene.people;
+        if (result.width === scene.width && result.height === scene.height) {
+          Object.assign(row, score(result.alpha, truth, scene.width, scene.height));
+        } else row.outcome = `cut at ${result.width}x${result.height}`;
+      }
+    }
+    rows.push(row);
+    const f = (v?: number, d = 3) => (v === undefined ? '' : v.toFixed(d));
+    console.log(
+      [
+        scene.name.padEnd(26),
+        mode.padEnd(6),
+        expected.padEnd(7),
+        row.outcome.padEnd(14),
+        f(row.iou).padStart(5),
+        f(row.mae).padStart(5),
+        f(row.edge).padStart(5),
+        `${row.ms.toFixed(0)} ms`.padStart(8),
+        row.bytes === undefined ? '' : `${(row.bytes / 1024).toFixed(0)} KB`.padStart(8),
+      ].join('  '),
+    );
+  }
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length === 0
+    ? NaN
+    : s.length % 2
+      ? s[(s.length - 1) / 2]
+      : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+console.log('\nSummary (medians over the set):');
+for (const mode of modes) {
+  const own = rows.filter((r) => r.mode === mode);
+  const scored = own.filter((r) => r.iou !== undefined);
+  const wantCut = own.filter((r) => r.expected !== 'refuse');
+  const wantRefuse = own.filter((r) => r.expected === 'refuse');
+  const big = own.filter(
+    (r) => r.scene !== undefined && built.find((b) => b.name === r.scene)?.width === 1920,
+  );
+  const parts = [
+    `${mode.padEnd(6)}`,
+    scored.length
+      ? `IoU median ${median(scored.map((r) => r.iou!)).toFixed(3)} (min ${Math.min(...scored.map((r) => r.iou!)).toFixed(3)})`
+      : '',
+    scored.length
+      ? `MAE ${median(scored.map((r) => r.mae!)).toFixed(3)}, edge ${median(scored.map((r) => r.edge!)).toFixed(3)}`
+      : '',
+    `wanted a cut: ${wantCut.filter((r) => !r.outcome.startsWith('未') && !r.outcome.startsWith('failed') && r.outcome !== 'wrong head').length}/${wantCut.length}`,
+    `wanted a refusal: ${wantRefuse.filter((r) => r.outcome.startsWith('未')).length}/${wantRefuse.length} refused`,
+    `1920x1440 time median: cuts ${median(big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)} ms` +
+      ` (max ${Math.max(0, ...big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)}),` +
+      ` refusals ${median(big.filter((r) => r.expected === 'refuse').map((r) => r.ms)).toFixed(0)} ms`,
+    `bytes median ${(median(big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)} KB (max ${(Math.max(0, ...big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)})`,
+  ];
+  console.log('  ' + parts.filter(Boolean).join('; '));
+}
+console.log(
+  `\nRSS of the process (one worker included): ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB (${(rss0 / 2 ** 20).toFixed(0)} MB before the models loaded)`,
+);
+if (outDir) writeFileSync(join(outDir, 'rows.json'), JSON.stringify(rows, null, 1));
+await pool.close();

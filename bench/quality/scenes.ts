@@ -1,0 +1,358 @@
+// The quality scenes: subjects with a known alpha pasted onto other real photos of the fixtures.
+import sharp from 'sharp';
+import { SUBJECTS, type Point, type Subject } from './subjects.js';
+import { fixture } from './util.js';
+
+export const SCENE_WIDTH = 1920;
+export const SCENE_HEIGHT = 1440;
+
+interface Placement {
+  subject: string;
+  /** Height of the subject's box as a share of the scene's height. */
+  height: number;
+  /** Centre of the subject's box, as shares of the scene. */
+  x: number;
+  /** Bottom of the subject's box, as a share of the scene's height (1 = standing on the bottom). */
+  bottom: number;
+  flip?: boolean;
+}
+
+export interface ScenePlan {
+  name: string;
+  /** A fixture (covers the scene) or a plain wall. */
+  background: string | 'wall';
+  place: Placement[];
+  /** What each mode should give: the subjects that are its truth, or a refusal. */
+  person: 'people' | 'refuse';
+  object: 'objects' | 'people' | 'skip';
+  head: 'face' | 'refuse';
+}
+
+/** A fixture photo used as it is, at its own size; its truth is one subject's mask. */
+export interface PhotoPlan {
+  name: string;
+  photo: string;
+  subject?: string;
+  person: 'people' | 'refuse';
+  object: 'objects' | 'skip';
+  head: 'face' | 'refuse';
+}
+
+export const PHOTOS: PhotoPlan[] = [
+  {
+    name: 'astronaut photo',
+    photo: 'astronaut.png',
+    subject: 'astronaut',
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman photo',
+    photo: 'camera.png',
+    subject: 'cameraman',
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'coffee photo',
+    photo: 'coffee.png',
+    subject: 'cup',
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  { name: 'cat photo', photo: 'chelsea.png', person: 'refuse', object: 'skip', head: 'refuse' },
+  { name: 'motorcycle photo', photo: 'motorcycle.png', person: 'refuse', object: 'skip', head: 'refuse' },
+  { name: 'rocket photo', photo: 'rocket.jpg', person: 'refuse', object: 'skip', head: 'refuse' },
+];
+
+export const SCENES: ScenePlan[] = [
+  {
+    name: 'astronaut in a garage',
+    background: 'motorcycle.png',
+    place: [{ subject: 'astronaut', height: 1, x: 0.5, bottom: 1 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at the launch',
+    background: 'rocket.jpg',
+    place: [{ subject: 'cameraman', height: 0.75, x: 0.62, bottom: 1, flip: true }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'two side by side',
+    background: 'motorcycle.png',
+    place: [
+      { subject: 'astronaut', height: 0.7, x: 0.3, bottom: 1 },
+      { subject: 'cameraman', height: 0.7, x: 0.72, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cut by the edge',
+    background: 'brick.png',
+    place: [{ subject: 'cameraman', height: 0.9, x: 0.12, bottom: 1 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'on a plain wall',
+    background: 'wall',
+    place: [{ subject: 'astronaut', height: 0.6, x: 0.45, bottom: 1, flip: true }],
+    person: 'people',
+    object: 'people',
+    head: 'face',
+  },
+  {
+    name: 'small figure by a cup',
+    background: 'coffee.png',
+    place: [{ subject: 'cameraman', height: 0.2, x: 0.12, bottom: 0.55 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'astronaut by a cat',
+    background: 'chelsea.png',
+    place: [{ subject: 'astronaut', height: 0.35, x: 0.82, bottom: 1, flip: true }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cup on bricks 40%',
+    background: 'brick.png',
+    place: [{ subject: 'cup', height: 0.4, x: 0.5, bottom: 0.7 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup at the launch 25%',
+    background: 'rocket.jpg',
+    place: [{ subject: 'cup', height: 0.25, x: 0.3, bottom: 0.85 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup in a garage 60%',
+    background: 'motorcycle.png',
+    place: [{ subject: 'cup', height: 0.6, x: 0.55, bottom: 0.9, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup at the frame edge',
+    background: 'wall',
+    place: [{ subject: 'cup', height: 0.55, x: 0.85, bottom: 1 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'toy shuttle on bricks 50%',
+    background: 'brick.png',
+    place: [{ subject: 'shuttle', height: 0.5, x: 0.4, bottom: 0.8 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'toy shuttle on a wall 30%',
+    background: 'wall',
+    place: [{ subject: 'shuttle', height: 0.3, x: 0.6, bottom: 0.7, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+];
+
+export interface Built {
+  name: string;
+  /** The photo as sent (JPEG for scenes, the fixture's own bytes for photos). */
+  input: Buffer;
+  width: number;
+  height: number;
+  /** True alpha of people and of objects, 0..255 per pixel. */
+  people: Uint8Array;
+  objects: Uint8Array;
+  /** Face centres of the people, in scene pixels. */
+  faces: Point[];
+  plan: { person: string; object: string; head: string };
+}
+
+interface Cut {
+  subject: Subject;
+  rgb: Buffer;
+  alpha: Buffer;
+  width: number;
+  height: number;
+  /** Bounding box of the subject in its source. */
+  box: { left: number; top: number; width: number; height: number };
+}
+
+const cuts = new Map<string, Cut>();
+
+async function cutOf(name: string): Promise<Cut> {
+  const known = cuts.get(name);
+  if (known) return known;
+  const subject = SUBJECTS.find((s) => s.name === name);
+  if (!subject) throw new Error(`no subject ${name}`);
+  const { data: rgb, info } = await sharp(fixture(subject.source))
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const alpha = await sharp(new URL(`./masks/${name}.png`, import.meta.url).pathname)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const { width, height } = info;
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (alpha[y * width + x] < 128) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const cut = {
+    subject,
+    rgb,
+    alpha,
+    width,
+    height,
+    box: { left, top, width: right - left + 1, height: bottom - top + 1 },
+  };
+  cuts.set(name, cut);
+  return cut;
+}
+
+/** A light wall with a soft gradient and a little grain, like a painted wall in room light. */
+function wall(width: number, height: number): Buffer {
+  const out = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return (seed / 0x7fffffff - 0.5) * 6;
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shade = 1 - 0.12 * (x / width) - 0.08 * (y / height);
+      const n = noise();
+      const i = (y * width + x) * 3;
+      out[i] = Math.round(226 * shade + n);
+      out[i + 1] = Math.round(218 * shade + n);
+      out[i + 2] = Math.round(204 * shade + n);
+    }
+  }
+  return out;
+}
+
+async function background(name: string, width: number, height: number): Promise<Buffer> {
+  if (name === 'wall') return wall(width, height);
+  return sharp(fixture(name))
+    .removeAlpha()
+    .toColourspace('srgb')
+    .resize(width, height, { fit: 'cover' })
+    .raw()
+    .toBuffer();
+}
+
+async function scaled(
+  image: Buffer,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  w: number,
+  h: number,
+  flip: boolean,
+) {
+  let pipeline = sharp(image, { raw: { width, height, channels } }).resize(w, h, { fit: 'fill' });
+  if (flip) pipeline = pipeline.flop();
+  if (channels === 1) pipeline = pipeline.toColourspace('b-w');
+  return pipeline.raw().toBuffer();
+}
+
+export async function buildScene(plan: ScenePlan): Promise<Built> {
+  const [W, H] = [SCENE_WIDTH, SCENE_HEIGHT];
+  const rgb = await background(plan.background, W, H);
+  const people = new Uint8Array(W * H);
+  const objects = new Uint8Array(W * H);
+  const faces: Point[] = [];
+  for (const place of plan.place) {
+    const cut = await cutOf(place.subject);
+    const scale = (place.height * H) / cut.box.height;
+    const w = Math.round(cut.width * scale);
+    const h = Math.round(cut.height * scale);
+    const colour = await scaled(cut.rgb, cut.width, cut.height, 3, w, h, !!place.flip);
+    const alpha = await scaled(cut.alpha, cut.width, cut.height, 1, w, h, !!place.flip);
+    const boxLeft = place.flip ? cut.width - cut.box.left - cut.box.width : cut.box.left;
+    const left = Math.round(place.x * W - (boxLeft + cut.box.width / 2) * scale);
+    const top = Math.round(place.bottom * H - (cut.box.top + cut.box.height) * scale);
+    const truth = cut.subject.kind === 'person' ? people : objects;
+    for (let y = 0; y < h; y++) {
+      const sy = top + y;
+      if (sy < 0 || sy >= H) continue;
+      for (let x = 0; x < w; x++) {
+        const sx = left + x;
+        if (sx < 0 || sx >= W) continue;
+        const a = alpha[y * w + x];
+        if (a === 0) continue;
+        const i = sy * W + sx;
+        const t = a / 255;
+        for (let c = 0; c < 3; c++)
+          rgb[i * 3 + c] = Math.round(colour[(y * w + x) * 3 + c] * t + rgb[i * 3 + c] * (1 - t));
+        truth[i] = Math.max(truth[i], a);
+        // What lies over an earlier subject hides it.
+        const other = truth === people ? objects : people;
+        other[i] = Math.round(other[i] * (1 - t));
+      }
+    }
+    if (cut.subject.face) {
+      const [fx, fy] = cut.subject.face;
+      const x = place.flip ? cut.width - fx : fx;
+      faces.push([left + x * scale, top + fy * scale]);
+    }
+  }
+  const input = await sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { name: plan.name, input, width: W, height: H, people, objects, faces, plan };
+}
+
+export async function buildPhoto(plan: PhotoPlan): Promise<Built> {
+  const input = fixture(plan.photo);
+  const meta = await sharp(input).metadata();
+  const width = meta.width;
+  const height = meta.height;
+  const empty = new Uint8Array(width * height);
+  if (!plan.subject)
+    return { name: plan.name, input, width, height, people: empty, objects: empty, faces: [], plan };
+  const cut = await cutOf(plan.subject);
+  const truth = new Uint8Array(cut.alpha);
+  const isPerson = cut.subject.kind === 'person';
+  return {
+    name: plan.name,
+    input,
+    width,
+    height,
+    people: isPerson ? truth : empty,
+    objects: isPerson ? empty : truth,
+    faces: cut.subject.face ? [cut.subject.face] : [],
+    plan,
+  };
+}

@@ -1,0 +1,115 @@
+import { components, GC, type OpenCvHandle } from './grabcut.js';
+import type { Box, RgbImage } from './image.js';
+import { borderContrast, boundsOf, otsu } from './saliency.js';
+
+/** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
+const MIN_CONTRAST = 2.5;
+/** A first guess smaller than this share of the photo is a speck, not an object. */
+const MIN_SEED_SHARE = 0.002;
+/** Parts of the guess this much smaller than its largest part are left to GrabCut to judge. */
+const MIN_PART = 0.25;
+/** Weakly standing-out pixels (this share of the strong threshold) join the strong parts they touch. */
+const WEAK = 0.65;
+/** GrabCut may look this far around the guess (share of the guess's size, and at least of the photo's);
+ *  beyond that is background. Generous, so a saucer that looks like its table is not cut off. */
+const PAD = 0.3;
+const PAD_MIN = 0.1;
+
+export interface ObjectGuess {
+  /** GrabCut labels: probable object where the photo stands out, probable background around it
+   *  within a margin, certain background beyond. */
+  labels: Uint8Array;
+  /** Where the photo stands out (1), for comparing with a person's mask. */
+  seed: Uint8Array;
+  box: Box;
+}
+
+/**
+ * The first guess of where the object is, from how much each pixel stands out from the frame.
+ * Undefined when nothing stands out: a plain photo, a gradient, noise, a strip too thin to hold
+ * anything. The guess reaches the frame's edge where the object does, so the frame clips nothing.
+ */
+export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess | undefined {
+  const { width, height } = image;
+  if (Math.min(width, height) < 24) return undefined;
+  const contrast = borderContrast(image);
+  const sorted = Float32Array.from(contrast.values).sort();
+  if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
+  const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
+  const strong = keptParts(
+    handle,
+    Uint8Array.from(contrast.data, (v) => (v > threshold ? 255 : 0)),
+    width,
+    height,
+  );
+  if (!strong) return undefined;
+  // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
+  const weak = components(
+    handle.cv,
+    Uint8Array.from(contrast.data, (v) => (v > threshold * WEAK ? 255 : 0)),
+    width,
+    height,
+  );
+  const joined = new Set<number>();
+  for (let i = 0; i < strong.length; i++) if (strong[i]) joined.add(weak.labels[i]);
+  const seed = new Uint8Array(width * height);
+  let area = 0;
+  for (let i = 0; i < seed.length; i++) {
+    if (strong[i] || (weak.labels[i] > 0 && joined.has(weak.labels[i]))) {
+      seed[i] = 1;
+      area++;
+    }
+  }
+  if (area < MIN_SEED_SHARE * width * height) return undefined;
+  const bounds = boundsOf(seed, width, height)!;
+  const padX = Math.round(Math.max(width * PAD_MIN, bounds.width * PAD));
+  const padY = Math.round(Math.max(height * PAD_MIN, bounds.height * PAD));
+  const box = {
+    left: Math.max(0, bounds.left - padX),
+    top: Math.max(0, bounds.top - padY),
+    width: 0,
+    height: 0,
+  };
+  box.width = Math.min(width, bounds.left + bounds.width + padX) - box.left;
+  box.height = Math.min(height, bounds.top + bounds.height + padY) - box.top;
+  const labels = new Uint8Array(width * height).fill(GC.BGD);
+  for (let y = box.top; y < box.top + box.height; y++) {
+    for (let x = box.left; x < box.left + box.width; x++) {
+      const i = y * width + x;
+      labels[i] = seed[i] ? GC.PR_FGD : GC.PR_BGD;
+    }
+  }
+  return { labels, seed, box };
+}
+
+/**
+ * The parts of a binary mask that make the object: the largest and those not much smaller, leaving
+ * out parts that run from one side of the frame to the opposite one (a mast, a horizon, a table
+ * edge) unless nothing else is left. Undefined when nothing is.
+ */
+function keptParts(
+  handle: OpenCvHandle,
+  mask: Uint8Array,
+  width: number,
+  height: number,
+): Uint8Array | undefined {
+  const parts = components(handle.cv, mask, width, height);
+  const count = parts.areas.length;
+  const touches = Array.from({ length: count }, () => [false, false, false, false]);
+  for (let x = 0; x < width; x++) {
+    touches[parts.labels[x]][0] = true;
+    touches[parts.labels[(height - 1) * width + x]][1] = true;
+  }
+  for (let y = 0; y < height; y++) {
+    touches[parts.labels[y * width]][2] = true;
+    touches[parts.labels[y * width + width - 1]][3] = true;
+  }
+  const spans = (label: number) =>
+    (touches[label][0] && touches[label][1]) || (touches[label][2] && touches[label][3]);
+  let candidates = Array.from({ length: count - 1 }, (_, i) => i + 1).filter((label) => !spans(label));
+  if (candidates.length === 0) candidates = Array.from({ length: count - 1 }, (_, i) => i + 1);
+  if (candidates.length === 0) return undefined;
+  const largest = Math.max(...candidates.map((label) => parts.areas[label]));
+  const keep = new Set(candidates.filter((label) => parts.areas[label] >= largest * MIN_PART));
+  return Uint8Array.from(parts.labels, (label) => (keep.has(label) ? 1 : 0));
+}

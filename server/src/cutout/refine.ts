@@ -1,0 +1,85 @@
+import type { RgbImage } from './image.js';
+
+/**
+ * Mean over a (2r+1)-square around each pixel (clipped at the borders), by running sums along rows
+ * and then columns: the cost does not grow with r.
+ */
+export function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let x = 0; x <= Math.min(r, width - 1); x++) sum += src[row + x];
+    for (let x = 0; x < width; x++) {
+      const lo = x - r;
+      const hi = x + r;
+      tmp[row + x] = sum / (Math.min(hi, width - 1) - Math.max(lo, 0) + 1);
+      if (hi + 1 < width) sum += src[row + hi + 1];
+      if (lo >= 0) sum -= src[row + lo];
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let y = 0; y <= Math.min(r, height - 1); y++) sum += tmp[y * width + x];
+    for (let y = 0; y < height; y++) {
+      const lo = y - r;
+      const hi = y + r;
+      out[y * width + x] = sum / (Math.min(hi, height - 1) - Math.max(lo, 0) + 1);
+      if (hi + 1 < height) sum += tmp[(hi + 1) * width + x];
+      if (lo >= 0) sum -= tmp[lo * width + x];
+    }
+  }
+  return out;
+}
+
+/**
+ * A soft mask made firm where it is sure and left soft across a narrow rim: values below `low`
+ * become clear, above `high` opaque, linear between. Returns 0..255.
+ */
+export function firm(q: Float32Array, low: number, high: number): Uint8Array {
+  const out = new Uint8Array(q.length);
+  const span = high - low;
+  for (let i = 0; i < q.length; i++) {
+    const t = (q[i] - low) / span;
+    out[i] = t <= 0 ? 0 : t >= 1 ? 255 : Math.round(t * 255);
+  }
+  return out;
+}
+
+/**
+ * Guided filter (He, Sun and Tang) on the photo's luminance: `p` (0..1 per pixel) made locally a
+ * linear function of the brightness, so that a soft or slightly misplaced mask edge moves onto the
+ * photo's edge near it. `r` is the window radius in pixels, `eps` the regularisation (larger:
+ * smoother, closer to p). The colour version gained 0.003 IoU on the quality benchmark for three
+ * times the work.
+ */
+export function guidedFilterGray(image: RgbImage, p: Float32Array, r: number, eps: number): Float32Array {
+  const { width, height } = image;
+  const n = width * height;
+  const I = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    I[i] = (0.299 * image.data[i * 3] + 0.587 * image.data[i * 3 + 1] + 0.114 * image.data[i * 3 + 2]) / 255;
+  }
+  const Ip = new Float32Array(n);
+  const II = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    Ip[i] = I[i] * p[i];
+    II[i] = I[i] * I[i];
+  }
+  const mI = boxMean(I, width, height, r);
+  const mp = boxMean(p, width, height, r);
+  const mIp = boxMean(Ip, width, height, r);
+  const mII = boxMean(II, width, height, r);
+  const a = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    a[i] = (mIp[i] - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + eps);
+    b[i] = mp[i] - a[i] * mI[i];
+  }
+  const ma = boxMean(a, width, height, r);
+  const mb = boxMean(b, width, height, r);
+  const q = new Float32Array(n);
+  for (let i = 0; i < n; i++) q[i] = ma[i] * I[i] + mb[i];
+  return q;
+}
