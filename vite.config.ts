@@ -53,6 +53,8 @@ function ionicReactClasses(): Plugin {
   };
 }
 
+const clusterTest = 'server/test/cluster.test.ts';
+
 export default defineConfig(({ mode }) => {
   if (mode === 'e2e') moveE2ePorts();
   return {
@@ -90,9 +92,27 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1', port: 5173 },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'host/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
+      projects: [
+        { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'] } },
+        {
+          extends: true,
+          test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: [clusterTest] },
+        },
+        // The suites that touch the database, again on PostgreSQL (started for the run).
+        {
+          extends: true,
+          test: {
+            name: 'server-postgres',
+            include: ['server/test/**/*.test.ts'],
+            exclude: [clusterTest, 'server/test/cutout*.test.ts', 'server/test/settings.test.ts'],
+            globalSetup: ['server/test/postgres_setup.ts'],
+          },
+        },
+        // Processes behind HAProxy, on PostgreSQL: its own project, so it starts at once beside the rest.
+        { extends: true, test: { name: 'cluster', include: [clusterTest], testTimeout: 180_000 } },
+      ],
     },
   };
 });

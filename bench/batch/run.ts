@@ -178,7 +178,7 @@ async function main(): Promise<void> {
     const heapBefore = await heapUsed(cdp);
 
     await page.evaluate(([origin, n, o]) => window.batchBench.start(origin, n, o), [
-      backend.apiOrigin,
+      backend.apiOrigin!,
       count,
       modes.indexOf(mode),
     ] as const);
