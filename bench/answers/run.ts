@@ -100,7 +100,7 @@ function compressorRates(text: Buffer): string {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'trevalin-answers-'));
   const engine: CutoutPool = createCutoutPool({ workers: 1 });
-  const data = openDataDir(join(work, 'data'));
+  const data = await openDataDir(join(work, 'data'));
   let answer: Buffer = Buffer.alloc(0);
   const app = buildApiApp({
     data,
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
     await engine.close();
-    data.close();
+    await data.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -44,7 +44,7 @@ beforeAll(async () => {
     mkdirSync(dirname(join(webDir, name)), { recursive: true });
     writeFileSync(join(webDir, name), content);
   }
-  data = openDataDir(join(root, 'data'));
+  data = await openDataDir(join(root, 'data'));
   app = buildApiApp({
     data,
     sms: capturedSms().sender,
@@ -57,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  data.close();
+  await data.close();
   rmSync(root, { recursive: true, force: true });
 });
 
