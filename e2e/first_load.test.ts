@@ -38,6 +38,29 @@ test('a later run reaches the home page without the code of the pages behind it'
   expect(names).not.toContain('login_page');
 });
 
+test.describe('before the code has arrived', () => {
+  // The app's scripts are held back: what shows is what the page draws on its own.
+  test.beforeEach(async ({ page }) => {
+    await page.route(/\/bundle\/.*\.js$/, () => undefined);
+  });
+
+  test('a later run already shows the welcome picture, filling the screen', async ({ page }) => {
+    await asLaterRun(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const picture = page.locator('img.welcome-picture');
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  });
+
+  test('a first run shows no picture: the consent view comes first', async ({ page }) => {
+    await page.goto('/', { waitUntil: 'commit' });
+    // Parsed, inline scripts run; the app's held-back modules are all that is missing.
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await expect(page.locator('img.welcome-picture')).toHaveCount(0);
+  });
+});
+
 test('a page whose code cannot be fetched says so; "返回" goes back, "重试" starts the app afresh', async ({
   page,
 }) => {
