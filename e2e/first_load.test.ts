@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { asLaterRun, expectHome, openApp, skipSplash } from './support/app';
 
 // What the first screen fetches: the entry and what it needs, compressed; the pages behind the
@@ -53,11 +54,27 @@ test.describe('before the code has arrived', () => {
     expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   });
 
-  test('a first run shows no picture: the consent view comes first', async ({ page }) => {
+  test('a first run already shows the consent view, as the app draws it', async ({ page, browser }) => {
     await page.goto('/', { waitUntil: 'commit' });
     // Parsed, inline scripts run; the app's held-back modules are all that is missing.
     await page.waitForFunction(() => document.readyState !== 'loading');
     await expect(page.locator('img.welcome-picture')).toHaveCount(0);
+    await expect(page.locator('.welcome-button--agree')).toHaveText('同意');
+    const early = PNG.sync.read(await page.screenshot());
+
+    // The same screen once the app has drawn it, the document area (still empty above) aside.
+    const app = await browser.newPage({ viewport: page.viewportSize()! });
+    await app.goto('/');
+    await expect(app.getByRole('checkbox')).toBeVisible();
+    await app.locator('.welcome-document').evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
+    const drawn = PNG.sync.read(await app.screenshot());
+    await app.close();
+    expect([early.width, early.height]).toEqual([drawn.width, drawn.height]);
+    let differing = 0;
+    for (let i = 0; i < early.data.length; i += 4)
+      if (Math.abs(early.data[i] - drawn.data[i]) + Math.abs(early.data[i + 1] - drawn.data[i + 1]) > 48)
+        differing++;
+    expect(differing).toBeLessThan(50);
   });
 });
 
