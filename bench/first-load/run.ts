@@ -125,7 +125,8 @@ function recordInPage(): void {
         ? e.url.replace(/^.*\//, '')
         : el
           ? `${el.tagName.toLowerCase()}.${el.className}`
-          : '?';
+          : // Drawn by the page itself and replaced by the app's own view since.
+            'an element replaced since';
       record.lcp.push({ time: e.startTime, what });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
