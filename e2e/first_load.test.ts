@@ -54,6 +54,18 @@ test.describe('before the code has arrived', () => {
     expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
   });
 
+  test('on a phone nothing is drawn ahead: the store is native and the launch screen shows', async ({
+    page,
+  }) => {
+    await asLaterRun(page);
+    await page.addInitScript(() => {
+      (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await expect(page.locator('#root')).toBeEmpty();
+  });
+
   test('a first run already shows the consent view, as the app draws it', async ({ page, browser }) => {
     await page.goto('/', { waitUntil: 'commit' });
     // Parsed, inline scripts run; the app's held-back modules are all that is missing.
