@@ -280,6 +280,30 @@ describe('the right subject', () => {
       expect(out.alpha(x, y)).toBe(0);
   });
 
+  it('person: a man bent over his camera, seen from the side, is kept beside a woman facing us', async () => {
+    // camera.png mirrored: his face (222,150 of 512) and coat (100,400) at 700 px, right of her.
+    const scale = 700 / 512;
+    const her = await sharp(astronaut).resize(700, 700).toBuffer();
+    const him = await sharp(fixture('camera.png')).resize(700, 700).flop().toBuffer();
+    const photo = await sharp({
+      create: { width: 1800, height: 1100, channels: 3, background: '#8a9aa8' },
+    })
+      .composite([
+        { input: her, left: 100, top: 400 },
+        { input: him, left: 1000, top: 400 },
+      ])
+      .jpeg()
+      .toBuffer();
+    const out = await decode(await pool.cut('person', photo));
+    for (const [x, y] of [
+      [100 + 225 * scale, 400 + 115 * scale],
+      [1000 + (512 - 222) * scale, 400 + 150 * scale],
+      [1000 + (512 - 100) * scale, 400 + 400 * scale],
+    ])
+      expect(out.alpha(Math.round(x), Math.round(y))).toBeGreaterThan(200);
+    expect(out.alpha(900, 100)).toBe(0);
+  });
+
   it('object: a subject running off the frame is not clipped by the frame', async () => {
     // A cup on its saucer on a plain wall, its right part beyond the photo's edge.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
@@ -308,6 +332,7 @@ describe('the right subject', () => {
   it.each([
     ['a cat', 'person', chelsea, '未识别到人像'],
     ['a cup', 'person', coffee, '未识别到人像'],
+    ['a motorcycle (its headlight scores as a face)', 'person', motorcycle, '未识别到人像'],
     ['a motorcycle (its headlight scores as a face)', 'head', motorcycle, '未识别到头像'],
   ] as const)('%s is no %s', async (_, mode, photo, message) => {
     const error = await pool.cut(mode, photo).catch((e: unknown) => e);

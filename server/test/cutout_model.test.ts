@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faceTiles, headRegion } from '../src/cutout/engine.js';
 import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox } from '../src/cutout/face.js';
 import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
-import { maxSquareMask, type RgbImage } from '../src/cutout/image.js';
+import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
 import { guessObject } from '../src/cutout/objects.js';
 import {
   decodePoses,
+  heatmapConfidence,
   PoseDetector,
   PoseLandmarker,
   poseAnchors,
@@ -304,8 +305,18 @@ describe('pose models', () => {
     ['a cat', chelsea, false],
   ])('tells a person (%s) by the heatmaps, not by the presence flag alone', async (_, photo, person) => {
     const seen = landmarker.run(await square(photo, 256));
-    expect(seen.confidence > 0.05).toBe(person);
+    expect(seen.confidence > 0.5).toBe(person);
     expect(seen.mask).toHaveLength(256 * 256);
+  });
+
+  it('judges the heatmaps by their best half of the body points', () => {
+    // 64x64 cells of 39 maps: 16 body points peak at 2 somewhere, the other 17 stay at -1.
+    const heatmaps = new Float32Array(64 * 64 * 39).fill(-1);
+    for (let k = 0; k < 16; k++) heatmaps[k * 100 * 39 + k * 2] = 2;
+    expect(heatmapConfidence(heatmaps)).toBeCloseTo(2, 6);
+    // A 17th point peaking higher takes the place of one of them; the face-less rest never counts.
+    heatmaps[5 * 39 + 1] = 3;
+    expect(heatmapConfidence(heatmaps)).toBeCloseTo((15 * 2 + 3) / 16, 6);
   });
 
   it('gives the same landmarks and mask on every run', async () => {
@@ -450,10 +461,75 @@ describe('mask refinement', () => {
   it('lays a square mask reaching past the photo over the part inside, keeping what is higher', () => {
     const alpha = new Float32Array(10 * 10).fill(0.2);
     const mask = { data: new Uint8Array(4 * 4).fill(255), width: 4, height: 4 };
-    maxSquareMask(alpha, 10, 10, mask, { left: 6, top: -4, side: 8 });
+    maxRegionMask(alpha, 10, 10, mask, { cx: 10, cy: 0, side: 8, angle: 0 });
     expect(alpha[0 * 10 + 9]).toBeCloseTo(1, 6);
     expect(alpha[3 * 10 + 6]).toBeCloseTo(1, 6);
     expect(alpha[4 * 10 + 6]).toBeCloseTo(0.2, 6);
     expect(alpha[0 * 10 + 5]).toBeCloseTo(0.2, 6);
+  });
+
+  it('lays a turned mask back where its region lies', () => {
+    // A mask lit in its top half only, over a region turned a quarter to the right: its top half
+    // lies on the right of the region's centre.
+    const mask = {
+      data: Uint8Array.from({ length: 8 * 8 }, (_, i) => (i < 32 ? 255 : 0)),
+      width: 8,
+      height: 8,
+    };
+    const alpha = new Float32Array(20 * 20);
+    maxRegionMask(alpha, 20, 20, mask, { cx: 10, cy: 10, side: 8, angle: Math.PI / 2 });
+    expect(alpha[10 * 20 + 12]).toBeCloseTo(1, 6);
+    expect(alpha[10 * 20 + 7]).toBeCloseTo(0, 6);
+    expect(alpha[3 * 20 + 10]).toBeCloseTo(0, 6);
+  });
+});
+
+describe('turned regions', () => {
+  // Left half dark, right half light, a red dot above the centre.
+  const photo: RgbImage = {
+    data: Buffer.from(
+      Array.from({ length: 64 * 64 }, (_, i) => {
+        const [x, y] = [i % 64, Math.floor(i / 64)];
+        if (Math.hypot(x + 0.5 - 32, y + 0.5 - 16) < 4) return [255, 0, 0];
+        return x < 32 ? [20, 20, 20] : [230, 230, 230];
+      }).flat(),
+    ),
+    width: 64,
+    height: 64,
+  };
+
+  it('shows a region turned so that what lies along its up comes out on top', async () => {
+    // Turned a quarter to the left: the region's up points to the photo's left, so the dark half is
+    // on top and the red dot, above the centre in the photo, on the right.
+    const view = await regionRgb(photo, { cx: 32, cy: 32, side: 48, angle: -Math.PI / 2 }, 24);
+    const at = (x: number, y: number) => [...view.subarray((y * 24 + x) * 3, (y * 24 + x) * 3 + 3)];
+    expect(at(12, 3)[0]).toBeLessThan(60);
+    expect(at(12, 20)[0]).toBeGreaterThan(200);
+    expect(at(20, 12)).toEqual([255, 0, 0].map((v) => expect.closeTo(v, -1.5)));
+    // Past the photo's edge the view is black.
+    const beyond = await regionRgb(photo, { cx: 64, cy: 32, side: 48, angle: 0.3 }, 24);
+    expect([...beyond.subarray((12 * 24 + 23) * 3, (12 * 24 + 23) * 3 + 3)]).toEqual([0, 0, 0]);
+  });
+
+  it('maps points of the view back onto the photo, turned or not', () => {
+    const upright = { cx: 100, cy: 50, side: 40, angle: 0 };
+    expect(fromRegion(upright, 256, 0, 0)).toEqual([80, 30]);
+    const turned = { ...upright, angle: Math.PI / 2 };
+    // The view's top centre lies on the photo's right of the centre.
+    const [x, y] = fromRegion(turned, 256, 128, 0);
+    expect(x).toBeCloseTo(120, 6);
+    expect(y).toBeCloseTo(50, 6);
+  });
+
+  it.each([
+    ['upright', [0, -10], 0],
+    ['leaning right', [10, 0], Math.PI / 2],
+    ['leaning left', [-10, -10], -Math.PI / 4],
+    ['upside down', [0, 10], Math.PI],
+  ] as const)('turns the body region so a body %s stands up in it', (_, [dx, dy], angle) => {
+    const region = regionFromPoints([50, 50], [50 + dx, 50 + dy]);
+    expect(Math.abs(region.angle)).toBeCloseTo(Math.abs(angle), 6);
+    if (Math.abs(angle) < 3) expect(region.angle).toBeCloseTo(angle, 6);
+    expect(region.side).toBeCloseTo(2 * Math.hypot(dx, dy) * 1.25, 6);
   });
 });

@@ -6,19 +6,21 @@ import {
   decodePhoto,
   encodeCutout,
   letterboxRgb,
-  maxSquareMask,
+  maxRegionMask,
+  regionRgb,
   resizeMask,
   scaleMask,
   shrinkRgb,
   stretchRgb,
   type Box,
   type GrayImage,
+  type Region,
   type RgbImage,
 } from './image.js';
 import { guessObject } from './objects.js';
 import { ownsFace, PeopleFinder, type Person } from './people.js';
 import { firm, guidedFilterGray } from './refine.js';
-import { PoseDetector, PoseLandmarker } from './pose.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
 import { SelfieSegmenter } from './selfie.js';
 
 export type CutMode = 'person' | 'head' | 'object';
@@ -29,6 +31,9 @@ const MIN_PERSON_SHARE = 0.002;
 const REFINE_SIDE = 640;
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
+/** The selfie model looks again at each person from this close: their mask's bounds, with a margin;
+ *  there it sees them at twice the detail the landmark model's full-body region gives. */
+const TIGHT_MARGIN = 1.15;
 /** Below this visibility the pose model guesses where a face point is rather than sees it. */
 const MIN_FACE_VISIBILITY = 0.9;
 /** A face on no confirmed body must be this sure, and this much of skin colour, to count. */
@@ -52,7 +57,7 @@ export class CutoutEngine {
     private readonly landmarks: PoseLandmarker,
     private readonly openCv: OpenCvHandle,
   ) {
-    this.people = new PeopleFinder(poses, landmarks);
+    this.people = new PeopleFinder(poses, landmarks, segmenter);
   }
 
   static async load(): Promise<CutoutEngine> {
@@ -90,7 +95,7 @@ export class CutoutEngine {
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
     const people = await this.findPeople(photo);
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const alpha = await personAlpha(photo, people);
+    const alpha = await personAlpha(photo, people, this.segmenter);
     if (confidentShare(alpha) < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
   }
@@ -192,7 +197,7 @@ export class CutoutEngine {
     if (!guess) throw new CutoutError('未识别到物体');
     const people = await this.people.find(photo, [], true);
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
-      return encodeCutout(photo, await personAlpha(photo, people));
+      return encodeCutout(photo, await personAlpha(photo, people, this.segmenter));
     }
     const mask = cleanMask(this.openCv, grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS));
     const share = confidentShare(mask.data);
@@ -296,16 +301,41 @@ export function faceTiles(width: number, height: number, minSide: number): Box[]
  * The people's masks united over a working copy of the photo, moved onto the photo's colour edges
  * by a guided filter, made firm but for a narrow rim, and scaled up to the photo.
  */
-async function personAlpha(photo: RgbImage, people: Person[]): Promise<Uint8Array> {
+async function personAlpha(
+  photo: RgbImage,
+  people: Person[],
+  segmenter: SelfieSegmenter,
+): Promise<Uint8Array> {
   const work = await shrinkRgb(photo, REFINE_SIDE);
   const f = work.width / photo.width;
-  const coarse = new Float32Array(work.width * work.height);
+  const body = new Float32Array(work.width * work.height);
+  const close = new Float32Array(work.width * work.height);
   for (const person of people) {
-    const { left, top, side } = person.square;
-    const square = { left: left * f, top: top * f, side: side * f };
-    maxSquareMask(coarse, work.width, work.height, { data: person.mask, width: 256, height: 256 }, square);
+    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f));
+    const { left, top, width, height } = person.box;
+    if (width === 0) continue;
+    const tight = {
+      cx: left + width / 2,
+      cy: top + height / 2,
+      side: Math.max(width, height) * TIGHT_MARGIN,
+      angle: 0,
+    };
+    const seen = segmenter.segmentRegion(await regionRgb(photo, tight, LANDMARK_INPUT));
+    maxRegionMask(close, work.width, work.height, maskOf(seen), scaled(tight, f));
   }
-  return refineAlpha(photo, work, coarse);
+  // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
+  // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
+  // takes in around the person the body model leaves out.
+  for (let i = 0; i < body.length; i++) body[i] = Math.sqrt(body[i] * close[i]);
+  return refineAlpha(photo, work, body);
+}
+
+function maskOf(data: Uint8Array): GrayImage {
+  return { data, width: LANDMARK_INPUT, height: LANDMARK_INPUT };
+}
+
+function scaled(region: Region, f: number): Region {
+  return { cx: region.cx * f, cy: region.cy * f, side: region.side * f, angle: region.angle };
 }
 
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
@@ -325,16 +355,8 @@ function personCovers(
 ): boolean {
   const f = width / photoWidth;
   const mask = new Float32Array(width * height);
-  for (const person of people) {
-    const { left, top, side } = person.square;
-    maxSquareMask(
-      mask,
-      width,
-      height,
-      { data: person.mask, width: 256, height: 256 },
-      { left: left * f, top: top * f, side: side * f },
-    );
-  }
+  for (const person of people)
+    maxRegionMask(mask, width, height, maskOf(person.mask), scaled(person.region, f));
   let inSeed = 0;
   let covered = 0;
   for (let i = 0; i < seed.length; i++) {

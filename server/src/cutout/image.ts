@@ -121,67 +121,149 @@ export async function resizeMask(mask: GrayImage, width: number, height: number,
   return pipeline.toColourspace('b-w').raw().toBuffer();
 }
 
-/** A square of the image (it may reach past the edges, which come out black) scaled to size x size. */
-export async function squareRgb(
-  image: RgbImage,
-  square: { left: number; top: number; side: number },
-  size: number,
-): Promise<Buffer> {
-  const scale = size / square.side;
-  const left = Math.max(0, Math.floor(square.left));
-  const top = Math.max(0, Math.floor(square.top));
-  const right = Math.min(image.width, Math.ceil(square.left + square.side));
-  const bottom = Math.min(image.height, Math.ceil(square.top + square.side));
-  if (right - left < 1 || bottom - top < 1) return Buffer.alloc(size * size * 3);
-  const x0 = clampInt(Math.round((left - square.left) * scale), 0, size - 1);
-  const y0 = clampInt(Math.round((top - square.top) * scale), 0, size - 1);
-  const w = clampInt(Math.round((right - left) * scale), 1, size - x0);
-  const h = clampInt(Math.round((bottom - top) * scale), 1, size - y0);
-  return rawRgb(image)
-    .extract({ left, top, width: right - left, height: bottom - top })
-    .resize(w, h, { fit: 'fill' })
-    .extend({
-      left: x0,
-      top: y0,
-      right: size - x0 - w,
-      bottom: size - y0 - h,
-      background: { r: 0, g: 0, b: 0 },
-    })
-    .raw()
-    .toBuffer();
+/**
+ * A square of the photo turned about its centre: its up points along (sin angle, -cos angle), so a
+ * positive angle leans its top to the right. Photo pixels; it may reach past the photo's edges.
+ */
+export interface Region {
+  cx: number;
+  cy: number;
+  side: number;
+  angle: number;
+}
+
+/** Photo coordinates of a point given in pixels of a size x size view of the region. */
+export function fromRegion(region: Region, size: number, x: number, y: number): [number, number] {
+  const f = region.side / size;
+  const u = (x - size / 2) * f;
+  const v = (y - size / 2) * f;
+  const c = Math.cos(region.angle);
+  const s = Math.sin(region.angle);
+  return [region.cx + u * c - v * s, region.cy + u * s + v * c];
+}
+
+/** The axis-aligned bounds of a region. */
+export function regionBounds(region: Region): { left: number; top: number; right: number; bottom: number } {
+  const half = (region.side / 2) * (Math.abs(Math.cos(region.angle)) + Math.abs(Math.sin(region.angle)));
+  return {
+    left: region.cx - half,
+    top: region.cy - half,
+    right: region.cx + half,
+    bottom: region.cy + half,
+  };
 }
 
 /**
- * Raises `alpha` (width x height, 0..1) to a square mask (0..255) laid over the square it was made
- * from, sampled bilinearly.
+ * A region of the image scaled to size x size, upright (past the photo's edges it is black). The
+ * part of the photo under it is first scaled by sharp, so that no detail is lost to aliasing, then
+ * turned, sampled bilinearly.
  */
-export function maxSquareMask(
+export async function regionRgb(image: RgbImage, region: Region, size: number): Promise<Buffer> {
+  const k = size / region.side;
+  const bounds = regionBounds(region);
+  const left = Math.max(0, Math.floor(bounds.left));
+  const top = Math.max(0, Math.floor(bounds.top));
+  const right = Math.min(image.width, Math.ceil(bounds.right));
+  const bottom = Math.min(image.height, Math.ceil(bounds.bottom));
+  if (right - left < 1 || bottom - top < 1) return Buffer.alloc(size * size * 3);
+  if (region.angle === 0) {
+    const x0 = clampInt(Math.round((left - bounds.left) * k), 0, size - 1);
+    const y0 = clampInt(Math.round((top - bounds.top) * k), 0, size - 1);
+    const w = clampInt(Math.round((right - left) * k), 1, size - x0);
+    const h = clampInt(Math.round((bottom - top) * k), 1, size - y0);
+    return rawRgb(image)
+      .extract({ left, top, width: right - left, height: bottom - top })
+      .resize(w, h, { fit: 'fill' })
+      .extend({
+        left: x0,
+        top: y0,
+        right: size - x0 - w,
+        bottom: size - y0 - h,
+        background: { r: 0, g: 0, b: 0 },
+      })
+      .raw()
+      .toBuffer();
+  }
+  const sw = Math.max(1, Math.round((right - left) * k));
+  const sh = Math.max(1, Math.round((bottom - top) * k));
+  const small = await rawRgb(image)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(sw, sh, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  const kx = sw / (right - left);
+  const ky = sh / (bottom - top);
+  const out = Buffer.alloc(size * size * 3);
+  const c = Math.cos(region.angle) / k;
+  const s = Math.sin(region.angle) / k;
+  for (let v = 0; v < size; v++) {
+    const dv = v + 0.5 - size / 2;
+    for (let u = 0; u < size; u++) {
+      const du = u + 0.5 - size / 2;
+      const sx = (region.cx + du * c - dv * s - left) * kx - 0.5;
+      const sy = (region.cy + du * s + dv * c - top) * ky - 0.5;
+      if (sx < -0.5 || sy < -0.5 || sx > sw - 0.5 || sy > sh - 0.5) continue;
+      const x0 = Math.max(0, Math.min(sw - 1, Math.floor(sx)));
+      const y0 = Math.max(0, Math.min(sh - 1, Math.floor(sy)));
+      const x1 = Math.min(sw - 1, x0 + 1);
+      const y1 = Math.min(sh - 1, y0 + 1);
+      const tx = Math.max(0, Math.min(1, sx - x0));
+      const ty = Math.max(0, Math.min(1, sy - y0));
+      const a = (y0 * sw + x0) * 3;
+      const b = (y0 * sw + x1) * 3;
+      const d = (y1 * sw + x0) * 3;
+      const e = (y1 * sw + x1) * 3;
+      const o = (v * size + u) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const upper = small[a + ch] + (small[b + ch] - small[a + ch]) * tx;
+        const lower = small[d + ch] + (small[e + ch] - small[d + ch]) * tx;
+        out[o + ch] = Math.round(upper + (lower - upper) * ty);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Raises `alpha` (width x height, 0..1) to a mask (0..255) made of a region, laid back over that
+ * region (given in pixels of `alpha`), sampled bilinearly.
+ */
+export function maxRegionMask(
   alpha: Float32Array,
   width: number,
   height: number,
   mask: GrayImage,
-  square: { left: number; top: number; side: number },
+  region: Region,
 ): void {
-  const fx = mask.width / square.side;
-  const fy = mask.height / square.side;
-  const x0 = Math.max(0, Math.floor(square.left));
-  const y0 = Math.max(0, Math.floor(square.top));
-  const x1 = Math.min(width, Math.ceil(square.left + square.side));
-  const y1 = Math.min(height, Math.ceil(square.top + square.side));
+  const bounds = regionBounds(region);
+  const x0 = Math.max(0, Math.floor(bounds.left));
+  const y0 = Math.max(0, Math.floor(bounds.top));
+  const x1 = Math.min(width, Math.ceil(bounds.right));
+  const y1 = Math.min(height, Math.ceil(bounds.bottom));
+  const c = Math.cos(region.angle);
+  const s = Math.sin(region.angle);
+  const fx = mask.width / region.side;
+  const fy = mask.height / region.side;
   const mw = mask.width;
+  const mh = mask.height;
   for (let y = y0; y < y1; y++) {
-    const my = Math.min(mask.height - 1, Math.max(0, (y + 0.5 - square.top) * fy - 0.5));
-    const r0 = Math.floor(my);
-    const r1 = Math.min(mask.height - 1, r0 + 1);
-    const ty = my - r0;
+    const dy = y + 0.5 - region.cy;
     for (let x = x0; x < x1; x++) {
-      const mx = Math.min(mw - 1, Math.max(0, (x + 0.5 - square.left) * fx - 0.5));
-      const c0 = Math.floor(mx);
+      const dx = x + 0.5 - region.cx;
+      const mx = (dx * c + dy * s) * fx + mw / 2 - 0.5;
+      const my = (dy * c - dx * s) * fy + mh / 2 - 0.5;
+      if (mx < -0.5 || my < -0.5 || mx > mw - 0.5 || my > mh - 0.5) continue;
+      const cx = Math.min(mw - 1, Math.max(0, mx));
+      const cy = Math.min(mh - 1, Math.max(0, my));
+      const c0 = Math.floor(cx);
+      const r0 = Math.floor(cy);
       const c1 = Math.min(mw - 1, c0 + 1);
-      const tx = mx - c0;
-      const top = mask.data[r0 * mw + c0] * (1 - tx) + mask.data[r0 * mw + c1] * tx;
-      const bottom = mask.data[r1 * mw + c0] * (1 - tx) + mask.data[r1 * mw + c1] * tx;
-      const v = (top * (1 - ty) + bottom * ty) / 255;
+      const r1 = Math.min(mh - 1, r0 + 1);
+      const tx = cx - c0;
+      const ty = cy - r0;
+      const upper = mask.data[r0 * mw + c0] * (1 - tx) + mask.data[r0 * mw + c1] * tx;
+      const lower = mask.data[r1 * mw + c0] * (1 - tx) + mask.data[r1 * mw + c1] * tx;
+      const v = (upper * (1 - ty) + lower * ty) / 255;
       const i = y * width + x;
       if (v > alpha[i]) alpha[i] = v;
     }

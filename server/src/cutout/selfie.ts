@@ -134,6 +134,14 @@ export class SelfieSegmenter {
     return upsampleHead(features, this.patched);
   }
 
+  /** The person mask (0..255, at maskSize) of an RGB image already at inputSize. */
+  segmentRegion(rgb: Uint8Array): Uint8Array {
+    const probabilities = this.segment(rgb);
+    const out = new Uint8Array(probabilities.length);
+    for (let i = 0; i < out.length; i++) out[i] = Math.round(probabilities[i] * 255);
+    return out;
+  }
+
   close(): void {
     this.runner.close();
   }
