@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { constants as zlib } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +9,7 @@ import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox }
 import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
 import { guessObject } from '../src/cutout/objects.js';
+import { encodeRgbaPng } from '../src/cutout/png.js';
 import {
   decodePoses,
   heatmapConfidence,
@@ -531,5 +534,46 @@ describe('turned regions', () => {
     expect(Math.abs(region.angle)).toBeCloseTo(Math.abs(angle), 6);
     if (Math.abs(angle) < 3) expect(region.angle).toBeCloseTo(angle, 6);
     expect(region.side).toBeCloseTo(2 * Math.hypot(dx, dy) * 1.25, 6);
+  });
+});
+
+describe('PNG writing', () => {
+  const pseudo = (length: number) => {
+    let seed = 7;
+    return Uint8Array.from({ length }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 255);
+  };
+  // A cut-out's kinds of content: clear runs, opaque photo-like noise, soft edges, a single pixel.
+  const clearWithBlob = (() => {
+    const data = new Uint8Array(40 * 30 * 4);
+    const noise = pseudo(data.length);
+    for (let y = 8; y < 22; y++) {
+      for (let x = 10; x < 33; x++) {
+        const i = (y * 40 + x) * 4;
+        data.set(noise.subarray(i, i + 3), i);
+        data[i + 3] = x < 13 ? 90 : 255;
+      }
+    }
+    return data;
+  })();
+
+  it.each([
+    ['one pixel', Uint8Array.from([10, 20, 30, 40]), 1, 1],
+    ['noise', pseudo(17 * 5 * 4), 17, 5],
+    ['a clear frame around an opaque blob', clearWithBlob, 40, 30],
+    ['all clear', new Uint8Array(9 * 4 * 4), 9, 4],
+  ])('%s: decodes to the same pixels, byte for byte what pngjs writes', async (_, rgba, width, height) => {
+    const png = encodeRgbaPng(rgba, width, height);
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
+    expect(Buffer.from(data).equals(Buffer.from(rgba))).toBe(true);
+    const reference = new PNG({ width, height });
+    reference.data = Buffer.from(rgba);
+    const theirs = PNG.sync.write(reference, {
+      colorType: 6,
+      filterType: 4,
+      deflateStrategy: zlib.Z_RLE,
+      deflateLevel: 6,
+    });
+    expect(png.equals(theirs)).toBe(true);
   });
 });

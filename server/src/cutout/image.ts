@@ -1,7 +1,6 @@
-import { constants as zlib } from 'node:zlib';
-import { PNG } from 'pngjs';
 import sharp, { type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
+import { encodeRgbaPng } from './png.js';
 
 /** Interleaved 8-bit RGB. */
 export interface RgbImage {
@@ -315,16 +314,11 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
   return { data, width: box.width, height: box.height };
 }
 
-/**
- * PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing.
- * Written with the Paeth filter on every row and run-length deflate, chosen on bench/quality/png.ts:
- * on 1920x1440 cuts as small as libpng's adaptive filters at level 3 to 6 (within 10 %) in 20-40 %
- * less time, and half the size of the unfiltered level 1 written before.
- */
+/** PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing. */
 export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
   const pixels = image.width * image.height;
   if (alpha.length !== pixels) throw new Error('alpha does not match the image');
-  const rgba = Buffer.alloc(pixels * 4);
+  const rgba = new Uint8Array(pixels * 4);
   const rgb = image.data;
   for (let i = 0, j = 0, k = 0; i < pixels; i++, j += 3, k += 4) {
     const a = alpha[i];
@@ -334,14 +328,5 @@ export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
     rgba[k + 2] = rgb[j + 2];
     rgba[k + 3] = a;
   }
-  const png = new PNG({ width: image.width, height: image.height });
-  png.data = rgba;
-  return PNG.sync.write(png, {
-    colorType: 6,
-    filterType: PAETH,
-    deflateStrategy: zlib.Z_RLE,
-    deflateLevel: 6,
-  });
+  return encodeRgbaPng(rgba, image.width, image.height);
 }
-
-const PAETH = 4;
