@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScene, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
 
 // The real engine in real worker threads.
@@ -280,29 +281,21 @@ describe('the right subject', () => {
       expect(out.alpha(x, y)).toBe(0);
   });
 
-  it('person: a man bent over his camera, seen from the side, is kept beside a woman facing us', async () => {
-    // camera.png mirrored: his face (222,150 of 512) and coat (100,400) at 700 px, right of her.
-    const scale = 700 / 512;
-    const her = await sharp(astronaut).resize(700, 700).toBuffer();
-    const him = await sharp(fixture('camera.png')).resize(700, 700).flop().toBuffer();
-    const photo = await sharp({
-      create: { width: 1800, height: 1100, channels: 3, background: '#8a9aa8' },
-    })
-      .composite([
-        { input: her, left: 100, top: 400 },
-        { input: him, left: 1000, top: 400 },
-      ])
-      .jpeg()
-      .toBuffer();
-    const out = await decode(await pool.cut('person', photo));
-    for (const [x, y] of [
-      [100 + 225 * scale, 400 + 115 * scale],
-      [1000 + (512 - 222) * scale, 400 + 150 * scale],
-      [1000 + (512 - 100) * scale, 400 + 400 * scale],
-    ])
-      expect(out.alpha(Math.round(x), Math.round(y))).toBeGreaterThan(200);
-    expect(out.alpha(900, 100)).toBe(0);
-  });
+  it.each(['two side by side', 'profile left, astronaut right'])(
+    'person: a man bent over his camera, seen from the side, is kept beside a woman facing us (%s)',
+    async (name) => {
+      // The quality benchmark's scene: both pasted by their checked masks into another photo.
+      const scene = await buildScene([...SCENES, ...MORE_SCENES].find((plan) => plan.name === name)!);
+      const out = await decode(await pool.cut('person', scene.input));
+      let [both, either] = [0, 0];
+      for (let i = 0; i < scene.people.length; i++) {
+        const [cut, truth] = [out.data[i * 4 + 3] >= 128, scene.people[i] >= 128];
+        if (cut && truth) both++;
+        if (cut || truth) either++;
+      }
+      expect(both / either).toBeGreaterThan(0.85);
+    },
+  );
 
   it('object: a subject running off the frame is not clipped by the frame', async () => {
     // A cup on its saucer on a plain wall, its right part beyond the photo's edge.

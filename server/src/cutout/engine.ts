@@ -101,11 +101,8 @@ export class CutoutEngine {
   }
 
   /** Everyone in the photo; faces only help to find people the pose detector missed. */
-  private async findPeople(photo: RgbImage): Promise<Person[]> {
-    const people = await this.people.find(photo, await this.findFaces(photo, false));
-    if (people.length > 0) return people;
-    const small = await this.findFaces(photo, true);
-    return small.length > 0 ? this.people.find(photo, small) : [];
+  private findPeople(photo: RgbImage): Promise<Person[]> {
+    return this.findFaces(photo, false).then((faces) => this.people.find(photo, faces));
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {

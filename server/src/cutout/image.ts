@@ -274,7 +274,7 @@ function clampInt(v: number, lo: number, hi: number): number {
 }
 
 /** A mask scaled to width x height, bilinear (pixel centres aligned); in JS, faster than a pipeline
- *  for one band. */
+ *  for one band. Each source row is scaled along x once, since it serves several rows of the result. */
 export function scaleMask(mask: GrayImage, width: number, height: number): Uint8Array {
   const out = new Uint8Array(width * height);
   const sx = mask.width / width;
@@ -289,16 +289,25 @@ export function scaleMask(mask: GrayImage, width: number, height: number): Uint8
     wx[x] = fx - x0[x];
   }
   const src = mask.data;
+  const rows = new Float32Array(mask.height * width);
+  for (let r = 0; r < mask.height; r++) {
+    const from = r * mask.width;
+    const to = r * width;
+    for (let x = 0; x < width; x++) {
+      const a = src[from + x0[x]];
+      rows[to + x] = a + (src[from + x1[x]] - a) * wx[x];
+    }
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.min(mask.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const r0 = Math.floor(fy) * mask.width;
-    const r1 = Math.min(mask.height - 1, Math.floor(fy) + 1) * mask.width;
-    const wy = fy - Math.floor(fy);
+    const r0 = Math.floor(fy);
+    const above = r0 * width;
+    const below = Math.min(mask.height - 1, r0 + 1) * width;
+    const wy = fy - r0;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const a = src[r0 + x0[x]] + (src[r0 + x1[x]] - src[r0 + x0[x]]) * wx[x];
-      const b = src[r1 + x0[x]] + (src[r1 + x1[x]] - src[r1 + x0[x]]) * wx[x];
-      out[row + x] = Math.round(a + (b - a) * wy);
+      const a = rows[above + x];
+      out[row + x] = Math.round(a + (rows[below + x] - a) * wy);
     }
   }
   return out;

@@ -35,7 +35,7 @@ const MIN_PRESENCE = 0.5;
  *  motorcycle, a rocket and a toy shuttle at most 0.35, and at most 0.65 on the first look. */
 const MIN_CONFIDENCE = 0.5;
 /** A first look below this is not worth a second one. */
-const MIN_FIRST_CONFIDENCE = 0.2;
+const MIN_FIRST_CONFIDENCE = 0.4;
 /** The selfie model, a second opinion, must call this much of the landmark model's mask a person.
  *  People measured 0.8 and more; a motorcycle headlight taken for a face (and a body imagined
  *  around it) 0.01. */
@@ -53,8 +53,6 @@ const MAX_AREAS = 4;
  *  the photo's long side. */
 const AREA_CONTEXT = 1.0;
 const MIN_AREA_SIDE = 0.25;
-/** Tiles of the photo that people found fill more than this share of are not searched. */
-const MAX_TILE_COVER = 0.5;
 /** Regions whose centres are closer than this share of their side, and of about the same size,
  *  hold the same person seen again. */
 const SAME_PERSON = 0.25;
@@ -136,17 +134,17 @@ export class PeopleFinder {
       if (!area) break;
       searched.push(area);
       const near = await this.detectScored(photo, area, people);
-      await tryRegions(near.slice(0, 2).map((d) => d.region));
+      await tryRegions(near.slice(0, 1).map((d) => d.region));
     }
-    // Whom the selfie model missed as well (small, or on a busy ground), the detector looks for
-    // from closer still, in the parts of the photo that nobody found fills.
-    const tiled: { region: Region; score: number }[] = [];
-    for (const tile of searchTiles(photo.width, photo.height)) {
-      if (budget <= 0 || coveredShare(tile, people) > MAX_TILE_COVER) continue;
-      tiled.push(...(await this.detectScored(photo, tile, people)).slice(0, 2));
+    // Nobody yet: people too small for the detector, and for the selfie model, shown the whole photo,
+    // are looked for from closer, tile by tile.
+    if (people.length === 0) {
+      const tiled: { region: Region; score: number }[] = [];
+      for (const tile of searchTiles(photo.width, photo.height))
+        tiled.push(...(await this.detectScored(photo, tile)));
+      tiled.sort((a, b) => b.score - a.score);
+      await tryRegions(tiled.map((t) => t.region));
     }
-    tiled.sort((a, b) => b.score - a.score);
-    await tryRegions(tiled.map((t) => t.region));
     return people;
   }
 
@@ -265,17 +263,6 @@ interface SelfieView {
   content: { width: number; height: number };
   scale: number;
   photo: RgbImage;
-}
-
-/** Share of `tile` that the people's boxes cover (overlaps counted once per person, so an upper bound). */
-function coveredShare(tile: Box, people: Person[]): number {
-  let covered = 0;
-  for (const { box } of people) {
-    const w = Math.min(tile.left + tile.width, box.left + box.width) - Math.max(tile.left, box.left);
-    const h = Math.min(tile.top + tile.height, box.top + box.height) - Math.max(tile.top, box.top);
-    if (w > 0 && h > 0) covered += w * h;
-  }
-  return covered / (tile.width * tile.height);
 }
 
 function boxIou(a: Box, b: Box): number {

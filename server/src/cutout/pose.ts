@@ -267,7 +267,8 @@ export class PoseLandmarker {
       y: points[i * 5 + 1],
       visibility: sigmoid(points[i * 5 + 3]),
     }));
-    const mask = Uint8Array.from(segmentation, (v) => Math.round(sigmoid(v) * 255));
+    const mask = new Uint8Array(segmentation.length);
+    for (let i = 0; i < mask.length; i++) mask[i] = Math.round(sigmoid(segmentation[i]) * 255);
     return { presence: flag[0], confidence: heatmapConfidence(heatmaps), landmarks, mask };
   }
 
