@@ -16,6 +16,7 @@ import {
   type GrayImage,
   type Region,
   type RgbImage,
+  WORK_SIDE,
 } from './image.js';
 import { guessObject } from './objects.js';
 import { ownsFace, PeopleFinder, type Person } from './people.js';
@@ -28,7 +29,7 @@ export type CutMode = 'person' | 'head' | 'object';
 /** A person mask with less than this share of confident pixels holds no person worth cutting. */
 const MIN_PERSON_SHARE = 0.002;
 /** People's masks are refined on a copy this long on its long side (their own detail is coarser). */
-const REFINE_SIDE = 640;
+const REFINE_SIDE = WORK_SIDE;
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
 /** The selfie model looks again at each person from this close: their mask's bounds, with a margin;

@@ -72,20 +72,43 @@ export async function stretchRgb(image: RgbImage, width: number, height: number,
 }
 
 /** The image (or its region `box`) scaled to fit size x size, aspect kept, at the top left of a black
- *  square. `scale` maps pixels of the square back to pixels of the region. */
+ *  square. `scale` maps pixels of the square back to pixels of the region. Taken from the photo's
+ *  working copy where that holds enough detail (one resize of the whole photo instead of many). */
 export async function letterboxRgb(
   image: RgbImage,
   size: number,
   box?: Box,
 ): Promise<{ data: Buffer; content: { width: number; height: number }; scale: number }> {
   const region = box ?? { left: 0, top: 0, width: image.width, height: image.height };
+  const work = await detailFor(image, Math.max(region.width, region.height), size);
+  if (work !== image) {
+    const f = work.width / image.width;
+    const left = Math.min(work.width - 1, Math.round(region.left * f));
+    const top = Math.min(work.height - 1, Math.round(region.top * f));
+    const scaled = {
+      left,
+      top,
+      width: Math.max(1, Math.min(work.width - left, Math.round(region.width * f))),
+      height: Math.max(1, Math.min(work.height - top, Math.round(region.height * f))),
+    };
+    const found = await letterboxOf(work, size, scaled);
+    return { ...found, scale: found.scale / f };
+  }
+  return letterboxOf(image, size, region);
+}
+
+async function letterboxOf(
+  image: RgbImage,
+  size: number,
+  region: Box,
+): Promise<{ data: Buffer; content: { width: number; height: number }; scale: number }> {
   const fit = size / Math.max(region.width, region.height);
   const content = {
     width: Math.max(1, Math.round(region.width * fit)),
     height: Math.max(1, Math.round(region.height * fit)),
   };
   let pipeline = rawRgb(image);
-  if (box) pipeline = pipeline.extract(box);
+  if (region.width !== image.width || region.height !== image.height) pipeline = pipeline.extract(region);
   const data = await pipeline
     .resize(content.width, content.height, { fit: 'fill' })
     .extend({
@@ -98,8 +121,37 @@ export async function letterboxRgb(
   return { data, content, scale: region.width / content.width };
 }
 
-/** The image scaled so that its long side is at most `maxSide`. */
+/** Long side of the working copy: detectors and masks need no more, and it is made once a photo. */
+export const WORK_SIDE = 640;
+const workCopies = new WeakMap<RgbImage, Promise<RgbImage>>();
+
+/** The photo at most WORK_SIDE long, made once per photo. */
+export function workCopy(image: RgbImage): Promise<RgbImage> {
+  if (Math.max(image.width, image.height) <= WORK_SIDE) return Promise.resolve(image);
+  let copy = workCopies.get(image);
+  if (!copy) {
+    copy = resized(image, WORK_SIDE);
+    workCopies.set(image, copy);
+  }
+  return copy;
+}
+
+/** The working copy when `length` photo pixels of it still cover `size` pixels of a model's input. */
+async function detailFor(image: RgbImage, length: number, size: number): Promise<RgbImage> {
+  const long = Math.max(image.width, image.height);
+  if (long <= WORK_SIDE || length * (WORK_SIDE / long) < size) return image;
+  return workCopy(image);
+}
+
+/** The image scaled so that its long side is at most `maxSide` (from the working copy if smaller). */
 export async function shrinkRgb(image: RgbImage, maxSide: number): Promise<RgbImage> {
+  if (Math.max(image.width, image.height) <= maxSide) return image;
+  if (maxSide === WORK_SIDE) return workCopy(image);
+  if (maxSide < WORK_SIDE) return resized(await workCopy(image), maxSide);
+  return resized(image, maxSide);
+}
+
+async function resized(image: RgbImage, maxSide: number): Promise<RgbImage> {
   if (Math.max(image.width, image.height) <= maxSide) return image;
   const { data, info } = await rawRgb(image)
     .resize(maxSide, maxSide, { fit: 'inside' })
@@ -158,6 +210,12 @@ export function regionBounds(region: Region): { left: number; top: number; right
  * turned, sampled bilinearly.
  */
 export async function regionRgb(image: RgbImage, region: Region, size: number): Promise<Buffer> {
+  const work = await detailFor(image, region.side, size);
+  if (work !== image) {
+    const f = work.width / image.width;
+    const { cx, cy, side, angle } = region;
+    return regionRgb(work, { cx: cx * f, cy: cy * f, side: side * f, angle }, size);
+  }
   const k = size / region.side;
   const bounds = regionBounds(region);
   const left = Math.max(0, Math.floor(bounds.left));

@@ -31,9 +31,10 @@ export interface Person {
 /** The landmark model says a person fills its region above this... */
 const MIN_PRESENCE = 0.5;
 /** ...and, looking again at the region re-centred and turned upright on the body it saw first, its
- *  heatmaps show a body above this. People measured 0.6 to 2.8 on that second look; cups, cats, a
- *  motorcycle, a rocket and a toy shuttle at most 0.35, and at most 0.65 on the first look. */
-const MIN_CONFIDENCE = 0.5;
+ *  heatmaps show a body above this. People measured 0.9 to 2.8 on that look (a man bent over his
+ *  camera, in profile, among the lowest); a motorcycle's headlight 0.65, a toy shuttle 0.63, cups,
+ *  cats and a rocket at most 0.35. */
+const MIN_CONFIDENCE = 0.8;
 /** A first look below this is not worth a second one. */
 const MIN_FIRST_CONFIDENCE = 0.4;
 /** The selfie model, a second opinion, must call this much of the landmark model's mask a person.
@@ -47,7 +48,8 @@ const QUICK_CANDIDATES = 2;
 const QUICK_SCORE = 0.5;
 /** Parts of the photo where the selfie model sees a person nobody found covers, smaller than this
  *  share of the photo, are rims and specks; at most this many are searched, largest first. */
-const MIN_AREA_SHARE = 0.002;
+const MIN_AREA_SHARE = 0.004;
+const RIM = 3;
 const MAX_AREAS = 4;
 /** The detector looks at such a part in a square this much larger than it, and at least this share of
  *  the photo's long side. */
@@ -167,14 +169,15 @@ export class PeopleFinder {
       const own = { data: person.mask, width: size, height: size };
       maxRegionMask(covered, size, size, own, { cx: cx / scale, cy: cy / scale, side: side / scale, angle });
     }
-    // Only the letterbox's content: the model makes things up in the padding.
+    // Only the letterbox's content: the model makes things up in the padding. A pixel counts when
+    // no one found covers it nor anything within RIM pixels: the selfie model's outline of someone
+    // found is a little wider than the landmark model's.
+    const near = spread(covered, size, size, RIM);
     const open = new Uint8Array(size * size);
-    const free = (j: number) => mask[j] >= 128 && covered[j] < 0.5;
-    for (let y = 1; y < content.height - 1; y++) {
-      for (let x = 1; x < content.width - 1; x++) {
+    for (let y = 0; y < content.height; y++) {
+      for (let x = 0; x < content.width; x++) {
         const i = y * size + x;
-        // A pixel counts with its 4 neighbours, so that the rim of someone found does not.
-        if (free(i) && free(i - 1) && free(i + 1) && free(i - size) && free(i + size)) open[i] = 1;
+        if (mask[i] >= 128 && !near[i]) open[i] = 1;
       }
     }
     const minArea = MIN_AREA_SHARE * content.width * content.height;
@@ -270,6 +273,38 @@ function boxIou(a: Box, b: Box): number {
   const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
   if (w <= 0 || h <= 0) return 0;
   return (w * h) / (a.width * a.height + b.width * b.height - w * h);
+}
+
+/** Where `values` is at least one half, grown by `r` pixels (a square max filter, by rows then columns). */
+function spread(values: Float32Array, width: number, height: number, r: number): Uint8Array {
+  const rows = new Uint8Array(values.length);
+  for (let y = 0; y < height; y++) {
+    // Two sweeps: distance to the nearest set pixel on the left, then on the right.
+    let last = -Infinity;
+    for (let x = 0; x < width; x++) {
+      if (values[y * width + x] >= 0.5) last = x;
+      if (x - last <= r) rows[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--) {
+      if (values[y * width + x] >= 0.5) last = x;
+      if (last - x <= r) rows[y * width + x] = 1;
+    }
+  }
+  const out = new Uint8Array(values.length);
+  for (let x = 0; x < width; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < height; y++) {
+      if (rows[y * width + x]) last = y;
+      if (y - last <= r) out[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let y = height - 1; y >= 0; y--) {
+      if (rows[y * width + x]) last = y;
+      if (last - y <= r) out[y * width + x] = 1;
+    }
+  }
+  return out;
 }
 
 /** The 4-connected parts of a binary mask with their area and bounds. */
