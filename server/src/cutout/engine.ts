@@ -11,7 +11,6 @@ import {
   resizeMask,
   scaleMask,
   shrinkRgb,
-  stretchRgb,
   type Box,
   type GrayImage,
   type Region,
@@ -19,7 +18,7 @@ import {
   WORK_SIDE,
 } from './image.js';
 import { guessObject } from './objects.js';
-import { ownsFace, PeopleFinder, type Person } from './people.js';
+import { components, ownsFace, PeopleFinder, type Person } from './people.js';
 import { firm, guidedFilterGray } from './refine.js';
 import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
 import { SelfieSegmenter } from './selfie.js';
@@ -40,6 +39,8 @@ const MIN_FACE_VISIBILITY = 0.9;
 /** A face on no confirmed body must be this sure, and this much of skin colour, to count. */
 const MIN_LONE_FACE_SCORE = 0.85;
 const MIN_SKIN_SHARE = 0.3;
+/** Margin of a head cut around what its mask keeps, in face widths. */
+const HEAD_PAD = 0.08;
 /** GrabCut runs on a copy this long on its long side: its cost grows fast with size. */
 const OBJECT_SIDE = 320;
 const OBJECT_ITERATIONS = 4;
@@ -107,26 +108,46 @@ export class CutoutEngine {
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
-    const face = await this.findHead(photo);
-    if (!face) throw new CutoutError('未识别到头像');
-    const head = headRegion(face, photo.width, photo.height);
-    // Segmenting the head region alone resolves hair and ears far better than the whole photo would.
-    const mask = await this.segment(photo, head.box);
-    const alpha = await resizeMask(mask, head.box.width, head.box.height);
+    const found = await this.findHead(photo);
+    if (!found) throw new CutoutError('未识别到头像');
+    const { face, person } = found;
+    const head = headRegion(face, photo.width, photo.height, person ? facing(person, face) : 0);
+    const { box } = head;
+    // The selfie model on a square around the head alone resolves hair and ears far better than on
+    // the whole photo; the person's own mask, where the head is someone's, keeps out what lies
+    // beside the head (a cat's fur, a rocket) that the selfie model takes for hair.
+    const square = {
+      cx: head.centre[0],
+      cy: head.centre[1],
+      side: Math.max(head.side[0], head.side[1]),
+      angle: 0,
+    };
+    const seen = this.segmenter.segmentRegion(await regionRgb(photo, square, LANDMARK_INPUT));
+    const soft = new Float32Array(box.width * box.height);
+    const within = (r: Region) => ({ ...r, cx: r.cx - box.left, cy: r.cy - box.top });
+    maxRegionMask(soft, box.width, box.height, maskOf(seen), within(square));
+    if (person) {
+      const body = new Float32Array(soft.length);
+      maxRegionMask(body, box.width, box.height, maskOf(person.mask), within(person.region));
+      for (let i = 0; i < soft.length; i++) soft[i] = Math.sqrt(soft[i] * body[i]);
+    }
+    const alpha = new Uint8Array(soft.length);
+    for (let i = 0; i < soft.length; i++) alpha[i] = toAlpha(soft[i]);
     // A "face" the person mask does not cover (a pattern, a print) is no head to cut.
     const core = {
-      left: clamp(Math.round(face.x + face.width / 4) - head.box.left, 0, head.box.width - 1),
-      top: clamp(Math.round(face.y + face.height / 4) - head.box.top, 0, head.box.height - 1),
+      left: clamp(Math.round(face.x + face.width / 4) - box.left, 0, box.width - 1),
+      top: clamp(Math.round(face.y + face.height / 4) - box.top, 0, box.height - 1),
       width: Math.max(1, Math.round(face.width / 2)),
       height: Math.max(1, Math.round(face.height / 2)),
     };
-    if (meanIn(alpha, head.box, core) < 128) throw new CutoutError('未识别到头像');
-    fadeBelow(alpha, head.box.width, head.fadeStart - head.box.top, head.fadeEnd - head.box.top);
-    const tight = opaqueBounds(alpha, head.box.width, head.box.height);
+    if (meanIn(alpha, box, core) < 128) throw new CutoutError('未识别到头像');
+    fadeBelow(alpha, box.width, head.fadeStart - box.top, head.fadeEnd - box.top);
+    keepJoined(alpha, box.width, box.height, core);
+    const tight = opaqueBounds(alpha, box.width, box.height);
     if (!tight) throw new CutoutError('未识别到头像');
-    const crop = padBox(tight, Math.round(face.width * 0.04), head.box.width, head.box.height);
-    const region = cropRgb(cropRgb(photo, head.box), crop);
-    return encodeCutout(region, cropGray(alpha, head.box.width, crop));
+    const crop = padBox(tight, Math.round(face.width * HEAD_PAD), box.width, box.height);
+    const region = cropRgb(cropRgb(photo, box), crop);
+    return encodeCutout(region, cropGray(alpha, box.width, crop));
   }
 
   /**
@@ -136,24 +157,27 @@ export class CutoutEngine {
    * clearly visible. Where no body can be confirmed (a close-up of a face) only a confident, well-
    * shaped face of skin colour counts. A headlight or a print that scores as a face is none of these.
    */
-  private async findHead(photo: RgbImage): Promise<FaceBox | undefined> {
+  private async findHead(photo: RgbImage): Promise<{ face: FaceBox; person?: Person } | undefined> {
     const faces = (await this.findFaces(photo)).filter(plausibleFace);
     const people = await this.people.find(photo, faces);
-    const heads: FaceBox[] = [];
+    const heads: { face: FaceBox; person?: Person }[] = [];
     for (const person of people) {
       const own = faces.filter((f) => ownsFace(person, f));
-      if (own.length > 0) heads.push(...own);
+      if (own.length > 0) heads.push(...own.map((face) => ({ face, person })));
       else {
         const seen = faceFromLandmarks(person);
-        if (seen) heads.push(seen);
+        if (seen) heads.push({ face: seen, person });
       }
     }
     if (people.length === 0) {
       heads.push(
-        ...faces.filter((f) => f.score >= MIN_LONE_FACE_SCORE && skinShare(photo, f) >= MIN_SKIN_SHARE),
+        ...faces
+          .filter((f) => f.score >= MIN_LONE_FACE_SCORE && skinShare(photo, f) >= MIN_SKIN_SHARE)
+          .map((face) => ({ face })),
       );
     }
-    return heads.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    const area = ({ face }: { face: FaceBox }) => face.width * face.height;
+    return heads.sort((a, b) => area(b) - area(a))[0];
   }
 
   /**
@@ -208,15 +232,6 @@ export class CutoutEngine {
       Float32Array.from(coarse, (v) => v / 255),
     );
     return encodeCutout(photo, alpha);
-  }
-
-  /** The person mask (0..255, at the model's resolution) of the photo or of a region of it. */
-  private async segment(photo: RgbImage, box?: Box): Promise<GrayImage> {
-    const { width, height } = this.segmenter.inputSize;
-    const rgb = await stretchRgb(photo, width, height, box);
-    const probabilities = this.segmenter.segment(rgb);
-    const size = this.segmenter.maskSize;
-    return { data: Uint8Array.from(probabilities, toAlpha), width: size.width, height: size.height };
   }
 }
 
@@ -366,26 +381,65 @@ function personCovers(
 }
 
 interface HeadRegion {
+  /** The region, clipped to the photo. */
   box: Box;
+  /** Centre and size of the region before clipping. */
+  centre: [number, number];
+  side: [number, number];
   /** Rows of the photo between which the alpha fades out under the chin. */
   fadeStart: number;
   fadeEnd: number;
 }
 
-/** The face box widened for ears and hair, raised for the top of the head, with a fade under the chin. */
-export function headRegion(face: FaceBox, width: number, height: number): HeadRegion {
+/** Which way a face looks: -1 its nose to the left of its ears (a profile), 0 at us, 1 to the right. */
+export function facing(person: Person, face: FaceBox): number {
+  const [nose, earA, earB] = [0, 7, 8].map((i) => person.landmarks[i]);
+  return clamp((nose.x - (earA.x + earB.x) / 2) / (0.5 * face.width), -1, 1);
+}
+
+/**
+ * The face box widened for ears and hair (a head seen from the side reaches far behind its face:
+ * `facing`, see above), raised for the top of the head, with a fade under the chin. Generous: the
+ * cut is cropped to what the masks keep.
+ */
+export function headRegion(face: FaceBox, width: number, height: number, facing = 0): HeadRegion {
   const cx = face.x + face.width / 2;
   const chin = face.y + face.height;
-  const left = clamp(Math.floor(cx - face.width * 1.1), 0, width - 1);
-  const right = clamp(Math.ceil(cx + face.width * 1.1), left + 1, width);
-  const top = clamp(Math.floor(face.y - face.height * 0.85), 0, height - 1);
+  const top = face.y - face.height * 1.1;
   const fadeEnd = chin + face.height * 0.4;
-  const bottom = clamp(Math.ceil(fadeEnd), top + 1, height);
+  // Behind a face turned aside there is more head than in front of it.
+  const ahead = face.width * (1.1 - 0.2 * Math.abs(facing));
+  const behind = face.width * (1.1 + 0.4 * Math.abs(facing));
+  const [toLeft, toRight] = facing < 0 ? [ahead, behind] : [behind, ahead];
+  const left = clamp(Math.floor(cx - toLeft), 0, width - 1);
+  const right = clamp(Math.ceil(cx + toRight), left + 1, width);
+  const clippedTop = clamp(Math.floor(top), 0, height - 1);
+  const bottom = clamp(Math.ceil(fadeEnd), clippedTop + 1, height);
   return {
-    box: { left, top, width: right - left, height: bottom - top },
+    box: { left, top: clippedTop, width: right - left, height: bottom - clippedTop },
+    centre: [cx + (toRight - toLeft) / 2, (top + fadeEnd) / 2],
+    side: [toLeft + toRight, fadeEnd - top],
     fadeStart: chin + face.height * 0.05,
     fadeEnd,
   };
+}
+
+/** Clears what is not joined to the face: a hand, a shadow, a bit of the background apart from it. */
+function keepJoined(alpha: Uint8Array, width: number, height: number, core: Box): void {
+  const label = new Int32Array(alpha.length);
+  components(
+    Uint8Array.from(alpha, (v) => (v >= 16 ? 1 : 0)),
+    width,
+    height,
+    label,
+  );
+  const own = new Set<number>();
+  for (let y = core.top; y < Math.min(height, core.top + core.height); y++) {
+    for (let x = core.left; x < Math.min(width, core.left + core.width); x++) {
+      if (label[y * width + x]) own.add(label[y * width + x]);
+    }
+  }
+  for (let i = 0; i < alpha.length; i++) if (!own.has(label[i])) alpha[i] = 0;
 }
 
 /** Multiplies rows from `start` to `end` by a smooth ramp from 1 to 0; rows below `end` become clear. */

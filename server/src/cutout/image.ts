@@ -64,13 +64,6 @@ function rawRgb(image: RgbImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
 }
 
-/** The image stretched to exactly width x height (the segmentation model takes it so). */
-export async function stretchRgb(image: RgbImage, width: number, height: number, box?: Box): Promise<Buffer> {
-  let pipeline = rawRgb(image);
-  if (box) pipeline = pipeline.extract(box);
-  return pipeline.resize(width, height, { fit: 'fill' }).raw().toBuffer();
-}
-
 /** The image (or its region `box`) scaled to fit size x size, aspect kept, at the top left of a black
  *  square. `scale` maps pixels of the square back to pixels of the region. Taken from the photo's
  *  working copy where that holds enough detail (one resize of the whole photo instead of many). */

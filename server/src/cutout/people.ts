@@ -307,9 +307,14 @@ function spread(values: Float32Array, width: number, height: number, r: number):
   return out;
 }
 
-/** The 4-connected parts of a binary mask with their area and bounds. */
-function components(mask: Uint8Array, width: number, height: number): (Box & { area: number })[] {
-  const label = new Int32Array(mask.length);
+/** The 4-connected parts of a binary mask with their area and bounds; `label` gets each pixel's part
+ *  number (from 1, 0 outside). */
+export function components(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  label = new Int32Array(mask.length),
+): (Box & { area: number })[] {
   const stack: number[] = [];
   const parts: (Box & { area: number })[] = [];
   for (let start = 0; start < mask.length; start++) {
