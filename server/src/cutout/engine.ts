@@ -17,7 +17,7 @@ import {
   type RgbImage,
   WORK_SIDE,
 } from './image.js';
-import { guessObject } from './objects.js';
+import { guessObject, nearGuess } from './objects.js';
 import { components, ownsFace, PeopleFinder, type Person } from './people.js';
 import { firm, guidedFilterGray } from './refine.js';
 import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
@@ -221,7 +221,8 @@ export class CutoutEngine {
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
       return encodeCutout(photo, await personAlpha(photo, people, this.segmenter));
     }
-    const mask = cleanMask(this.openCv, grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS));
+    const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
+    const mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
     const share = confidentShare(mask.data);
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
     const work = await shrinkRgb(photo, REFINE_SIDE);

@@ -1,5 +1,6 @@
 import type { FaceBox } from './face.js';
 import {
+  dilate,
   fromRegion,
   letterboxRgb,
   maxRegionMask,
@@ -172,7 +173,12 @@ export class PeopleFinder {
     // Only the letterbox's content: the model makes things up in the padding. A pixel counts when
     // no one found covers it nor anything within RIM pixels: the selfie model's outline of someone
     // found is a little wider than the landmark model's.
-    const near = spread(covered, size, size, RIM);
+    const near = dilate(
+      Uint8Array.from(covered, (v) => (v >= 0.5 ? 1 : 0)),
+      size,
+      size,
+      RIM,
+    );
     const open = new Uint8Array(size * size);
     for (let y = 0; y < content.height; y++) {
       for (let x = 0; x < content.width; x++) {
@@ -273,38 +279,6 @@ function boxIou(a: Box, b: Box): number {
   const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
   if (w <= 0 || h <= 0) return 0;
   return (w * h) / (a.width * a.height + b.width * b.height - w * h);
-}
-
-/** Where `values` is at least one half, grown by `r` pixels (a square max filter, by rows then columns). */
-function spread(values: Float32Array, width: number, height: number, r: number): Uint8Array {
-  const rows = new Uint8Array(values.length);
-  for (let y = 0; y < height; y++) {
-    // Two sweeps: distance to the nearest set pixel on the left, then on the right.
-    let last = -Infinity;
-    for (let x = 0; x < width; x++) {
-      if (values[y * width + x] >= 0.5) last = x;
-      if (x - last <= r) rows[y * width + x] = 1;
-    }
-    last = Infinity;
-    for (let x = width - 1; x >= 0; x--) {
-      if (values[y * width + x] >= 0.5) last = x;
-      if (last - x <= r) rows[y * width + x] = 1;
-    }
-  }
-  const out = new Uint8Array(values.length);
-  for (let x = 0; x < width; x++) {
-    let last = -Infinity;
-    for (let y = 0; y < height; y++) {
-      if (rows[y * width + x]) last = y;
-      if (y - last <= r) out[y * width + x] = 1;
-    }
-    last = Infinity;
-    for (let y = height - 1; y >= 0; y--) {
-      if (rows[y * width + x]) last = y;
-      if (last - y <= r) out[y * width + x] = 1;
-    }
-  }
-  return out;
 }
 
 /** The 4-connected parts of a binary mask with their area and bounds; `label` gets each pixel's part
