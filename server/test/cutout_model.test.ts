@@ -411,6 +411,16 @@ describe('first guess of an object', () => {
     expect(guessObject(handle, picture)).toBeUndefined();
   });
 
+  it('prefers a disc standing free to a tower as large running into the frame', () => {
+    // The disc (r 30) and the tower (20 x 140, from the bottom edge up) are alike in colour and size.
+    const picture = image(320, 240, (x, y) =>
+      Math.hypot(x - 90, y - 110) < 30 || (x >= 220 && x < 240 && y >= 100) ? [150, 30, 30] : [220, 215, 205],
+    );
+    const guess = guessObject(handle, picture)!;
+    expect(guess.seed[110 * 320 + 90]).toBe(1);
+    expect(guess.seed[200 * 320 + 230]).toBe(0);
+  });
+
   it('guesses a disc on a plain wall, and reaches the frame where the disc does', () => {
     const disc = (cx: number) =>
       image(320, 240, (x, y) => (Math.hypot(x - cx, y - 120) < 60 ? [150, 30, 30] : [220, 215, 205]));
