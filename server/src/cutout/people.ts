@@ -51,6 +51,8 @@ const QUICK_SCORE = 0.5;
  *  share of the photo, are rims and specks; at most this many are searched, largest first. */
 const MIN_AREA_SHARE = 0.004;
 const RIM = 3;
+/** A part beside someone found, smaller than this share of what they cover, is theirs. */
+const PART_OF_SOMEONE = 0.2;
 const MAX_AREAS = 4;
 /** The detector looks at such a part in a square this much larger than it, and at least this share of
  *  the photo's long side. */
@@ -59,6 +61,8 @@ const MIN_AREA_SIDE = 0.25;
 /** Regions whose centres are closer than this share of their side, and of about the same size,
  *  hold the same person seen again. */
 const SAME_PERSON = 0.25;
+/** Noses closer than this share of the smaller region's side belong to one person. */
+const SAME_FACE = 0.04;
 
 /**
  * The body a face belongs to, before the landmark model has seen it: hips some 3.5 face heights
@@ -116,7 +120,8 @@ export class PeopleFinder {
         if (people.some((p) => samePerson(p.region, region))) continue;
         budget--;
         const person = await this.confirm(photo, region);
-        if (person && !people.some((p) => samePerson(p.region, person.region))) people.push(person);
+        if (person && !people.some((p) => samePerson(p.region, person.region) || sameFace(p, person)))
+          people.push(person);
       }
     };
     const whole = { left: 0, top: 0, width: photo.width, height: photo.height };
@@ -188,8 +193,17 @@ export class PeopleFinder {
     }
     const minArea = MIN_AREA_SHARE * content.width * content.height;
     const long = Math.max(photo.width, photo.height);
-    return components(open, size, size)
-      .filter((c) => c.area >= minArea)
+    // A small part right beside someone found is theirs (a helmet held, a strand of hair); someone
+    // else standing there shows as a part of some size.
+    const label = new Int32Array(size * size);
+    const parts = components(open, size, size, label);
+    const beside = dilate(near, size, size, 2);
+    const touching = new Set<number>();
+    for (let i = 0; i < label.length; i++) if (label[i] && beside[i]) touching.add(label[i]);
+    let coveredArea = 0;
+    for (const v of near) coveredArea += v;
+    return parts
+      .filter((c, i) => c.area >= minArea && !(touching.has(i + 1) && c.area < PART_OF_SOMEONE * coveredArea))
       .sort((a, b) => b.area - a.area)
       .map((c) => {
         const side = Math.min(
@@ -368,6 +382,12 @@ function centreGap(a: Region, b: Region): number {
 function samePerson(a: Region, b: Region): boolean {
   const ratio = a.side / b.side;
   return ratio > 0.6 && ratio < 1 / 0.6 && centreGap(a, b) < SAME_PERSON * Math.min(a.side, b.side);
+}
+
+/** Two looks at one person from differently framed regions: their noses nearly meet. */
+function sameFace(a: Person, b: Person): boolean {
+  const [na, nb] = [a.landmarks[0], b.landmarks[0]];
+  return Math.hypot(na.x - nb.x, na.y - nb.y) < SAME_FACE * Math.min(a.region.side, b.region.side);
 }
 
 /** Close enough that a second look would see the same. */
