@@ -102,9 +102,9 @@ export class CutoutEngine {
     return encodeCutout(photo, alpha);
   }
 
-  /** Everyone in the photo; faces only help to find people the pose detector missed. */
+  /** Everyone in the photo. */
   private findPeople(photo: RgbImage): Promise<Person[]> {
-    return this.findFaces(photo, false).then((faces) => this.people.find(photo, faces));
+    return this.people.find(photo);
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
