@@ -9,7 +9,7 @@ import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox }
 import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
 import { guessObject } from '../src/cutout/objects.js';
-import { encodeRgbaPng } from '../src/cutout/png.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
 import {
   decodePoses,
   heatmapConfidence,
@@ -585,5 +585,13 @@ describe('PNG writing', () => {
       deflateLevel: 6,
     });
     expect(png.equals(theirs)).toBe(true);
+    // From RGB and alpha apart, clear pixels blanked: the same as from RGBA blanked alike.
+    const pixels = width * height;
+    const rgb = Uint8Array.from({ length: pixels * 3 }, (_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)]);
+    const alpha = Uint8Array.from({ length: pixels }, (_, i) => rgba[i * 4 + 3]);
+    const blanked = Uint8Array.from(rgba, (v, i) => (alpha[Math.floor(i / 4)] === 0 ? 0 : v));
+    expect(encodeRgbAlphaPng(rgb, alpha, width, height).equals(encodeRgbaPng(blanked, width, height))).toBe(
+      true,
+    );
   });
 });

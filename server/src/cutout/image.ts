@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
-import { encodeRgbaPng } from './png.js';
+import { encodeRgbAlphaPng } from './png.js';
 
 /** Interleaved 8-bit RGB. */
 export interface RgbImage {
@@ -376,19 +376,8 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
 
 /** PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing. */
 export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
-  const pixels = image.width * image.height;
-  if (alpha.length !== pixels) throw new Error('alpha does not match the image');
-  const rgba = new Uint8Array(pixels * 4);
-  const rgb = image.data;
-  for (let i = 0, j = 0, k = 0; i < pixels; i++, j += 3, k += 4) {
-    const a = alpha[i];
-    if (a === 0) continue;
-    rgba[k] = rgb[j];
-    rgba[k + 1] = rgb[j + 1];
-    rgba[k + 2] = rgb[j + 2];
-    rgba[k + 3] = a;
-  }
-  return encodeRgbaPng(rgba, image.width, image.height);
+  if (alpha.length !== image.width * image.height) throw new Error('alpha does not match the image');
+  return encodeRgbAlphaPng(image.data, alpha, image.width, image.height);
 }
 
 /** A binary mask (non-zero set) grown by `r` pixels in every direction (a square), as 0/1. */

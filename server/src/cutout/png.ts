@@ -11,12 +11,45 @@ const PAETH = 4;
  */
 export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Buffer {
   if (rgba.length !== width * height * 4) throw new Error('RGBA data does not match the size');
+  return encodeRows(width, height, (y, row) => row.set(rgba.subarray(y * width * 4, (y + 1) * width * 4)));
+}
+
+/** The same for an RGB image and its alpha, fully clear pixels blanked (so they compress to nothing),
+ *  a row at a time: no RGBA copy of the whole image is made. */
+export function encodeRgbAlphaPng(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): Buffer {
+  if (rgb.length !== width * height * 3 || alpha.length !== width * height) {
+    throw new Error('RGB or alpha data does not match the size');
+  }
+  return encodeRows(width, height, (y, row) => {
+    row.fill(0);
+    for (let x = 0, i = y * width, j = i * 3, k = 0; x < width; x++, i++, j += 3, k += 4) {
+      const a = alpha[i];
+      if (a === 0) continue;
+      row[k] = rgb[j];
+      row[k + 1] = rgb[j + 1];
+      row[k + 2] = rgb[j + 2];
+      row[k + 3] = a;
+    }
+  });
+}
+
+/** Filters the rows `fill` writes (RGBA, one at a time) and writes the PNG. */
+function encodeRows(width: number, height: number, fill: (y: number, row: Uint8Array) => void): Buffer {
+  const stride = width * 4;
+  const filtered = new Uint8Array((stride + 1) * height);
+  let above = new Uint8Array(stride);
+  let row = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    fill(y, row);
+    paethRow(row, y > 0 ? above : undefined, filtered, y * (stride + 1));
+    [above, row] = [row, above];
+  }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
-  const data = deflateSync(paethRows(rgba, width, height), { level: 6, strategy: zlib.Z_RLE });
+  const data = deflateSync(filtered, { level: 6, strategy: zlib.Z_RLE });
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
@@ -25,44 +58,36 @@ export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): 
   ]);
 }
 
-/** Every row with its filter byte and the Paeth residuals of its bytes. */
-export function paethRows(rgba: Uint8Array, width: number, height: number): Uint8Array {
-  const stride = width * 4;
-  const out = new Uint8Array((stride + 1) * height);
-  const aligned = rgba.byteOffset % 4 === 0 ? rgba : new Uint8Array(rgba);
-  const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1) + 1;
-    out[o - 1] = PAETH;
-    const row = y * stride;
-    if (y === 0) {
-      // No row above: the predictor is the left neighbour.
-      for (let i = 0; i < 4 && i < stride; i++) out[o + i] = rgba[row + i];
-      for (let i = 4; i < stride; i++) out[o + i] = (rgba[row + i] - rgba[row + i - 4]) & 255;
-      continue;
-    }
-    // The first pixel has no left neighbour: the predictor is the one above.
-    for (let i = 0; i < 4; i++) out[o + i] = (rgba[row + i] - rgba[row + i - stride]) & 255;
-    const first = y * width;
-    for (let x = 1; x < width; x++) {
-      const p = first + x;
-      // A clear pixel amid clear ones filters to zero, which `out` already holds.
-      if ((pixels[p] | pixels[p - 1] | pixels[p - width] | pixels[p - width - 1]) === 0) continue;
-      const i = row + x * 4;
-      const k = o + x * 4;
-      for (let c = 0; c < 4; c++) {
-        const a = rgba[i + c - 4];
-        const b = rgba[i + c - stride];
-        const d = rgba[i + c - stride - 4];
-        const pa = b > d ? b - d : d - b;
-        const pb = a > d ? a - d : d - a;
-        const t = a + b - d - d;
-        const pc = t < 0 ? -t : t;
-        out[k + c] = (rgba[i + c] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
-      }
+/** One row's filter byte and Paeth residuals into `out` at `at`; no row above for the first. */
+function paethRow(row: Uint8Array, above: Uint8Array | undefined, out: Uint8Array, at: number): void {
+  const stride = row.length;
+  const o = at + 1;
+  out[at] = PAETH;
+  if (!above) {
+    // No row above: the predictor is the left neighbour.
+    for (let i = 0; i < 4 && i < stride; i++) out[o + i] = row[i];
+    for (let i = 4; i < stride; i++) out[o + i] = (row[i] - row[i - 4]) & 255;
+    return;
+  }
+  // The first pixel has no left neighbour: the predictor is the one above.
+  for (let i = 0; i < 4 && i < stride; i++) out[o + i] = (row[i] - above[i]) & 255;
+  const here = new Uint32Array(row.buffer, row.byteOffset, stride / 4);
+  const up = new Uint32Array(above.buffer, above.byteOffset, stride / 4);
+  for (let x = 1; x < here.length; x++) {
+    // A clear pixel amid clear ones filters to zero, which `out` already holds.
+    if ((here[x] | here[x - 1] | up[x] | up[x - 1]) === 0) continue;
+    const i = x * 4;
+    for (let c = i; c < i + 4; c++) {
+      const a = row[c - 4];
+      const b = above[c];
+      const d = above[c - 4];
+      const pa = b > d ? b - d : d - b;
+      const pb = a > d ? a - d : d - a;
+      const t = a + b - d - d;
+      const pc = t < 0 ? -t : t;
+      out[o + c] = (row[c] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
     }
   }
-  return out;
 }
 
 function chunk(type: string, data: Uint8Array): Buffer {
