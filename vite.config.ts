@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { readdirSync, readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -28,10 +29,46 @@ function moveE2ePorts(): void {
   process.env.VITE_AD_ORIGIN = `http://127.0.0.1:${port + 1}`;
 }
 
+// @ionic/react declares its classes as `extends React.Component`: reading a property of the import
+// counts as a possible side effect, so classes nobody uses (tabs, back button, router outlet) and the
+// controls they define stayed in the entry. Extending the named imports lets them be dropped. A
+// release that imports React differently is left as it is.
+function ionicReactClasses(): Plugin {
+  const reactImport = /^import React, \{/m;
+  return {
+    name: 'ionic-react-classes',
+    apply: 'build',
+    transform: {
+      filter: { id: /@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        if (!reactImport.test(code)) return null;
+        return code
+          .replace(reactImport, 'import React, { Component as Component$, PureComponent as PureComponent$,')
+          .replace(
+            /extends React\.(Pure)?Component\b/g,
+            (_, pure) => `extends ${pure ? 'PureComponent$' : 'Component$'}`,
+          );
+      },
+    },
+  };
+}
+
+const clusterTest = 'server/test/cluster.test.ts';
+
 export default defineConfig(({ mode }) => {
   if (mode === 'e2e') moveE2ePorts();
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      ionicReactClasses(),
+      // Brotli and gzip copies beside each text file, which the backend sends as they are.
+      compression({
+        include: /\.(html|js|mjs|css|json|svg|webmanifest)$/,
+        algorithms: ['brotliCompress', 'gzip'],
+        threshold: 1024,
+        logLevel: 'silent',
+      }),
+    ],
     base: './',
     define: {
       __APP_NAME__: JSON.stringify('Trevalin'),
@@ -41,18 +78,41 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      // The hashed files, apart from the public ones (public/assets/): the backend lets browsers
+      // keep this folder for good.
+      assetsDir: 'bundle',
       rolldownOptions: {
         input: mode === 'e2e' ? { app: 'index.html', ...harnessInputs() } : { app: 'index.html' },
         treeshake: {
           moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false }],
+          // @ionic/react's component factories, not marked pure there: unused results go.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
         },
       },
     },
     server: { host: '127.0.0.1', port: 5173 },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'host/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
+      projects: [
+        { extends: true, test: { name: 'app', include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'] } },
+        {
+          extends: true,
+          test: { name: 'server', include: ['server/test/**/*.test.ts'], exclude: [clusterTest] },
+        },
+        // The suites that touch the database, again on PostgreSQL (started for the run).
+        {
+          extends: true,
+          test: {
+            name: 'server-postgres',
+            include: ['server/test/**/*.test.ts'],
+            exclude: [clusterTest, 'server/test/cutout*.test.ts', 'server/test/settings.test.ts'],
+            globalSetup: ['server/test/postgres_setup.ts'],
+          },
+        },
+        // Processes behind HAProxy, on PostgreSQL: its own project, so it starts at once beside the rest.
+        { extends: true, test: { name: 'cluster', include: [clusterTest], testTimeout: 180_000 } },
+      ],
     },
   };
 });

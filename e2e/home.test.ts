@@ -57,23 +57,55 @@ async function saveOnSharePage(page: Page): Promise<Download> {
   return saved;
 }
 
+// What the banner shows at rest: the picture of the slide in view or the slot key of its ad; null
+// while the slides move.
+function inView(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const left = document.querySelector('.main-banner__viewport')!.getBoundingClientRect().left;
+    const slide = [...document.querySelectorAll('.main-banner__slide')].find(
+      (s) => Math.abs(s.getBoundingClientRect().left - left) < 0.5,
+    );
+    const picture = slide?.querySelector('img.main-banner__picture')?.getAttribute('src');
+    const aid = slide?.querySelector('.pangle-view')?.getAttribute('data-aid');
+    return picture ?? (aid ? `ad ${aid}` : null);
+  });
+}
+
+const dots = (page: Page) => page.locator('.main-banner .main-banner__dot');
+
+// The slot keys of the ad lookups the page makes.
+function collectAdLookups(page: Page): string[] {
+  const keys: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/app/')
+      keys.push(new URLSearchParams(r.postData() ?? '').get('gid') ?? '');
+  });
+  return keys;
+}
+
 test.describe('layout', () => {
   test('the banner W / 2 + 40 high with its dots, and the six tiles two by two', async ({ page }) => {
     await openApp(page);
     const box = (await page.locator('.main-banner__box').boundingBox())!;
     expect(box).toEqual({ x: 0, y: 0, width: 390, height: 235 });
-    const picture = (await page.locator('.swiper-slide-active .main-banner__picture').boundingBox())!;
-    expect(picture).toEqual({ x: 0, y: 10, width: 390, height: 195 });
-    await expect(page.locator('.swiper-slide-active .main-banner__picture')).toHaveCSS(
-      'border-radius',
-      '5px',
+    const first = page.locator('.main-banner__slide[data-slide="0"] .main-banner__picture');
+    expect(await first.boundingBox()).toEqual({ x: 0, y: 10, width: 390, height: 195 });
+    await expect(first).toHaveCSS('border-radius', '5px');
+    await expect(first).toHaveCSS('object-fit', 'cover');
+    await expect(dots(page)).toHaveCount(6);
+    const [a, b, last] = await Promise.all(
+      [0, 1, 5].map(async (i) => (await dots(page).nth(i).boundingBox())!),
     );
-    const dots = page.locator('.main-banner .swiper-pagination-bullet');
-    await expect(dots).toHaveCount(6);
-    const first = (await dots.nth(0).boundingBox())!;
-    const second = (await dots.nth(1).boundingBox())!;
-    expect([first.width, first.height, second.x - first.x - first.width]).toEqual([10, 10, 3]);
-    expect(box.height - first.y - first.height).toBeCloseTo(10, 0);
+    expect([a.width, a.height, b.x - a.x - a.width]).toEqual([10, 10, 3]);
+    expect(box.height - a.y - a.height).toBeCloseTo(10, 0);
+    // Centred.
+    expect(a.x + last.x + last.width).toBeCloseTo(390, 0);
+    // The active dot white, the others white at 45 %.
+    await expect(dots(page).nth(0)).toHaveAttribute('aria-current', 'true');
+    await expect(dots(page).nth(0)).toHaveCSS('opacity', '1');
+    await expect(dots(page).nth(1)).toHaveCSS('opacity', '0.45');
+    for (const i of [0, 1])
+      await expect(dots(page).nth(i)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
     const tiles = page.locator('.main-tile');
     await expect(tiles).toHaveText(['抠图', '一键抠图', '批量抠图', '证件照制作', '我的图片', '设置']);
@@ -93,43 +125,30 @@ test.describe('layout', () => {
   test('the carousel shows picture, ad, picture, ad, picture, ad, 5 s each, and starts over', async ({
     page,
   }) => {
+    const lookups = collectAdLookups(page);
     await page.clock.install();
     await openApp(page);
     // Every ad slide has its banner before the carousel moves.
     await expect(page.locator('.main-banner .pangle-banner')).toHaveCount(3);
-    // What the slide in view shows: its picture, or the slot key of its ad.
-    const shown = () =>
-      page.evaluate(() => {
-        const slide = document.querySelector('.main-banner .swiper-slide-active');
-        const picture = slide?.querySelector('img.main-banner__picture')?.getAttribute('src');
-        const aid = slide?.querySelector('.pangle-view')?.getAttribute('data-aid');
-        return picture ?? (aid ? `ad ${aid}` : null);
-      });
-    const seen: (string | null)[] = [await shown()];
-    // From here on time moves only by runFor.
+    const seen: (string | null)[] = [await inView(page)];
+    // From here on time moves only by runFor. Part of the first 5 s went by while the page
+    // started: the first move is found to within 25 ms, so the later ones are known.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    for (let waited = 0; (await inView(page)) === seen[0]; waited += 25) {
+      expect(waited).toBeLessThan(5000);
+      await page.clock.runFor(25);
+    }
     for (let step = 1; step < 8; step++) {
-      const before = seen[seen.length - 1];
-      if (step === 1) {
-        // Part of the first 5 s went by while the page started.
-        await page.clock.runFor(5000);
-      } else {
-        await page.clock.runFor(4900);
-        expect(await shown()).toBe(before);
+      if (step > 1) {
+        await page.clock.runFor(3900);
+        expect(await inView(page)).toBe(seen[seen.length - 1]);
+        await expect(dots(page).nth((step - 1) % 6)).toHaveAttribute('aria-current', 'true');
         await page.clock.runFor(100);
       }
-      await expect.poll(shown).not.toBe(before);
-      // The next 5 s start once the slide has moved in.
-      await expect
-        .poll(() =>
-          page.evaluate(
-            () =>
-              (document.querySelector('.main-banner__swiper') as { swiper?: { animating: boolean } })?.swiper
-                ?.animating,
-          ),
-        )
-        .toBe(false);
-      seen.push(await shown());
+      await expect(dots(page).nth(step % 6)).toHaveAttribute('aria-current', 'true');
+      // The slide is in within a second of the move.
+      await page.clock.runFor(1000);
+      seen.push(await inView(page));
       if (step === 1) await shoot(page, 'home-carousel-ad');
     }
     expect(seen).toEqual([
@@ -142,10 +161,53 @@ test.describe('layout', () => {
       'assets/images/banner1.png',
       'ad 50491',
     ]);
-    await expect(page.locator('.main-banner .swiper-pagination-bullet-active')).toHaveCount(1);
-    await expect(page.locator('.main-banner .swiper-pagination-bullet').nth(1)).toHaveClass(
-      /swiper-pagination-bullet-active/,
-    );
+    await expect(page.locator('.main-banner__dot[aria-current="true"]')).toHaveCount(1);
+    // Going round makes no second view of an ad slot: each asked once.
+    await expect(page.locator('.main-banner .pangle-view')).toHaveCount(3);
+    expect(lookups.filter((k) => k !== '50487').sort()).toEqual(['50491', '50492', '50493']);
+  });
+
+  test('a swipe moves one slide either way, round the end too, and the advance goes on 5 s later', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const cdp = await page.context().newCDPSession(page);
+    // A finger across the banner by `dx`, a quick flick.
+    const swipe = async (dx: number) => {
+      const [x, y] = [dx < 0 ? 300 : 90, 100];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 6; i++)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: x + (dx * i) / 6, y }],
+        });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.clock.runFor(1000);
+    };
+    await swipe(-200);
+    expect(await inView(page)).toBe('ad 50491');
+    await expect(dots(page).nth(1)).toHaveAttribute('aria-current', 'true');
+    await swipe(200);
+    await swipe(200);
+    expect(await inView(page)).toBe('ad 50493');
+    await expect(dots(page).nth(5)).toHaveAttribute('aria-current', 'true');
+    await shoot(page, 'home-carousel-swiped');
+    // The next 5 s count from the finger's lifting.
+    await page.clock.runFor(3900);
+    expect(await inView(page)).toBe('ad 50493');
+    await page.clock.runFor(1200);
+    expect(await inView(page)).toBe('assets/images/banner1.png');
+
+    // A dot brings its slide, which then stays its 5 s.
+    await dots(page).nth(3).click();
+    await page.clock.runFor(1000);
+    expect(await inView(page)).toBe('ad 50492');
+    await page.clock.runFor(3900);
+    expect(await inView(page)).toBe('ad 50492');
+    await page.clock.runFor(1200);
+    expect(await inView(page)).toBe('assets/images/banner3.png');
   });
 });
 

@@ -308,6 +308,14 @@ test.describe('every editor', () => {
       [name, path] as const,
     );
 
+  test('an editor whose code cannot be fetched counts as cancelled', async ({ page }) => {
+    await page.route(/\/bundle\/jigsaw_editor-[\w-]+\.js$/, (route) => route.abort());
+    const reply = call(page, 'startJigsaws', await putPicture(page, 'photo.png', { cutout: true }));
+    expect(await reply).toEqual({ ok: true, value: null });
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: '处理中' })).toHaveCount(0);
+  });
+
   for (const e of editors) {
     test(`${e.name}: 取消 replies nothing`, async ({ page }) => {
       const reply = call(page, e.name, await putPicture(page, 'photo.png'));

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './support/app';
+import { asLaterRun, openApp } from './support/app';
 
 // The app shell in the browser: the navigator, the dialogs, the toast and the loading indicator,
 // driven through the shell harness (e2e/harness/shell.tsx) and, for the named routes, the app.
@@ -472,6 +472,40 @@ test.describe('transitions', () => {
       ]),
     );
   });
+
+  for (const kind of ['first run', 'later run'] as const) {
+    test(`the first route is drawn at once, without a fade (${kind})`, async ({ page }) => {
+      await recordRouteAnimations(page);
+      if (kind === 'later run') await asLaterRun(page);
+      // The opacity of "/welcome" in every frame from the one where it first exists.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { welcomeOpacity: string[] }).welcomeOpacity = seen;
+        const sample = () => {
+          const welcome = document.querySelector('.nav-route[data-route="/welcome"]');
+          if (welcome) seen.push(getComputedStyle(welcome).opacity);
+          if (seen.length < 30) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.goto('/');
+      const shown =
+        kind === 'first run'
+          ? page.getByRole('button', { name: '同意', exact: true })
+          : page.locator('img.welcome-picture');
+      await expect(shown).toBeVisible();
+      const opacities = () =>
+        page.evaluate(() => (window as unknown as { welcomeOpacity: string[] }).welcomeOpacity);
+      await expect.poll(async () => (await opacities()).length).toBe(30);
+      expect(new Set(await opacities())).toEqual(new Set(['1']));
+      // Painted content: the browser records the first contentful paint.
+      expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(
+        1,
+      );
+      const animations = await run<string[]>(page, 'window.routeAnimations');
+      expect(animations.filter((a) => a.startsWith('/welcome '))).toEqual([]);
+    });
+  }
 
   test('page objects slide in from the right and out again', async ({ page }) => {
     await recordRouteAnimations(page);

@@ -1,9 +1,14 @@
-import { useSyncExternalStore } from 'react';
-import type { EditorRequest } from './host_methods';
-import { IdPhotoEditor } from './editors/id_photo_editor';
-import { JigsawEditor } from './editors/jigsaw_editor';
-import { RefinementEditor } from './editors/refinement_editor';
-import './host.css';
+import {
+  Component,
+  createElement,
+  Suspense,
+  use,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import type { EditorProps } from './editors/id_photo_editor';
+import type { EditorKind, EditorRequest } from './host_methods';
 
 interface Session {
   id: number;
@@ -116,17 +121,79 @@ export class EditorStage {
   }
 }
 
+// The editors are fetched when one is first needed, not with the app's first screen.
+const editorLoaders: Record<EditorKind, () => Promise<ComponentType<EditorProps>>> = {
+  idPhoto: async () => (await import('./editors/id_photo_editor')).IdPhotoEditor,
+  jigsaw: async () => (await import('./editors/jigsaw_editor')).JigsawEditor,
+  refinement: async () => (await import('./editors/refinement_editor')).RefinementEditor,
+};
+const editorsLoading = new Map<EditorKind, Promise<ComponentType<EditorProps>>>();
+const editorsFailed = new Set<EditorKind>();
+
+// A failed fetch stands (the editor counts as cancelled) until the next editor request.
+function loadEditor(kind: EditorKind): Promise<ComponentType<EditorProps>> {
+  let loading = editorsLoading.get(kind);
+  if (!loading) {
+    loading = editorLoaders[kind]().catch((error: unknown) => {
+      editorsFailed.add(kind);
+      throw error;
+    });
+    editorsLoading.set(kind, loading);
+  }
+  return loading;
+}
+
+// Starts fetching every editor (again, where a fetch failed); a request for one is on its way.
+export function preloadEditors(): void {
+  for (const kind of Object.keys(editorLoaders) as EditorKind[]) {
+    if (editorsFailed.delete(kind)) editorsLoading.delete(kind);
+    loadEditor(kind).catch(() => undefined);
+  }
+}
+
+function Editor({ kind, ...props }: EditorProps & { kind: EditorKind }) {
+  return createElement(use(loadEditor(kind)), props);
+}
+
+// A black cover while the editor's code arrives, as the native editor's screen would be.
+function EditorLoading() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="处理中"
+      style={{ position: 'fixed', inset: 0, zIndex: 2147483000, background: '#000' }}
+    />
+  );
+}
+
+// An editor whose code could not be fetched counts as cancelled: the app's flow ends quietly.
+class EditorLoadBoundary extends Component<{ onFailed(): void; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    console.error('the editor could not be loaded', error);
+    this.props.onFailed();
+  }
+
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 export function HostRoot({ stage }: { stage: EditorStage }) {
   const session = useSyncExternalStore(stage.subscribe, stage.current);
   if (!session) return null;
   const { request, finish } = session;
   const props = { image: request.image, onCancel: () => void finish(null), onDone: finish };
-  switch (request.kind) {
-    case 'idPhoto':
-      return <IdPhotoEditor key={session.id} {...props} />;
-    case 'jigsaw':
-      return <JigsawEditor key={session.id} {...props} />;
-    case 'refinement':
-      return <RefinementEditor key={session.id} {...props} />;
-  }
+  return (
+    <EditorLoadBoundary key={session.id} onFailed={() => void finish(null)}>
+      <Suspense fallback={<EditorLoading />}>
+        <Editor kind={request.kind} {...props} />
+      </Suspense>
+    </EditorLoadBoundary>
+  );
 }

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HostChannelEnd } from './bridge';
 import { HostMethods } from './host_methods';
-import { EditorStage, HostRoot } from './host_root';
+import { EditorStage, HostRoot, preloadEditors } from './host_root';
 import { loadImage, saveResult } from './image_io';
 
 // The stand-in native host of the web build: the other end of "com.korvane/channel", with the
@@ -25,7 +25,11 @@ export function startWebHost(): void {
   if (running) return;
   const stage = new EditorStage();
   const methods = new HostMethods<ImageBitmap>({
-    loadImage,
+    // Only an editor request reads an image: its code is fetched meanwhile.
+    loadImage: (path) => {
+      preloadEditors();
+      return loadImage(path);
+    },
     openEditor: (request, save) => stage.open(request, save),
     saveResult,
     release: (image) => image.close(),

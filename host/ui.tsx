@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import './host.css';
 
 // The editors' shared frame: a dark top bar with 取消 / title / 完成, the stage, a tool panel.
 export function EditorShell({

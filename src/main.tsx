@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
+import { startWebHost, umengStarts } from '../host';
 import { ChannelPlugin } from './common/channel_plugin';
 import { UserController } from './controllers/user_controller';
 import { MyApp } from './my_app';
@@ -27,8 +28,9 @@ export async function main(): Promise<void> {
     console.error('storage could not be opened', e);
   }
   // In a browser the stand-in native host answers the channel; on a phone the host app does.
-  const host = Capacitor.getPlatform() === 'web' ? await import('../host') : undefined;
-  host?.startWebHost();
+  // It is part of the entry (its editors are fetched on demand), so nothing waits for it.
+  const web = Capacitor.getPlatform() === 'web';
+  if (web) startWebHost();
   // The stored login is loaded now and refreshed a second later.
   UserController();
   if (import.meta.env.MODE === 'e2e')
@@ -40,7 +42,7 @@ export async function main(): Promise<void> {
       ChannelPlugin,
       pangleSdk,
       installPangleSdk,
-      umengStarts: () => host?.umengStarts() ?? [],
+      umengStarts,
       // Loads the stand-in SDK, so only after the question whether it was loaded.
       standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,
     };

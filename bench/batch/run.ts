@@ -127,8 +127,12 @@ async function serverAndTransfer(
   return median(extra);
 }
 
+// Also done: a run that ends on its first photo (a refusal) never reaches the second.
 async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<void> {
-  await page.waitForFunction((f) => window.batchBench[f], flag, { timeout: 0, polling: 50 });
+  await page.waitForFunction((f) => window.batchBench[f] || window.batchBench.done, flag, {
+    timeout: 0,
+    polling: 50,
+  });
 }
 
 async function main(): Promise<void> {
@@ -136,13 +140,20 @@ async function main(): Promise<void> {
   const engineMs: number[] = [];
   console.log(`Making ${count} photos and building the page…`);
   const [photos] = await Promise.all([makePhotos(), buildPage(join(work, 'dist'))]);
+  const server = await serve(join(work, 'dist'), photos);
+  const pageOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const settings = readSettings(
-    { TREVALIN_API_PORT: '0', TREVALIN_AD_PORT: '0', TREVALIN_DATA_DIR: join(work, 'data') },
+    {
+      TREVALIN_API_PORT: '0',
+      TREVALIN_AD_PORT: '0',
+      TREVALIN_DATA_DIR: join(work, 'data'),
+      // The page comes from a server of its own, which the backend must let in.
+      TREVALIN_CORS_ORIGINS: pageOrigin,
+    },
     process.cwd(),
   );
   const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs);
   const backend = await startBackend(settings, { pool, serveWeb: false, logger: false });
-  const server = await serve(join(work, 'dist'), photos);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -161,13 +172,13 @@ async function main(): Promise<void> {
 
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(`${pageOrigin}/`);
     await page.waitForFunction(() => window.batchBench !== undefined);
     const cdp = await page.context().newCDPSession(page);
     const heapBefore = await heapUsed(cdp);
 
     await page.evaluate(([origin, n, o]) => window.batchBench.start(origin, n, o), [
-      backend.apiOrigin,
+      backend.apiOrigin!,
       count,
       modes.indexOf(mode),
     ] as const);

@@ -11,6 +11,7 @@ export interface AdAppDeps {
   http?: HttpLimits;
   /** Browser origins allowed to call; the app runs on other hosts (the API host's web build among them). */
   isAppOrigin?: (origin: string) => boolean;
+  trustProxy?: string[];
 }
 
 /** The ad-configuration host: which ad-network slot belongs to a slot key of the app. */
@@ -19,6 +20,7 @@ export function buildAdApp(deps: AdAppDeps = {}): FastifyInstance {
     logger: deps.logger ?? {},
     http: deps.http,
     isAppOrigin: deps.isAppOrigin ?? originMatcher(() => appOrigins),
+    trustProxy: deps.trustProxy,
   });
   const slots = deps.slots ?? loadAdSlots();
   app.register(async (scope) => {

@@ -1,22 +1,22 @@
 import rateLimit from '@fastify/rate-limit';
+import { randomBytes } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { checkAppId, createBaseApp, type LoggerSetting } from './app_base.js';
+import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
 import type { DataDir } from './data_dir.js';
 import { createFeedbackRepository } from './repositories/feedback.js';
 import { createImageRepository } from './repositories/images.js';
-import { createCodeRepository } from './repositories/sms_codes.js';
+import { createLeaseRepository } from './repositories/leases.js';
+import { createRateCountRepository } from './repositories/rate_counts.js';
 import { createUserRepository } from './repositories/users.js';
 import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { userRoutes } from './routes/user.js';
-import { createLimiters } from './rate_limits.js';
+import { createLimiters, databaseStore } from './rate_limits.js';
 import { createImageStore, storedNamePattern } from './services/image_store.js';
 import { createLoginCodes } from './services/login_codes.js';
 import {
@@ -28,11 +28,22 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
+import { registerWebFiles } from './web_files.js';
+
+/** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
+export type ApiRoutes = 'all' | 'api' | 'cutout';
 
 export interface ApiAppDeps {
   data: Pick<DataDir, 'db' | 'filesDir' | 'codeSecret'>;
   sms: SmsSender;
-  pool: CutoutPool;
+  /** Needed where the cut-out routes are served. */
+  pool?: CutoutPool;
+  routes?: ApiRoutes;
+  /**
+   * Other instances use the same data folder and database: the sweep runs on one of them at a
+   * time, and never takes a fresh partial file or file-less row for a leftover.
+   */
+  sharedStore?: boolean;
   /** Origin of image addresses; a function when it is known only once the listener runs. */
   publicOrigin: string | (() => string);
   now?: Clock;
@@ -45,6 +56,7 @@ export interface ApiAppDeps {
   cutoutGate?: CutoutGateLimits;
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
   isAppOrigin?: (origin: string) => boolean;
+  trustProxy?: string[];
 }
 
 const defaultGate = (): CutoutGateLimits => {
@@ -53,17 +65,35 @@ const defaultGate = (): CutoutGateLimits => {
 };
 
 export const expirySweepMs = 60 * 60 * 1000;
+// The sweep's lease runs out a little before the hour, so whichever instance looks next takes it.
+export const sweepLeaseMs = expirySweepMs - 5 * 60 * 1000;
+const healthTimeoutMs = 2000;
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Runs the hourly sweep of the stored data now (after one under way). */
     sweepStore?: () => Promise<void>;
+    /** The hourly sweep as the timer runs it: true when this instance took it. */
+    sweepIfDue?: () => Promise<boolean>;
   }
+}
+
+/** Rejects when `promise` has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The API host: account, upload, feedback and cut-out calls, the stored images and the built app. */
 export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   const { data, sms, pool, webDir } = deps;
+  const routes = deps.routes ?? 'all';
+  const account = routes !== 'cutout';
+  const cutouts = routes !== 'api';
+  if (cutouts && !pool) throw new Error('the cut-out routes need a pool');
   const now = deps.now ?? systemClock;
   const origin =
     typeof deps.publicOrigin === 'function' ? deps.publicOrigin : () => deps.publicOrigin as string;
@@ -71,56 +101,93 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
 
   const users = createUserRepository(data.db);
   const feedback = createFeedbackRepository(data.db);
+  const rateCounts = createRateCountRepository(data.db);
   const images = createImageStore({ images: createImageRepository(data.db), dir: data.filesDir, now });
-  const loginCodes = createLoginCodes({
-    codes: createCodeRepository(data.db),
-    db: data.db,
-    secret: data.codeSecret,
-    sms,
-    now,
-  });
+  const loginCodes = createLoginCodes({ db: data.db, secret: data.codeSecret, sms, now });
+
+  const health: HealthCheck = async () => {
+    const up = (check: Promise<unknown>) =>
+      within(check, healthTimeoutMs).then(
+        () => true,
+        () => false,
+      );
+    return {
+      database: await up(data.db.ping()),
+      ...(cutouts ? { pool: pool!.healthy?.() ?? true } : {}),
+    };
+  };
 
   const app = createBaseApp({
     logger: deps.logger ?? {},
     http: deps.http ?? defaultHttpLimits,
     isAppOrigin: deps.isAppOrigin ?? originMatcher(() => [...appOrigins, ...originsOf(origin())]),
+    trustProxy: deps.trustProxy,
+    health,
   });
+  // The cut-out instances leave the app to the others, but compress their answers too.
+  registerWebFiles(app, { webDir: account ? webDir : null });
 
-  // What is kept only for a while, and what a crash left, goes at start and then every hour;
-  // one sweep at a time.
-  let sweeping = Promise.resolve();
-  const sweepStore = (atStart: boolean) => {
-    sweeping = sweeping.then(async () => {
-      try {
-        feedback.removeExpired(now());
-        await images.removeExpired();
-        await images.removeLeftovers({ atStart });
-      } catch (err) {
-        app.log.error({ err }, 'removing expired data failed');
+  if (account) {
+    // What is kept only for a while, and what a crash left, goes at start and then every hour;
+    // one sweep at a time, and with a shared store on one instance at a time.
+    const leases = createLeaseRepository(data.db);
+    const holder = randomBytes(8).toString('hex');
+    let sweeping = Promise.resolve();
+    const sweepStore = (atStart: boolean) => {
+      sweeping = sweeping.then(async () => {
+        try {
+          await feedback.removeExpired(now());
+          await loginCodes.purge();
+          await rateCounts.removeExpired(Date.now());
+          await images.removeExpired();
+          await images.removeLeftovers({ everything: atStart && !deps.sharedStore });
+        } catch (err) {
+          app.log.error({ err }, 'removing expired data failed');
+        }
+      });
+      return sweeping;
+    };
+    const sweepIfDue = async (atStart: boolean) => {
+      if (deps.sharedStore) {
+        const at = now();
+        const taken = await leases.take('sweep', holder, at, at + sweepLeaseMs).catch((err: unknown) => {
+          app.log.error({ err }, 'taking the lease of the sweep failed');
+          return false;
+        });
+        if (!taken) return false;
       }
+      await sweepStore(atStart);
+      return true;
+    };
+    app.decorate('sweepStore', () => sweepStore(false));
+    app.decorate('sweepIfDue', () => sweepIfDue(false));
+    let sweep: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onReady', async () => {
+      await sweepIfDue(true);
+      sweep = setInterval(() => void sweepIfDue(false), expirySweepMs);
+      sweep.unref();
     });
-    return sweeping;
-  };
-  app.decorate('sweepStore', () => sweepStore(false));
-  let sweep: ReturnType<typeof setInterval> | undefined;
-  app.addHook('onReady', async () => {
-    await sweepStore(true);
-    sweep = setInterval(() => void sweepStore(false), expirySweepMs);
-    sweep.unref();
-  });
-  app.addHook('onClose', async () => clearInterval(sweep));
+    app.addHook('onClose', async () => clearInterval(sweep));
+  }
 
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
-    await api.register(rateLimit, { global: false });
+    await api.register(rateLimit, { global: false, store: databaseStore(rateCounts) });
     const limits = createLimiters(api, deps.rateLimits ?? defaultRateLimits);
-    const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
-    api.register(userRoutes({ db: data.db, users, loginCodes, images, feedback, now, limits }));
-    api.register(fileRoutes({ users, images, fileUrl, limit: limits.uploads }));
-    api.register(tousuRoutes({ users, feedback, now }));
-    api.register(cutoutRoutes({ pool, users, images, fileUrl, gate, limit: limits.cutouts }));
+    if (account) {
+      api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
+      api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
+      api.register(tousuRoutes({ feedback, now }));
+    }
+    if (cutouts) {
+      const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
+      api.register(cutoutRoutes({ pool: pool!, images, fileUrl, gate, limit: limits.cutouts }));
+    }
   });
+
+  // The cut-out instances leave the stored images and the app to the others.
+  if (!account) return app;
 
   app.register(fastifyStatic, {
     root: data.filesDir,
@@ -135,12 +202,6 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     immutable: true,
     setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   });
-
-  if (webDir && existsSync(join(webDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: webDir, prefix: '/', decorateReply: false, dotfiles: 'ignore' });
-  } else if (webDir) {
-    app.log.warn({ webDir }, 'no built app to serve (run "npm run build")');
-  }
 
   return app;
 }

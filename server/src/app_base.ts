@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { internalFailureMsg, Refusal, refusal, Status } from './envelope.js';
+import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
@@ -26,13 +26,21 @@ export const formTooLargeMsg = '提交的内容太长';
 export const badUrlMsg = '请求的地址无效';
 export const requestTimeoutMsg = '请求超时，请稍后再试';
 export const shuttingDownMsg = '服务器正在重启，请稍后再试';
+export const unhealthyMsg = '服务暂时不可用';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** What a body over the route's limit is refused with. */
     tooLargeMsg?: string;
   }
+  interface FastifyInstance {
+    /** From now on the health check answers 503; requests are still served. */
+    startDraining(): void;
+  }
 }
+
+/** Each thing the listener depends on, and whether it answers. */
+export type HealthCheck = () => Promise<Record<string, boolean>>;
 
 /** Options of a route that takes a photo: the larger body limit and its refusal. */
 export const photoRouteOptions = {
@@ -53,6 +61,10 @@ export interface BaseAppOptions {
   http?: HttpLimits;
   /** Browser origins that may call this host (the app's own); others get no CORS headers. */
   isAppOrigin?: (origin: string) => boolean;
+  /** Proxies whose X-Forwarded-For names the client (see Settings.trustProxy). */
+  trustProxy?: string[];
+  /** What GET /healthz checks; without it the listener is healthy while it runs. */
+  health?: HealthCheck;
 }
 
 function loggerConfig(setting: LoggerSetting) {
@@ -148,9 +160,12 @@ export function createBaseApp({
   logger,
   http = defaultHttpLimits,
   isAppOrigin = () => false,
+  trustProxy = [],
+  health = async () => ({}),
 }: BaseAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
+    ...(trustProxy.length > 0 ? { trustProxy } : {}),
     bodyLimit: formBodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
     requestTimeout: http.requestTimeoutMs,
@@ -173,8 +188,12 @@ export function createBaseApp({
   if (http.maxConnectionsPerIp > 0) capConnectionsPerAddress(app.server, http.maxConnectionsPerIp);
 
   let closing = false;
+  let draining = false;
+  app.decorate('startDraining', () => {
+    draining = true;
+  });
   app.addHook('preClose', async () => {
-    closing = true;
+    closing = draining = true;
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;
@@ -192,6 +211,17 @@ export function createBaseApp({
 
   app.setErrorHandler(answerError);
 
+  // For load balancers: 200 while everything this listener needs answers, 503 otherwise and while
+  // the instance drains.
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (draining) return reply.code(503).send(refusal(shuttingDownMsg, Status.unavailable));
+    const parts = await health();
+    const report = Object.fromEntries(Object.entries(parts).map(([name, up]) => [name, up ? 'ok' : 'down']));
+    if (Object.values(parts).every(Boolean)) return ok(report);
+    return reply.code(503).send({ results: report, status: Status.unavailable, msg: unhealthyMsg });
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(refusal('请求的地址不存在', Status.notFound));
   });
@@ -205,10 +235,14 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
     app.log.warn({ graceMs }, 'closing the connections still open after the shutdown grace');
     app.server.closeAllConnections();
   }, graceMs);
+  // A connection whose last answer is out goes at once, not after its keep-alive time (a load
+  // balancer keeps many such).
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(idle);
   }
 }
 

@@ -1,17 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAdApp } from './ad_app.js';
-import { buildApiApp } from './api_app.js';
+import { buildApiApp, type ApiRoutes } from './api_app.js';
 import { closeWithin, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, originsOf } from './app_origins.js';
 import { createCutoutPool, type CutoutPool } from './cutout/index.js';
-import { openDataDir } from './data_dir.js';
-import { listenerOrigin, type Settings } from './settings.js';
+import { openDataDir, type DataDir } from './data_dir.js';
+import { listenerOrigin, type Role, type Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms.js';
 
 export interface Backend {
-  /** Address of the API host, the one to open in a browser. */
-  apiOrigin: string;
-  adOrigin: string;
+  role: Role;
+  /** Address of the API host, the one to open in a browser (roles "all" and "api"). */
+  apiOrigin?: string;
+  /** The listener of the cut-out routes alone (role "cutout"). */
+  cutoutOrigin?: string;
+  adOrigin?: string;
+  /** Drains: the health check fails first, then the listeners finish what is under way and stop. */
   close(): Promise<void>;
 }
 
@@ -24,19 +29,27 @@ export interface BackendOptions {
   appOrigins?: () => string[];
 }
 
-/** Opens the data folder and the cut-out workers and starts both listeners. */
+const apiRoutesOf: Record<Role, ApiRoutes | null> = { all: 'all', api: 'api', cutout: 'cutout', ads: null };
+
+/** Opens what the role needs (data folder and database, cut-out workers) and starts its listeners. */
 export async function startBackend(settings: Settings, options: BackendOptions = {}): Promise<Backend> {
+  const { role } = settings;
+  const apiRoutes = apiRoutesOf[role];
+  const servesAds = role === 'all' || role === 'ads';
   const sms = options.sms ?? createSmsSender(settings.sms);
-  const data = openDataDir(settings.dataDir);
-  const pool =
-    options.pool ??
-    createCutoutPool({
-      workers: settings.workers,
-      maxQueued: settings.cutoutQueue.jobs,
-      maxQueuedBytes: settings.cutoutQueue.bytes,
-    });
-  let apiOrigin = listenerOrigin(settings.host, settings.apiPort);
   const apps: FastifyInstance[] = [];
+  let data: DataDir | undefined;
+  let pool: CutoutPool | undefined;
+  let apiOrigin = listenerOrigin(settings.host, settings.apiPort);
+
+  const close = async () => {
+    for (const app of apps) app.startDraining();
+    if (settings.http.drainDelayMs > 0 && apps.length > 0) await sleep(settings.http.drainDelayMs);
+    // Listeners first (they finish the requests under way, for a while), then what those requests use.
+    await Promise.allSettled(apps.map((app) => closeWithin(app, settings.http.shutdownGraceMs)));
+    await pool?.close();
+    await data?.close();
+  };
 
   // The built app is served by the API host, under its listener's address and the public one.
   const isAppOrigin = originMatcher(() => [
@@ -47,37 +60,60 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     ...(options.appOrigins?.() ?? []),
   ]);
 
-  const close = async () => {
-    // Listeners first (they finish the requests under way, for a while), then what those requests use.
-    await Promise.allSettled(apps.map((app) => closeWithin(app, settings.http.shutdownGraceMs)));
-    await pool.close();
-    data.close();
-  };
-
   try {
-    const api = buildApiApp({
-      data,
-      sms,
-      pool,
-      publicOrigin: () => settings.publicOrigin ?? apiOrigin,
-      webDir: options.serveWeb === false ? null : settings.webDir,
-      logger: options.logger,
-      http: settings.http,
-      rateLimits: settings.rateLimits,
-      // Room for every worker's request and a full queue.
-      cutoutGate: {
-        requests: settings.workers + settings.cutoutQueue.jobs,
-        bytes: settings.cutoutQueue.bytes,
-      },
-      isAppOrigin,
-    });
-    apps.push(api);
-    const ad = buildAdApp({ logger: options.logger, http: settings.http, isAppOrigin });
-    apps.push(ad);
-    await api.listen({ host: settings.host, port: settings.apiPort });
-    apiOrigin = listenerOrigin(settings.host, portOf(api));
-    await ad.listen({ host: settings.host, port: settings.adPort });
-    return { apiOrigin, adOrigin: listenerOrigin(settings.host, portOf(ad)), close };
+    const backend: Backend = { role, close };
+    if (apiRoutes) {
+      data = await openDataDir(settings.dataDir, {
+        databaseUrl: settings.databaseUrl,
+        databasePoolSize: settings.databasePoolSize,
+      });
+      if (apiRoutes !== 'api') {
+        pool =
+          options.pool ??
+          createCutoutPool({
+            workers: settings.workers,
+            maxQueued: settings.cutoutQueue.jobs,
+            maxQueuedBytes: settings.cutoutQueue.bytes,
+          });
+      }
+      const api = buildApiApp({
+        data,
+        sms,
+        pool,
+        routes: apiRoutes,
+        // Only the one process of the embedded setup has the data folder to itself.
+        sharedStore: settings.databaseUrl !== null || role !== 'all',
+        publicOrigin: () => settings.publicOrigin ?? apiOrigin,
+        webDir: options.serveWeb === false ? null : settings.webDir,
+        logger: options.logger,
+        http: settings.http,
+        rateLimits: settings.rateLimits,
+        // Room for every worker's request and a full queue.
+        cutoutGate: {
+          requests: settings.workers + settings.cutoutQueue.jobs,
+          bytes: settings.cutoutQueue.bytes,
+        },
+        isAppOrigin,
+        trustProxy: settings.trustProxy,
+      });
+      apps.push(api);
+      await api.listen({ host: settings.host, port: settings.apiPort });
+      apiOrigin = listenerOrigin(settings.host, portOf(api));
+      if (apiRoutes === 'cutout') backend.cutoutOrigin = apiOrigin;
+      else backend.apiOrigin = apiOrigin;
+    }
+    if (servesAds) {
+      const ad = buildAdApp({
+        logger: options.logger,
+        http: settings.http,
+        isAppOrigin,
+        trustProxy: settings.trustProxy,
+      });
+      apps.push(ad);
+      await ad.listen({ host: settings.host, port: settings.adPort });
+      backend.adOrigin = listenerOrigin(settings.host, portOf(ad));
+    }
+    return backend;
   } catch (err) {
     await close();
     throw err;
@@ -88,4 +124,13 @@ function portOf(app: FastifyInstance): number {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('listener has no port');
   return address.port;
+}
+
+/** The database as the console may show it: never the password. */
+export function describeDatabase(settings: Settings): string {
+  if (!settings.databaseUrl) return 'SQLite in the data folder';
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  url.search = '';
+  return `PostgreSQL ${url.toString()}`;
 }

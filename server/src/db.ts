@@ -1,76 +1,54 @@
-import Database from 'better-sqlite3';
+import { openPostgres } from './db_postgres.js';
+import { openSqlite } from './db_sqlite.js';
 
-export type Db = Database.Database;
+/** A value bound to a `?` of a statement. */
+export type SqlValue = string | number | Buffer | null;
 
-// One entry per schema version; a database is brought forward by running the missing ones.
-const migrations: string[] = [
-  `
-  CREATE TABLE users (
-    uid TEXT PRIMARY KEY,
-    tel TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    sex TEXT NOT NULL DEFAULT '',
-    userpic TEXT NOT NULL DEFAULT '',
-    shebei TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    last_login_at INTEGER NOT NULL
-  );
+export type Dialect = 'sqlite' | 'postgres';
 
-  CREATE TABLE sms_codes (
-    id INTEGER PRIMARY KEY,
-    tel TEXT NOT NULL,
-    code_hash BLOB NOT NULL,
-    created_at INTEGER NOT NULL,
-    wrong_tries INTEGER NOT NULL DEFAULT 0,
-    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'used', 'void'))
-  );
-  CREATE INDEX sms_codes_by_tel ON sms_codes (tel, created_at);
-
-  CREATE TABLE images (
-    name TEXT PRIMARY KEY,
-    uid TEXT,
-    kind TEXT NOT NULL CHECK (kind IN ('upload', 'cutout')),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX images_by_uid ON images (uid);
-
-  CREATE TABLE feedback (
-    id INTEGER PRIMARY KEY,
-    uid TEXT,
-    appname TEXT NOT NULL,
-    appvison TEXT NOT NULL,
-    name TEXT NOT NULL,
-    tel TEXT NOT NULL,
-    context TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX feedback_by_uid ON feedback (uid);
-  `,
-];
-
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  return db;
+/** Statements in the SQL both databases speak; each `?` takes the next parameter. */
+export interface Queries {
+  readonly dialect: Dialect;
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  get<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row | undefined>;
+  /** Runs a statement; gives the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
-  }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+/** The database behind the repositories: SQLite (one file) or PostgreSQL (shared by instances). */
+export interface Db extends Queries {
+  readonly open: boolean;
+  /**
+   * Runs `work` as one transaction: all of its statements or none. Statements that must see each
+   * other's rows locked (`FOR UPDATE`) belong in here; outside, each statement stands alone.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const closedMsg = 'the database connection is not open';
+
+export interface DatabaseOptions {
+  /** postgres://… ; null means the SQLite file `sqliteFile`. */
+  url: string | null;
+  sqliteFile: string;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+/** Opens the database and brings its schema up to date. */
+export function openDatabase(options: DatabaseOptions): Promise<Db> {
+  return options.url
+    ? openPostgres(options.url, options.poolSize ?? 10)
+    : Promise.resolve(openSqlite(options.sqliteFile));
+}
+
+/**
+ * Row-lock clauses where PostgreSQL needs them. SQLite has a single writer and runs each
+ * transaction as BEGIN IMMEDIATE, so it needs none.
+ */
+export function lockClause(db: Queries, clause: 'FOR UPDATE' | 'FOR KEY SHARE'): string {
+  return db.dialect === 'postgres' ? ` ${clause}` : '';
 }

@@ -13,8 +13,8 @@ async function dev(): Promise<void> {
   const backend = await startBackend(settings, { serveWeb: false, appOrigins: () => devOrigins });
 
   // The app finds the backend through these build settings; keep the ones given explicitly.
-  process.env.VITE_API_ORIGIN ??= backend.apiOrigin;
-  process.env.VITE_AD_ORIGIN ??= backend.adOrigin;
+  process.env.VITE_API_ORIGIN ??= backend.apiOrigin!;
+  process.env.VITE_AD_ORIGIN ??= backend.adOrigin!;
   const vite = await createServer({ root: projectRoot, server: { port: 5173 } });
   await vite.listen();
   devOrigins = (vite.resolvedUrls?.local ?? []).flatMap((url) => originsOf(url));

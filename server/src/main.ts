@@ -1,11 +1,15 @@
-import { startBackend } from './backend.js';
+import { describeDatabase, startBackend } from './backend.js';
 import { readSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
   const backend = await startBackend(settings);
-  console.log(`Trevalin is running: open ${backend.apiOrigin}/`);
-  console.log(`Ad configuration: ${backend.adOrigin}/api/app/  Data: ${settings.dataDir}`);
+  if (backend.apiOrigin) console.log(`Trevalin is running: open ${backend.apiOrigin}/`);
+  if (backend.cutoutOrigin) console.log(`Cut-out service: ${backend.cutoutOrigin}/api/file/`);
+  if (backend.adOrigin) console.log(`Ad configuration: ${backend.adOrigin}/api/app/`);
+  if (settings.role !== 'ads') {
+    console.log(`Role: ${settings.role}  Data: ${settings.dataDir}  Database: ${describeDatabase(settings)}`);
+  }
 
   let closing = false;
   const stop = (signal: string) => {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { smsSenderNames } from './sms.js';
@@ -18,6 +19,11 @@ export interface HttpLimits {
   maxConnectionsPerIp: number;
   /** At shutdown, requests under way get this long; then their connections are closed. */
   shutdownGraceMs: number;
+  /**
+   * At shutdown, the health check answers 503 this long before the listeners close, so a load
+   * balancer stops sending new requests first.
+   */
+  drainDelayMs: number;
 }
 
 /** At most `max` requests per `windowMs`; null turns the limit off. */
@@ -42,11 +48,20 @@ export interface CutoutQueueLimits {
   bytes: number;
 }
 
+/** What one process serves; each role can run as many instances as wanted. */
+export const roles = ['all', 'api', 'cutout', 'ads'] as const;
+export type Role = (typeof roles)[number];
+
 export interface Settings {
+  role: Role;
   apiPort: number;
   adPort: number;
   host: string;
   dataDir: string;
+  /** postgres://… ; null means SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   workers: number;
   sms: string;
   /** The built app to serve at "/" of the API host; skipped when the folder has no index.html. */
@@ -58,6 +73,11 @@ export interface Settings {
   rateLimits: RateLimits;
   /** Browser origins allowed besides the app's own. */
   corsOrigins: string[];
+  /**
+   * Proxies (addresses, networks or "loopback") whose X-Forwarded-For names the client; the limits
+   * count by that address. Empty: the socket's address is the client's.
+   */
+  trustProxy: string[];
 }
 
 export const defaultHttpLimits: HttpLimits = {
@@ -70,6 +90,7 @@ export const defaultHttpLimits: HttpLimits = {
   maxConnections: 10_000,
   maxConnectionsPerIp: 256,
   shutdownGraceMs: 10_000,
+  drainDelayMs: 0,
 };
 
 const minute = 60_000;
@@ -149,7 +170,7 @@ function smsSender(env: NodeJS.ProcessEnv): string {
 const day = 24 * 60 * minute;
 const maxTimeoutMs = day;
 
-function httpLimits(env: NodeJS.ProcessEnv): HttpLimits {
+function httpLimits(env: NodeJS.ProcessEnv, behindProxy: boolean): HttpLimits {
   const d = defaultHttpLimits;
   const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 1, maxTimeoutMs);
   const limits: HttpLimits = {
@@ -161,11 +182,13 @@ function httpLimits(env: NodeJS.ProcessEnv): HttpLimits {
     maxConnectionsPerIp: wholeNumber(
       env,
       'TREVALIN_MAX_CONNECTIONS_PER_IP',
-      d.maxConnectionsPerIp,
+      // Behind a proxy every connection comes from the proxy's address.
+      behindProxy ? 0 : d.maxConnectionsPerIp,
       0,
       1_000_000,
     ),
     shutdownGraceMs: wholeNumber(env, 'TREVALIN_SHUTDOWN_GRACE_MS', d.shutdownGraceMs, 0, maxTimeoutMs),
+    drainDelayMs: wholeNumber(env, 'TREVALIN_DRAIN_DELAY_MS', d.drainDelayMs, 0, maxTimeoutMs),
   };
   // Node refuses a header time-out longer than the request time-out.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -231,22 +254,81 @@ function corsOrigins(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+function role(env: NodeJS.ProcessEnv): Role {
+  const name = env.TREVALIN_ROLE?.trim() || 'all';
+  if (!(roles as readonly string[]).includes(name)) {
+    throw new SettingsError(`TREVALIN_ROLE must be one of: ${roles.join(', ')}`);
+  }
+  return name as Role;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.TREVALIN_DATABASE_URL?.trim();
+  if (!raw) return null;
+  // The address may hold a password: the message never repeats it.
+  const message =
+    'TREVALIN_DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/trevalin';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(message);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError(message);
+  return raw;
+}
+
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TREVALIN_TRUST_PROXY?.trim();
+  if (!raw) return [];
+  return raw.split(/[\s,]+/).map((entry) => {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const valid =
+      (proxyNames.includes(entry) && bits === undefined) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits)));
+    if (!valid) {
+      throw new SettingsError(
+        'TREVALIN_TRUST_PROXY must list proxy addresses or networks (10.0.0.5, 10.0.0.0/8) or "loopback"',
+      );
+    }
+    return entry;
+  });
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
   const workers = workerCount(env);
-  return {
+  const proxies = trustProxy(env);
+  const settings: Settings = {
+    role: role(env),
     apiPort: port(env, 'TREVALIN_API_PORT', 8787),
     adPort: port(env, 'TREVALIN_AD_PORT', 8788),
     host: env.TREVALIN_HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.TREVALIN_DATA_DIR?.trim() || 'data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'TREVALIN_DATABASE_POOL', 10, 1, 1000),
     workers,
     sms: smsSender(env),
     webDir: resolve(cwd, env.TREVALIN_WEB_DIR?.trim() || 'dist'),
     publicOrigin: origin(env),
-    http: httpLimits(env),
+    http: httpLimits(env, proxies.length > 0),
     cutoutQueue: cutoutQueue(env, workers),
     rateLimits: rateLimits(env),
     corsOrigins: corsOrigins(env),
+    trustProxy: proxies,
   };
+  // The image addresses a cut-out instance hands out must lead to the instances that serve them.
+  if (settings.role === 'cutout' && !settings.publicOrigin) {
+    throw new SettingsError(
+      'TREVALIN_PUBLIC_ORIGIN must be set for TREVALIN_ROLE=cutout (the address of the load balancer)',
+    );
+  }
+  return settings;
 }
 
 /** The origin a browser on this machine reaches a listener at (wildcard hosts become loopback). */

@@ -1,12 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixture, login, makeBackend, origin, post, user, type TestBackend } from './support.js';
+import { count, fixture, login, makeBackend, origin, post, user, type TestBackend } from './support.js';
 
 let backend: TestBackend;
 let uid: string;
 beforeEach(async () => {
-  backend = makeBackend();
+  backend = await makeBackend();
   uid = (await login(backend, '13912345678')).uid as string;
 });
 afterEach(() => backend.close());
@@ -110,9 +110,8 @@ describe('exit', () => {
     expect((await get(cut.img)).statusCode).toBe(404);
     expect((await get(theirs.dizhi)).statusCode).toBe(200);
     expect(readdirSync(backend.data.filesDir)).toEqual([theirs.dizhi.split('/').pop()]);
-    const count = (sql: string) => (backend.data.db.prepare(sql).get(uid) as { n: number }).n;
-    expect(count('SELECT COUNT(*) AS n FROM images WHERE uid = ?')).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM feedback WHERE uid = ?')).toBe(0);
+    expect(await count(backend, 'SELECT COUNT(*) AS n FROM images WHERE uid = ?', [uid])).toBe(0);
+    expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback WHERE uid = ?', [uid])).toBe(0);
     expect((await info(other)).status).toBe(0);
   });
 

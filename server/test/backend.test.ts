@@ -4,20 +4,27 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../src/backend.js';
 import { readSettings } from '../src/settings.js';
+import { freshDatabase, testDialect, type TestDatabase } from './databases.js';
 import { capturedSms, fakePool, fetchForm, photoPng, tinyPng } from './support.js';
 
 const tel = '13912345678';
 
 let root: string;
-beforeEach(() => {
+let database: TestDatabase;
+beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'trevalin-backend-'));
+  database = await freshDatabase();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  rmSync(root, { recursive: true, force: true });
+  await database.drop();
+});
 
 const send = async (url: string, fields: Record<string, string>) => (await fetchForm(url, fields)).body;
 
 function settingsFor(env: Record<string, string>) {
-  return readSettings({ TREVALIN_API_PORT: '0', TREVALIN_AD_PORT: '0', ...env }, root);
+  const db = database.url ? { TREVALIN_DATABASE_URL: database.url } : {};
+  return readSettings({ TREVALIN_API_PORT: '0', TREVALIN_AD_PORT: '0', ...db, ...env }, root);
 }
 
 describe('the backend', () => {
@@ -37,7 +44,8 @@ describe('the backend', () => {
     );
     const api = `${backend.apiOrigin}/api/app/user/`;
     try {
-      expect(existsSync(join(root, 'data', 'new', 'trevalin.sqlite'))).toBe(true);
+      expect(existsSync(join(root, 'data', 'new', 'trevalin.sqlite'))).toBe(testDialect === 'sqlite');
+      expect(existsSync(join(root, 'data', 'new', 'code_secret.key'))).toBe(true);
       expect(await (await fetch(`${backend.apiOrigin}/`)).text()).toContain('<title>Trevalin</title>');
 
       expect(await send(api, { tel, action: 'checked' })).toMatchObject({ status: 0 });

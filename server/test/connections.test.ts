@@ -16,7 +16,7 @@ afterEach(async () => {
 const hangBound = 5_000;
 
 async function listen(http: Partial<HttpLimits>, pool?: ReturnType<typeof fakePool>): Promise<number> {
-  backend = makeBackend({ http: { ...defaultHttpLimits, ...http }, pool });
+  backend = await makeBackend({ http: { ...defaultHttpLimits, ...http }, pool });
   await backend.api.listen({ host: '127.0.0.1', port: 0 });
   return (backend.api.server.address() as { port: number }).port;
 }
@@ -174,7 +174,7 @@ describe('answers of the framework', () => {
   it.each(['/api/app/%zz/', '/api/file/%E0%A4%A/'])(
     'answers the bad address %s in the envelope',
     async (url) => {
-      backend = makeBackend();
+      backend = await makeBackend();
       const res = await backend.api.inject({ method: 'POST', url, payload: form({}) });
       expect(res.json()).toEqual({ results: null, status: 400, msg: '请求的地址无效' });
       expect(res.body).not.toContain('%');
@@ -186,7 +186,7 @@ describe('answers of the framework', () => {
     ['/api/app/user/', { action: 'info', uid: 'x'.repeat(100_000) }],
     ['/api/app/tousu/', { context: '字'.repeat(20_000) }],
   ])('refuses a body over the limit of %s as too long, not as a picture', async (url, fields) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     const res = await backend.api.inject({
       method: 'POST',
       url,

@@ -66,8 +66,8 @@ async function start(options: { maxQueuedBytes?: number; gateBytes?: number } = 
     maxQueuedBytes: options.maxQueuedBytes,
   });
   const cutoutPool = pool;
-  backend = makeBackend({
-    pool: { pool: cutoutPool, calls: [], isClosed: () => false },
+  backend = await makeBackend({
+    pool: { pool: cutoutPool, calls: [], isClosed: () => false, setHealthy: () => undefined },
     rateLimits: noCutoutLimits,
     cutoutGate: { requests: 1000, bytes: options.gateBytes ?? 2 ** 30 },
   });

@@ -9,6 +9,7 @@ import { PoolBusyError } from '../src/cutout/pool.js';
 import { cutoutKeepMs } from '../src/services/image_store.js';
 import {
   capturedLog,
+  count,
   fakePool,
   fetchForm,
   makeBackend,
@@ -31,7 +32,7 @@ describe('portrait cut-out (tencentcloud)', () => {
   it('cuts the person and answers the PNG as Base64', async () => {
     const png = await tinyPng();
     const pool = fakePool(async () => png);
-    backend = makeBackend({ pool });
+    backend = await makeBackend({ pool });
     const answer = await portrait({ zt: '1', context });
     expect(answer).toEqual({
       statusCode: 200,
@@ -43,7 +44,7 @@ describe('portrait cut-out (tencentcloud)', () => {
   it('answers a cut-out of megabytes whole, in the same envelope', async () => {
     // Larger than one piece of the answer and not a multiple of three bytes.
     const png = randomBytes(1_000_001);
-    backend = makeBackend({ pool: fakePool(async () => png) });
+    backend = await makeBackend({ pool: fakePool(async () => png) });
     const res = await backend.api.inject({
       method: 'POST',
       url: '/api/file/tencentcloud/',
@@ -56,7 +57,7 @@ describe('portrait cut-out (tencentcloud)', () => {
   });
 
   it.each(['2', '3', ''])('refuses the mode code %j', async (zt) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     expect((await portrait({ zt, context })).body).toMatchObject({ status: 1, msg: '不支持的抠图方式' });
     expect(backend.pool.calls).toHaveLength(0);
   });
@@ -70,7 +71,7 @@ describe('head and object cut-out (koutu.php)', () => {
     const png = await tinyPng(5, 7);
     const pool = fakePool(async () => png);
     let base = '';
-    backend = makeBackend({ pool, publicOrigin: () => base });
+    backend = await makeBackend({ pool, publicOrigin: () => base });
     base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
 
     const answer = (await fetchForm(`${base}/api/file/koutu.php`, { zt, context, action: 'base64' })).body;
@@ -87,7 +88,7 @@ describe('head and object cut-out (koutu.php)', () => {
     [{ zt: '4', context, action: 'base64' }, '不支持的抠图方式'],
     [{ zt: '2', context }, '不支持的操作'],
   ])('refuses %j', async (fields, msg) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     expect((await koutu(fields)).body).toEqual({ results: null, status: 1, msg });
     expect(backend.pool.calls).toHaveLength(0);
   });
@@ -98,7 +99,7 @@ describe('stored cut-outs', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       let base = '';
-      backend = makeBackend({ publicOrigin: () => base });
+      backend = await makeBackend({ publicOrigin: () => base });
       base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
       const img = (await fetchForm(`${base}/api/file/koutu.php`, { zt: '2', context, action: 'base64' })).body
         .results.img as string;
@@ -106,10 +107,13 @@ describe('stored cut-outs', () => {
       backend.clock.advance(cutoutKeepMs + 1);
       await vi.advanceTimersByTimeAsync(expirySweepMs);
       await vi.waitFor(async () => expect((await fetch(img)).status).toBe(404));
-      expect(backend.data.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 1 });
+      expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback')).toBe(1);
       backend.clock.advance(feedbackKeepMs);
       await vi.advanceTimersByTimeAsync(expirySweepMs);
-      expect(backend.data.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+      // The sweep's statements run beside the timer.
+      await vi.waitFor(async () =>
+        expect(await count(backend, 'SELECT COUNT(*) AS n FROM feedback')).toBe(0),
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -117,7 +121,7 @@ describe('stored cut-outs', () => {
 
   it('are kept a day for the download, then removed when the next one is stored', async () => {
     let base = '';
-    backend = makeBackend({ publicOrigin: () => base });
+    backend = await makeBackend({ publicOrigin: () => base });
     base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
     const cut = async () =>
       (await fetchForm(`${base}/api/file/koutu.php`, { zt: '2', context, action: 'base64' })).body.results
@@ -147,18 +151,20 @@ describe('both cut-out requests', () => {
       ['', '!!not base64!!', 'QUJD=', '===='].map((bad) => [name, bad, send] as const),
     ),
   )('%s refuses the context %j without cutting', async (_name, bad, send) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     expect((await send({ context: bad })).body).toEqual({ results: null, status: 1, msg: '图片无法识别' });
     expect(backend.pool.calls).toHaveLength(0);
   });
 
   it.each(routes)('%s answers a missing context as unreadable', async (_name, send) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     expect((await send({})).body).toMatchObject({ status: 1, msg: '图片无法识别' });
   });
 
   it.each(routes)('%s passes on the message of a cut-out refusal', async (_name, send) => {
-    backend = makeBackend({ pool: fakePool(async () => Promise.reject(new CutoutError('没有找到人像'))) });
+    backend = await makeBackend({
+      pool: fakePool(async () => Promise.reject(new CutoutError('没有找到人像'))),
+    });
     expect(await send({ context })).toEqual({
       statusCode: 200,
       body: { results: null, status: 1, msg: '没有找到人像' },
@@ -167,7 +173,7 @@ describe('both cut-out requests', () => {
 
   it.each(routes)('%s hides an engine failure behind a fixed message and logs it', async (_name, send) => {
     const log = capturedLog();
-    backend = makeBackend({
+    backend = await makeBackend({
       pool: fakePool(async () => Promise.reject(new Error('wasm heap corrupted at 0x1f'))),
       log: log.options,
     });
@@ -195,7 +201,7 @@ describe('pictures the cut-out routes refuse before cutting', () => {
     ['a thin strip (16×4000)', () => solid(16, 4000), '图片过于细长，请换一张图片'],
     ['a tiny picture (10×10)', () => solid(10, 10), '图片尺寸过小'],
   ])('%s', async (_case, make, msg) => {
-    backend = makeBackend();
+    backend = await makeBackend();
     const context = (await make()).toString('base64');
     for (const answer of [
       await portrait({ zt: '1', context }),
@@ -207,7 +213,7 @@ describe('pictures the cut-out routes refuse before cutting', () => {
   });
 
   it('cuts a panorama and a picture of the smallest side', async () => {
-    backend = makeBackend();
+    backend = await makeBackend();
     for (const [width, height] of [
       [4000, 200],
       [16, 16],
@@ -223,7 +229,7 @@ describe('room for cut-outs', () => {
     const waiting: (() => void)[] = [];
     const png = await tinyPng();
     const pool = fakePool(() => new Promise<Buffer>((resolve) => waiting.push(() => resolve(png))));
-    backend = makeBackend({ pool, cutoutGate: { requests: 2, bytes: 2 ** 30 } });
+    backend = await makeBackend({ pool, cutoutGate: { requests: 2, bytes: 2 ** 30 } });
     const first = portrait({ zt: '1', context });
     const second = koutu({ zt: '2', context, action: 'base64' });
     await vi.waitFor(() => expect(waiting).toHaveLength(2));
@@ -241,7 +247,7 @@ describe('room for cut-outs', () => {
   });
 
   it('answers "busy" when the pool has no room', async () => {
-    backend = makeBackend({ pool: fakePool(async () => Promise.reject(new PoolBusyError())) });
+    backend = await makeBackend({ pool: fakePool(async () => Promise.reject(new PoolBusyError())) });
     expect((await portrait({ zt: '1', context })).body).toEqual({
       results: null,
       status: 503,

@@ -163,6 +163,23 @@ describe('recovery', () => {
     expect(started).toBeLessThanOrEqual(4);
   });
 
+  it('is healthy once a worker has loaded, also while it cuts; not when broken or closed', async () => {
+    const working = new WorkerPool({ workers: 1, spawn: standIn() });
+    pool = working;
+    expect(working.healthy()).toBe(false);
+    await answer(cut('first'));
+    const running = cut('wait:200');
+    expect(working.healthy()).toBe(true);
+    await running;
+    await working.close();
+    expect(working.healthy()).toBe(false);
+
+    const broken = new WorkerPool({ workers: 1, spawn: standIn(true) });
+    pool = broken;
+    await expect(cut('x')).rejects.toThrow(/cannot start/);
+    expect(broken.healthy()).toBe(false);
+  });
+
   it('close() fails queued and running requests and refuses new ones', async () => {
     pool = new WorkerPool({ workers: 1, spawn: standIn() });
     const running = cut('hang');

@@ -4,9 +4,9 @@ import { capturedLog, login, makeBackend, post, type TestBackend } from './suppo
 
 let backend: TestBackend;
 let log: ReturnType<typeof capturedLog>;
-beforeEach(() => {
+beforeEach(async () => {
   log = capturedLog();
-  backend = makeBackend({ log: log.options });
+  backend = await makeBackend({ log: log.options });
 });
 afterEach(() => backend.close());
 
@@ -119,7 +119,7 @@ describe('the envelope', () => {
 
   it('answers an internal failure with 500 and no details, and logs the details', async () => {
     const uid = (await login(backend, '13912345678')).uid as string;
-    backend.data.db.close();
+    await backend.data.db.close();
     const res = await backend.api.inject({
       method: 'POST',
       url: '/api/app/user/',

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { leftoverAfterMs } from '../src/services/image_store.js';
-import { fetchForm, fixture, login, makeBackend, post, user, type TestBackend } from './support.js';
+import { fetchForm, fixture, login, makeBackend, post, rows, user, type TestBackend } from './support.js';
 
 let backend: TestBackend;
 let base: string;
 beforeEach(async () => {
-  backend = makeBackend({ publicOrigin: () => base });
+  backend = await makeBackend({ publicOrigin: () => base });
   base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
 });
 afterEach(() => backend.close());
@@ -153,41 +153,40 @@ describe('what a crash or a full disk left behind', () => {
   };
   const other = 'notes.txt';
 
-  function leaveBehind(dir: string) {
+  async function leaveBehind(dir: string) {
     for (const name of [names.kept, names.orphan, names.partial, other]) writeFileSync(join(dir, name), 'x');
-    const insert = backend.data.db.prepare(
-      "INSERT INTO images (name, uid, kind, created_at) VALUES (?, NULL, 'cutout', ?)",
-    );
-    insert.run(names.kept, backend.clock.now());
-    insert.run(names.rowOnly, backend.clock.now());
+    for (const name of [names.kept, names.rowOnly]) {
+      await backend.data.db.run(
+        "INSERT INTO images (name, uid, kind, created_at) VALUES (?, NULL, 'cutout', ?)",
+        [name, backend.clock.now()],
+      );
+    }
   }
-  const rows = () =>
-    (backend.data.db.prepare('SELECT name FROM images ORDER BY name').all() as { name: string }[]).map(
-      (row) => row.name,
-    );
+  const imageRows = async () =>
+    (await rows<{ name: string }>(backend, 'SELECT name FROM images ORDER BY name')).map((row) => row.name);
 
   it('is removed at start: files without a row, partial files, rows without a file', async () => {
     await backend.close();
-    backend = makeBackend({ publicOrigin: () => base });
-    leaveBehind(backend.data.filesDir);
+    backend = await makeBackend({ publicOrigin: () => base });
+    await leaveBehind(backend.data.filesDir);
     await backend.api.ready();
     expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, other]);
-    expect(rows()).toEqual([names.kept]);
+    expect(await imageRows()).toEqual([names.kept]);
   });
 
   it('is removed by the hourly sweep once too old to be a write under way', async () => {
-    leaveBehind(backend.data.filesDir);
+    await leaveBehind(backend.data.filesDir);
     await sweep();
     // A partial file and a file-less row this new may belong to a save in progress.
     expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, names.partial, other]);
-    expect(rows()).toEqual([names.kept, names.rowOnly]);
+    expect(await imageRows()).toEqual([names.kept, names.rowOnly]);
 
     const old = (Date.now() - leftoverAfterMs - 1000) / 1000;
     utimesSync(join(backend.data.filesDir, names.partial), old, old);
     backend.clock.advance(leftoverAfterMs + 1);
     await sweep();
     expect(readdirSync(backend.data.filesDir).sort()).toEqual([names.kept, other]);
-    expect(rows()).toEqual([names.kept]);
+    expect(await imageRows()).toEqual([names.kept]);
   });
 
   it('leaves no partial file behind a stored one', async () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '../src/settings.js';
-import { capturedLog, login, makeBackend, user, type TestBackend } from './support.js';
+import { capturedLog, login, makeBackend, rows, user, type TestBackend } from './support.js';
 
 const tel = '13912345678';
 const minute = 60 * 1000;
 
 let backend: TestBackend;
-beforeEach(() => {
-  backend = makeBackend();
+beforeEach(async () => {
+  backend = await makeBackend();
 });
 afterEach(() => backend.close());
 
@@ -56,7 +56,7 @@ describe('requesting a code', () => {
   it('allows ten codes per number a day, and more the next day', async () => {
     // Twelve codes from one address are more than its own limit allows.
     await backend.close();
-    backend = makeBackend({
+    backend = await makeBackend({
       rateLimits: { ...defaultRateLimits, codes: { perIp: null, overall: null } },
     });
     for (let i = 0; i < 10; i++) {
@@ -71,16 +71,16 @@ describe('requesting a code', () => {
   it('stores only a keyed hash of the code', async () => {
     await requestCode();
     const code = backend.sms.codeFor(tel);
-    const rows = backend.data.db.prepare('SELECT * FROM sms_codes').all();
-    expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(code);
+    const stored = await rows(backend, 'SELECT * FROM sms_codes');
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(code);
   });
 
   it('reports a failed sender and lets the user try again at once', async () => {
     await backend.close();
     let fail = true;
     const lines: string[] = [];
-    backend = makeBackend({
+    backend = await makeBackend({
       sms: {
         async send(number, code) {
           if (fail) throw new Error('gateway down');
@@ -201,7 +201,7 @@ describe('the log', () => {
   it('never shows the code, neither of the request nor of the login', async () => {
     await backend.close();
     const log = capturedLog();
-    backend = makeBackend({ log: log.options });
+    backend = await makeBackend({ log: log.options });
     await requestCode();
     const code = backend.sms.codeFor(tel);
     await loginWith(wrongCode(code));

@@ -48,7 +48,7 @@ describe('rate limits', () => {
   it.each(scopes)(
     '%s: one address gets its share, then waits; another address is still served',
     async (scope) => {
-      backend = makeBackend({
+      backend = await makeBackend({
         rateLimits: only(scope, { perIp: { max: 3, windowMs: 60_000 }, overall: null }),
       });
       for (let i = 0; i < 3; i++) expect((await send(scope)).body).not.toEqual(tooMany);
@@ -60,7 +60,7 @@ describe('rate limits', () => {
   );
 
   it.each(scopes)('%s: all addresses together get the overall share', async (scope) => {
-    backend = makeBackend({
+    backend = await makeBackend({
       rateLimits: only(scope, { perIp: null, overall: { max: 4, windowMs: 60_000 } }),
     });
     for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
@@ -70,7 +70,7 @@ describe('rate limits', () => {
   });
 
   it('counts both cut-out requests together, and the addresses of one IPv6 network as one', async () => {
-    backend = makeBackend({
+    backend = await makeBackend({
       rateLimits: only('cutouts', { perIp: { max: 2, windowMs: 60_000 }, overall: null }),
     });
     const koutu = () =>
@@ -88,7 +88,7 @@ describe('rate limits', () => {
   });
 
   it('does not spend the overall share on an address that is over its own', async () => {
-    backend = makeBackend({
+    backend = await makeBackend({
       rateLimits: only('codes', {
         perIp: { max: 1, windowMs: 60_000 },
         overall: { max: 3, windowMs: 60_000 },
@@ -103,7 +103,7 @@ describe('rate limits', () => {
   it('serves an address again once its window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      backend = makeBackend({
+      backend = await makeBackend({
         rateLimits: only('uploads', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
       });
       expect((await send('uploads')).body.status).toBe(0);
@@ -116,7 +116,7 @@ describe('rate limits', () => {
   });
 
   it('leaves the other account calls alone', async () => {
-    backend = makeBackend({
+    backend = await makeBackend({
       rateLimits: only('codes', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
     });
     const uid = (await login(backend, '13912345678')).uid as string;
@@ -132,7 +132,7 @@ describe('rate limits', () => {
   });
 
   it('lets a real user through with the defaults: logins, a batch of ten photos, a new avatar', async () => {
-    backend = makeBackend();
+    backend = await makeBackend();
     for (const tel of ['13912345678', '13912345679', '13912345678']) {
       backend.clock.advance(60_000);
       await login(backend, tel);

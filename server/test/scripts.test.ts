@@ -4,21 +4,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshDatabase, type TestDatabase } from './databases.js';
 
 // The package scripts as an operator runs them: SIGTERM to npm must stop the server it started.
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hangBound = 30_000;
 
 let dataDir: string | undefined;
+let database: TestDatabase | undefined;
 let child: ChildProcess | undefined;
-afterEach(() => {
+afterEach(async () => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  child = dataDir = undefined;
+  await database?.drop();
+  child = dataDir = database = undefined;
 });
 
-function startScript(script: string): Promise<{ origins: string[]; output: () => string }> {
+async function startScript(script: string): Promise<{ origins: string[]; output: () => string }> {
   dataDir = mkdtempSync(join(tmpdir(), 'trevalin-script-'));
+  database = await freshDatabase();
   child = spawn('npm', ['run', script], {
     cwd: projectRoot,
     env: {
@@ -28,6 +32,7 @@ function startScript(script: string): Promise<{ origins: string[]; output: () =>
       TREVALIN_HOST: '127.0.0.1',
       TREVALIN_WORKERS: '1',
       TREVALIN_DATA_DIR: dataDir,
+      ...(database.url ? { TREVALIN_DATABASE_URL: database.url } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -15,7 +15,12 @@ describe('settings', () => {
       sms: 'console',
       webDir: join(cwd, 'dist'),
       publicOrigin: null,
+      role: 'all',
+      databaseUrl: null,
+      trustProxy: [],
     });
+    expect(settings.http.maxConnectionsPerIp).toBe(256);
+    expect(settings.http.drainDelayMs).toBe(0);
     expect(settings.workers).toBeGreaterThanOrEqual(1);
     expect(settings.workers).toBeLessThanOrEqual(4);
   });
@@ -49,10 +54,19 @@ describe('settings', () => {
         TREVALIN_LIMIT_UPLOADS_IP: 'OFF',
         TREVALIN_LIMIT_UPLOADS_ALL: '50/10m',
         TREVALIN_CORS_ORIGINS: 'https://App.example.com/, ionic://localhost',
+        TREVALIN_ROLE: 'cutout',
+        TREVALIN_DATABASE_URL: 'postgres://trevalin:secret@db.internal:5432/trevalin',
+        TREVALIN_DATABASE_POOL: '20',
+        TREVALIN_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16 loopback,fd00::/8',
+        TREVALIN_DRAIN_DELAY_MS: '3000',
       },
       cwd,
     );
     expect(settings).toEqual({
+      role: 'cutout',
+      databaseUrl: 'postgres://trevalin:secret@db.internal:5432/trevalin',
+      databasePoolSize: 20,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback', 'fd00::/8'],
       apiPort: 9000,
       adPort: 0,
       host: '0.0.0.0',
@@ -69,6 +83,7 @@ describe('settings', () => {
         maxConnections: 0,
         maxConnectionsPerIp: 32,
         shutdownGraceMs: 2000,
+        drainDelayMs: 3000,
       },
       cutoutQueue: { jobs: 8, bytes: 16 * 2 ** 20 },
       rateLimits: {
@@ -89,7 +104,32 @@ describe('settings', () => {
     }
   });
 
+  it('behind a trusted proxy, caps no connections per address unless told to', () => {
+    const behind = { TREVALIN_TRUST_PROXY: '127.0.0.1' };
+    expect(readSettings(behind, cwd).http.maxConnectionsPerIp).toBe(0);
+    expect(
+      readSettings({ ...behind, TREVALIN_MAX_CONNECTIONS_PER_IP: '64' }, cwd).http.maxConnectionsPerIp,
+    ).toBe(64);
+  });
+
+  it('needs the public origin for a cut-out instance, whose addresses lead to the others', () => {
+    expect(() => readSettings({ TREVALIN_ROLE: 'cutout' }, cwd)).toThrow('TREVALIN_PUBLIC_ORIGIN');
+  });
+
+  it('never repeats a database address it refuses, which may hold a password', () => {
+    expect(() => readSettings({ TREVALIN_DATABASE_URL: 'mysql://root:hunter2@db/x' }, cwd)).toThrow(
+      /^(?!.*hunter2).*TREVALIN_DATABASE_URL/,
+    );
+  });
+
   it.each([
+    ['TREVALIN_ROLE', 'worker'],
+    ['TREVALIN_DATABASE_URL', 'db.internal:5432'],
+    ['TREVALIN_DATABASE_POOL', '0'],
+    ['TREVALIN_TRUST_PROXY', 'true'],
+    ['TREVALIN_TRUST_PROXY', '10.0.0.0/33'],
+    ['TREVALIN_TRUST_PROXY', 'proxy.internal'],
+    ['TREVALIN_DRAIN_DELAY_MS', 'soon'],
     ['TREVALIN_API_PORT', '80a'],
     ['TREVALIN_API_PORT', '70000'],
     ['TREVALIN_AD_PORT', '-1'],

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildAdApp } from '../src/ad_app.js';
-import { buildApiApp } from '../src/api_app.js';
+import { buildApiApp, type ApiRoutes } from '../src/api_app.js';
 import { appId, type LogOptions } from '../src/app_base.js';
 import type { CutMode, CutoutPool } from '../src/cutout/index.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
@@ -13,6 +13,7 @@ import type { CutoutGateLimits } from '../src/cutout_gate.js';
 import type { Envelope } from '../src/envelope.js';
 import type { HttpLimits, RateLimits } from '../src/settings.js';
 import { createConsoleSender, type SmsSender } from '../src/sms.js';
+import { freshDatabase, type TestDatabase } from './databases.js';
 
 export const fixture = (name: string) =>
   fileURLToPath(new URL(`../../test/fixtures/${name}`, import.meta.url));
@@ -65,16 +66,25 @@ export async function tinyPng(width = 4, height = 3): Promise<Buffer> {
 export function fakePool(answer: (mode: CutMode, image: Buffer) => Promise<Buffer>) {
   const calls: { mode: CutMode; image: Buffer }[] = [];
   let closed = false;
+  let healthy = true;
   const pool: CutoutPool = {
     cut(mode, image) {
       calls.push({ mode, image });
       return answer(mode, image);
     },
+    healthy: () => healthy && !closed,
     async close() {
       closed = true;
     },
   };
-  return { pool, calls, isClosed: () => closed };
+  return {
+    pool,
+    calls,
+    isClosed: () => closed,
+    setHealthy(value: boolean) {
+      healthy = value;
+    },
+  };
 }
 
 /** Log lines of an app, for checks of what is (not) written. */
@@ -89,6 +99,8 @@ export interface TestBackend {
   ad: FastifyInstance;
   data: DataDir;
   dir: string;
+  /** TREVALIN_DATABASE_URL of its database (null: SQLite in `dir`). */
+  databaseUrl: string | null;
   clock: ReturnType<typeof fakeClock>;
   sms: ReturnType<typeof capturedSms>;
   pool: ReturnType<typeof fakePool>;
@@ -103,19 +115,33 @@ export interface TestBackendOptions {
   http?: HttpLimits;
   rateLimits?: RateLimits;
   cutoutGate?: CutoutGateLimits;
+  routes?: ApiRoutes;
+  sharedStore?: boolean;
+  trustProxy?: string[];
+  /** Another instance over the data folder and database of `sameDataAs` (its clock and SMS too). */
+  sameDataAs?: TestBackend;
 }
 
-/** Both hosts over a fresh data folder, a fake clock, the captured SMS sender and a fake pool. */
-export function makeBackend(options: TestBackendOptions = {}): TestBackend {
-  const dir = mkdtempSync(join(tmpdir(), 'trevalin-server-'));
-  const data = openDataDir(dir);
-  const clock = fakeClock();
-  const sms = capturedSms();
+/**
+ * Both hosts over a fresh data folder and database (SQLite or PostgreSQL, as the run says), a fake
+ * clock, the captured SMS sender and a fake pool.
+ */
+export async function makeBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const first = options.sameDataAs;
+  const dir = first?.dir ?? mkdtempSync(join(tmpdir(), 'trevalin-server-'));
+  const database: TestDatabase = first
+    ? { url: first.databaseUrl, drop: async () => undefined }
+    : await freshDatabase();
+  const data = await openDataDir(dir, { databaseUrl: database.url, databasePoolSize: 4 });
+  const clock = first?.clock ?? fakeClock();
+  const sms = first?.sms ?? capturedSms();
   const pool = options.pool ?? fakePool(() => tinyPng());
   const api = buildApiApp({
     data,
     sms: options.sms ?? sms.sender,
     pool: pool.pool,
+    routes: options.routes,
+    sharedStore: options.sharedStore,
     publicOrigin: options.publicOrigin ?? origin,
     now: clock.now,
     webDir: null,
@@ -123,6 +149,7 @@ export function makeBackend(options: TestBackendOptions = {}): TestBackend {
     http: options.http,
     rateLimits: options.rateLimits,
     cutoutGate: options.cutoutGate,
+    trustProxy: options.trustProxy,
   });
   const ad = buildAdApp({ logger: false });
   return {
@@ -130,16 +157,34 @@ export function makeBackend(options: TestBackendOptions = {}): TestBackend {
     ad,
     data,
     dir,
+    databaseUrl: database.url,
     clock,
     sms,
     pool,
     async close() {
       await api.close();
       await ad.close();
-      if (data.db.open) data.close();
-      rmSync(dir, { recursive: true, force: true });
+      await data.close();
+      if (!first) {
+        await database.drop();
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/** Rows of a query on the backend's database (`?` for each parameter). */
+export function rows<Row = Record<string, unknown>>(
+  backend: TestBackend,
+  sql: string,
+  params: (string | number)[] = [],
+): Promise<Row[]> {
+  return backend.data.db.all<Row>(sql, params);
+}
+
+/** The one number a COUNT(*) AS n query gives. */
+export async function count(backend: TestBackend, sql: string, params: (string | number)[] = []) {
+  return (await rows<{ n: number }>(backend, sql, params))[0].n;
 }
 
 export interface Answer {

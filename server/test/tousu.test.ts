@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { feedbackKeepMs } from '../src/repositories/feedback.js';
-import { login, makeBackend, post, type TestBackend } from './support.js';
+import { login, makeBackend, post, rows, type TestBackend } from './support.js';
 
 let backend: TestBackend;
-beforeEach(() => {
-  backend = makeBackend();
+beforeEach(async () => {
+  backend = await makeBackend();
 });
 afterEach(() => backend.close());
 
@@ -17,33 +17,33 @@ const form = {
 };
 const send = async (fields: Record<string, string>) =>
   (await post(backend.api, '/api/app/tousu/', fields)).body;
-const stored = () => backend.data.db.prepare('SELECT * FROM feedback ORDER BY id').all();
+const stored = () => rows(backend, 'SELECT * FROM feedback ORDER BY id');
 
 describe('feedback', () => {
   it('stores the fields with the time and the user', async () => {
     const uid = (await login(backend, '13912345678')).uid as string;
     expect(await send({ ...form, uid })).toEqual({ results: null, status: 0, msg: '提交成功' });
-    expect(stored()).toEqual([{ id: 1, uid, ...form, created_at: backend.clock.now() }]);
+    expect(await stored()).toEqual([{ id: 1, uid, ...form, created_at: backend.clock.now() }]);
   });
 
   it('stores feedback of a logged-out user with empty name and contact', async () => {
     expect(await send({ ...form, name: '', tel: '' })).toMatchObject({ status: 0 });
-    expect(stored()).toMatchObject([{ uid: null, name: '', tel: '' }]);
+    expect(await stored()).toMatchObject([{ uid: null, name: '', tel: '' }]);
   });
 
   it('does not tie feedback to a uid that names nobody', async () => {
     await send({ ...form, uid: 'c'.repeat(32) });
-    expect(stored()).toMatchObject([{ uid: null }]);
+    expect(await stored()).toMatchObject([{ uid: null }]);
   });
 
   it('keeps feedback a year and drops older feedback when new feedback comes in', async () => {
     await send({ ...form, context: '旧的' });
     backend.clock.advance(feedbackKeepMs);
     await send({ ...form, context: '一年后' });
-    expect(stored()).toMatchObject([{ context: '旧的' }, { context: '一年后' }]);
+    expect(await stored()).toMatchObject([{ context: '旧的' }, { context: '一年后' }]);
     backend.clock.advance(1);
     await send({ ...form, context: '再晚一点' });
-    expect(stored()).toMatchObject([{ context: '一年后' }, { context: '再晚一点' }]);
+    expect(await stored()).toMatchObject([{ context: '一年后' }, { context: '再晚一点' }]);
   });
 
   it('accepts a description of 2000 characters', async () => {
@@ -60,6 +60,6 @@ describe('feedback', () => {
     [{ appvison: '1'.repeat(51) }, '版本号太长'],
   ])('refuses %j', async (change, msg) => {
     expect(await send({ ...form, ...change })).toEqual({ results: null, status: 1, msg });
-    expect(stored()).toHaveLength(0);
+    expect(await stored()).toHaveLength(0);
   });
 });

@@ -21,7 +21,7 @@ let stored: ReturnType<typeof memoryFiles>;
 beforeAll(async () => {
   png = await tinyPng(6, 4);
   let base = '';
-  backend = makeBackend({ pool: fakePool(() => answer()), publicOrigin: () => base });
+  backend = await makeBackend({ pool: fakePool(() => answer()), publicOrigin: () => base });
   base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
   setCutServiceOrigin(base);
   setLogWriter(() => undefined);

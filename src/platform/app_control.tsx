@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+// Its web side comes with the entry: the welcome page locks the orientation at once.
+import '@capacitor/screen-orientation/dist/esm/web.js';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 

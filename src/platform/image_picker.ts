@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { chooseFiles } from './file_input';
 import { files } from './files';
 import { blobBytes, encodeImage, readImageSize } from './image_codec';
@@ -126,8 +125,12 @@ function isCancellation(e: unknown): boolean {
   return /cancel/i.test(e instanceof Error ? e.message : String(e));
 }
 
+// The plugin is fetched when a picker first opens: the first screen needs none.
+const camera = () => import('@capacitor/camera');
+
 const phonePicker: ImagePicker = {
   async pickImage(source) {
+    const { Camera, CameraResultType, CameraSource } = await camera();
     try {
       const photo = await Camera.getPhoto({
         resultType: CameraResultType.Uri,
@@ -145,6 +148,7 @@ const phonePicker: ImagePicker = {
   },
 
   async pickAssets(options) {
+    const { Camera } = await camera();
     let photos;
     try {
       ({ photos } = await Camera.pickImages({

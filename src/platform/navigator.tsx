@@ -3,8 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { action, computed, makeObservable, observable, observableShallow, reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import {
+  Component,
   createContext,
   createElement,
+  Suspense,
+  use,
   useContext,
   useEffect,
   useRef,
@@ -92,6 +95,45 @@ export class RouteEntry {
 export function namedPage<C extends object>(name: string, Page: C): C {
   (Page as { displayName?: string }).displayName = name;
   return Page;
+}
+
+// A page whose module is fetched when it is first shown or preloaded, so the first screen does
+// not wait for it. Its route shows a spinner meanwhile; a failed fetch can be retried.
+export type LazyPage<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
+// The fetch of a lazy page's module failed (offline, or a release replaced the build). The
+// failure stands until `retry`, so the route shows it instead of fetching again and again.
+export class PageLoadError extends Error {
+  constructor(
+    readonly page: string,
+    readonly cause: unknown,
+    // Fetches again; settles as that attempt does.
+    readonly retry: () => Promise<unknown>,
+  ) {
+    super(`page ${page} could not be loaded`);
+    this.name = 'PageLoadError';
+  }
+}
+
+export function lazyPage<P extends object>(name: string, load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  let failed = false;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (e: unknown) => {
+        failed = true;
+        throw new PageLoadError(name, e, retry);
+      },
+    ));
+  // A preload asked for after a failure tries again too.
+  const retry = () => {
+    if (failed) [loading, failed] = [undefined, false];
+    return fetchPage();
+  };
+  const Page = (props: P) => createElement(loaded ?? use(fetchPage()), props);
+  return Object.assign(namedPage(name, Page), { preload: retry });
 }
 
 function pageName(Page: { displayName?: string; name?: string }): string {
@@ -363,6 +405,57 @@ export function usePageState<S>(create: () => S): S {
   return state;
 }
 
+function RouteLoading() {
+  return (
+    <div className="nav-loading">
+      <div className="nav-loading__spinner" role="progressbar" aria-label="加载中" />
+    </div>
+  );
+}
+
+// Catches only a lazy page that could not be fetched: the user can try again (which restarts the
+// app when the browser will not fetch the module again) or go back.
+class RouteLoadBoundary extends Component<{ entry: RouteEntry; children: ReactNode }, { error: unknown }> {
+  state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  componentDidCatch(error: unknown): void {
+    if (error instanceof PageLoadError) console.error(error.message, error.cause);
+  }
+
+  render() {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    if (!(error instanceof PageLoadError)) throw error;
+    return (
+      <div className="nav-load-failed">
+        <p className="nav-load-failed__text">页面加载失败，请检查网络</p>
+        <div className="nav-load-failed__buttons">
+          <button type="button" onClick={() => Nav.close(this.props.entry, undefined)}>
+            返回
+          </button>
+          <button
+            type="button"
+            onClick={() =>
+              error.retry().then(
+                () => this.setState({ error: null }),
+                // Chromium keeps a failed module fetch for the life of the page: only a fresh
+                // start of the app fetches it again.
+                () => location.reload(),
+              )
+            }
+          >
+            重试
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
 const RouteView = observer(function RouteView({ entry }: { entry: RouteEntry }) {
   const interactive = entry === Nav.top;
   const classes = [
@@ -397,7 +490,9 @@ const RouteView = observer(function RouteView({ entry }: { entry: RouteEntry }) 
             {entry.content}
           </>
         ) : (
-          entry.content
+          <RouteLoadBoundary entry={entry}>
+            <Suspense fallback={<RouteLoading />}>{entry.content}</Suspense>
+          </RouteLoadBoundary>
         )}
       </RouteContext.Provider>
     </div>

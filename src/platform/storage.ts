@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// The plugin fetches its web side on first use; the first screen waits for the store, so that
+// side comes with the entry instead of one more round trip.
+import '@capacitor/preferences/dist/esm/web.js';
 
 // The default key-value container: loaded into memory once before the first screen, read
 // synchronously afterwards; writes change memory at once and reach the store behind.

@@ -1,8 +1,7 @@
 import { createElement } from 'react';
-import { MainPage } from '../pages/mains/main_page';
 import { WelcomePage } from '../pages/mains/welcome_page';
-import { LoginPage } from '../pages/users/login_page';
 import type { NamedRoute } from '../platform/navigator';
+import { LoginPage, MainPage } from './lazy_pages';
 
 // The only routes opened by name; every other page is pushed as a page object.
 export const AppPages = {

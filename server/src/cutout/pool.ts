@@ -14,6 +14,8 @@ export interface CutoutPool {
    * the request still waits (a request already being cut runs to its end).
    */
   cut(mode: CutMode, image: Buffer, signal?: AbortSignal): Promise<Buffer>;
+  /** True while the pool can cut: open, and at least one worker has loaded the models. */
+  healthy?(): boolean;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,10 @@ export class WorkerPool implements CutoutPool {
       this.queuedBytes += image.length;
       this.pump();
     });
+  }
+
+  healthy(): boolean {
+    return !this.closed && !this.broken && [...this.slots].some((slot) => slot.ready);
   }
 
   async close(): Promise<void> {

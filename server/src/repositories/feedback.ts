@@ -1,6 +1,7 @@
-import type { Db } from '../db.js';
+import { lockClause, type Queries } from '../db.js';
 
 export interface Feedback {
+  /** The sender's uid as given; kept only when it names a user. */
   uid: string | null;
   appname: string;
   appvison: string;
@@ -12,21 +13,23 @@ export interface Feedback {
 // Feedback is kept at most a year, as the privacy policy says.
 export const feedbackKeepMs = 365 * 24 * 60 * 60 * 1000;
 
-export function createFeedbackRepository(db: Db) {
-  const insert = db.prepare<[string | null, string, string, string, string, string, number]>(
-    `INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const removeOf = db.prepare<[string]>('DELETE FROM feedback WHERE uid = ?');
-  const removeBefore = db.prepare<[number]>('DELETE FROM feedback WHERE created_at < ?');
+export function createFeedbackRepository(db: Queries) {
+  // The owner is looked up in the insert itself, its row held while the insert runs: an account
+  // being deleted at the same moment either takes this row with it or leaves it without an owner.
+  const insert = `INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at)
+     VALUES ((SELECT uid FROM users WHERE uid = ?${lockClause(db, 'FOR KEY SHARE')}), ?, ?, ?, ?, ?, ?)`;
+  const removeBefore = 'DELETE FROM feedback WHERE created_at < ?';
 
   return {
-    insert(item: Feedback, at: number): void {
-      insert.run(item.uid, item.appname, item.appvison, item.name, item.tel, item.context, at);
-      removeBefore.run(at - feedbackKeepMs);
+    async insert(item: Feedback, at: number): Promise<void> {
+      const { uid, appname, appvison, name, tel, context } = item;
+      await db.run(insert, [uid, appname, appvison, name, tel, context, at]);
+      await db.run(removeBefore, [at - feedbackKeepMs]);
     },
-    removeExpired: (at: number): void => void removeBefore.run(at - feedbackKeepMs),
-    removeOwnedBy: (uid: string): void => void removeOf.run(uid),
+    removeExpired: async (at: number): Promise<void> =>
+      void (await db.run(removeBefore, [at - feedbackKeepMs])),
+    removeOwnedBy: async (uid: string): Promise<void> =>
+      void (await db.run('DELETE FROM feedback WHERE uid = ?', [uid])),
   };
 }
 

@@ -1,36 +1,40 @@
-import type { Db } from '../db.js';
+import { lockClause, type Queries } from '../db.js';
 
 export type ImageKind = 'upload' | 'cutout';
 
-export function createImageRepository(db: Db) {
-  const insert = db.prepare<[string, string | null, ImageKind, number]>(
-    'INSERT INTO images (name, uid, kind, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const namesOf = db.prepare<[string], { name: string }>('SELECT name FROM images WHERE uid = ?');
-  const removeOne = db.prepare<[string]>('DELETE FROM images WHERE name = ?');
-  const cutoutsBefore = db.prepare<[number], { name: string }>(
-    "SELECT name FROM images WHERE kind = 'cutout' AND created_at < ?",
-  );
-  // An avatar address ends in "/files/" and the stored name (36 characters).
-  const unusedUploadsBefore = db.prepare<[number], { name: string }>(
-    `SELECT name FROM images WHERE kind = 'upload' AND created_at < ?
-       AND name NOT IN (SELECT substr(userpic, -36) FROM users WHERE userpic LIKE '%/files/%')`,
-  );
-  const one = db.prepare<[string], { name: string }>('SELECT name FROM images WHERE name = ?');
-  const all = db.prepare<[], { name: string }>('SELECT name FROM images');
-  const before = db.prepare<[number], { name: string }>('SELECT name FROM images WHERE created_at < ?');
+const names = (rows: { name: string }[]) => rows.map((row) => row.name);
+
+export function createImageRepository(db: Queries) {
+  const select = (sql: string, params: (string | number)[] = []) =>
+    db.all<{ name: string }>(sql, params).then(names);
 
   return {
-    insert: (name: string, uid: string | null, kind: ImageKind, at: number): void =>
-      void insert.run(name, uid, kind, at),
-    namesOwnedBy: (uid: string): string[] => namesOf.all(uid).map((row) => row.name),
-    remove: (name: string): void => void removeOne.run(name),
-    cutoutNamesBefore: (at: number): string[] => cutoutsBefore.all(at).map((row) => row.name),
+    /** `uid` is kept only when it names a user, looked up as in the feedback's insert. */
+    insert: async (name: string, uid: string | null, kind: ImageKind, at: number): Promise<void> =>
+      void (await db.run(
+        `INSERT INTO images (name, uid, kind, created_at)
+         VALUES (?, (SELECT uid FROM users WHERE uid = ?${lockClause(db, 'FOR KEY SHARE')}), ?, ?)`,
+        [name, uid, kind, at],
+      )),
+    remove: async (name: string): Promise<void> =>
+      void (await db.run('DELETE FROM images WHERE name = ?', [name])),
+    /** Deletes the rows of the user's images; gives their names. */
+    removeOwnedBy: (uid: string): Promise<string[]> =>
+      select('DELETE FROM images WHERE uid = ? RETURNING name', [uid]),
+    cutoutNamesBefore: (at: number): Promise<string[]> =>
+      select("SELECT name FROM images WHERE kind = 'cutout' AND created_at < ?", [at]),
     /** Uploads stored before `at` that are no user's avatar. */
-    unusedUploadNamesBefore: (at: number): string[] => unusedUploadsBefore.all(at).map((row) => row.name),
-    has: (name: string): boolean => one.get(name) !== undefined,
-    allNames: (): string[] => all.all().map((row) => row.name),
-    namesBefore: (at: number): string[] => before.all(at).map((row) => row.name),
+    unusedUploadNamesBefore: (at: number): Promise<string[]> =>
+      select(
+        `SELECT name FROM images WHERE kind = 'upload' AND created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM users WHERE users.userpic_name = images.name)`,
+        [at],
+      ),
+    has: async (name: string): Promise<boolean> =>
+      (await db.get('SELECT name FROM images WHERE name = ?', [name])) !== undefined,
+    allNames: (): Promise<string[]> => select('SELECT name FROM images'),
+    namesBefore: (at: number): Promise<string[]> =>
+      select('SELECT name FROM images WHERE created_at < ?', [at]),
   };
 }
 

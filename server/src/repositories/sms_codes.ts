@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Queries } from '../db.js';
 
 export interface CodeRow {
   id: number;
@@ -9,41 +9,61 @@ export interface CodeRow {
   state: 'open' | 'used' | 'void';
 }
 
-export function createCodeRepository(db: Db) {
-  const latest = db.prepare<[string], CodeRow>(
-    'SELECT * FROM sms_codes WHERE tel = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-  );
-  const countSince = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND created_at >= ?',
-  );
-  const insert = db.prepare<[string, Buffer, number]>(
-    'INSERT INTO sms_codes (tel, code_hash, created_at) VALUES (?, ?, ?)',
-  );
-  const voidOthers = db.prepare<[string, number]>(
-    "UPDATE sms_codes SET state = 'void' WHERE tel = ? AND id != ? AND state = 'open'",
-  );
-  const wrongTry = db.prepare<[number, number], { wrong_tries: number; state: CodeRow['state'] }>(
-    `UPDATE sms_codes
-     SET wrong_tries = wrong_tries + 1,
-         state = CASE WHEN wrong_tries + 1 >= ? THEN 'void' ELSE state END
-     WHERE id = ? RETURNING wrong_tries, state`,
-  );
-  const use = db.prepare<[number]>("UPDATE sms_codes SET state = 'used' WHERE id = ? AND state = 'open'");
-  const remove = db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?');
-  const purge = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?');
-
+export function createCodeRepository(db: Queries) {
   return {
-    latestFor: (tel: string): CodeRow | undefined => latest.get(tel),
-    countSince: (tel: string, since: number): number => countSince.get(tel, since)?.n ?? 0,
-    insert: (tel: string, hash: Buffer, at: number): number =>
-      Number(insert.run(tel, hash, at).lastInsertRowid),
-    voidOthers: (tel: string, keepId: number): void => void voidOthers.run(tel, keepId),
-    /** Counts a wrong try; the code is void once `maxTries` is reached. */
-    recordWrongTry: (id: number, maxTries: number) => wrongTry.get(maxTries, id),
-    /** False when the code was used or voided meanwhile. */
-    markUsed: (id: number): boolean => use.run(id).changes === 1,
-    remove: (id: number): void => void remove.run(id),
-    purgeOlderThan: (at: number): void => void purge.run(at),
+    /**
+     * Holds the number's row until the transaction ends: the code requests of one number are
+     * decided one after another, on every instance.
+     */
+    lockNumber: async (tel: string): Promise<void> =>
+      void (await db.run(
+        'INSERT INTO code_numbers (tel) VALUES (?) ON CONFLICT (tel) DO UPDATE SET tel = excluded.tel',
+        [tel],
+      )),
+    latestFor: (tel: string): Promise<CodeRow | undefined> =>
+      db.get<CodeRow>(
+        `SELECT id, tel, code_hash, created_at, wrong_tries, state FROM sms_codes WHERE tel = ?
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+        [tel],
+      ),
+    countSince: async (tel: string, since: number): Promise<number> =>
+      (
+        await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE tel = ? AND created_at >= ?', [
+          tel,
+          since,
+        ])
+      )?.n ?? 0,
+    insert: async (tel: string, hash: Buffer, at: number): Promise<number> =>
+      (await db.get<{ id: number }>(
+        'INSERT INTO sms_codes (tel, code_hash, created_at) VALUES (?, ?, ?) RETURNING id',
+        [tel, hash, at],
+      ))!.id,
+    voidOthers: async (tel: string, keepId: number): Promise<void> =>
+      void (await db.run("UPDATE sms_codes SET state = 'void' WHERE tel = ? AND id != ? AND state = 'open'", [
+        tel,
+        keepId,
+      ])),
+    /** Counts a wrong try; the code is void once `maxTries` is reached. One statement: no try is lost. */
+    recordWrongTry: (id: number, maxTries: number) =>
+      db.get<{ wrong_tries: number; state: CodeRow['state'] }>(
+        `UPDATE sms_codes
+         SET wrong_tries = wrong_tries + 1,
+             state = CASE WHEN wrong_tries + 1 >= ? THEN 'void' ELSE state END
+         WHERE id = ? RETURNING wrong_tries, state`,
+        [maxTries, id],
+      ),
+    /** False when the code was used or voided meanwhile: of two logins with one code, one wins. */
+    markUsed: async (id: number): Promise<boolean> =>
+      (await db.run("UPDATE sms_codes SET state = 'used' WHERE id = ? AND state = 'open'", [id])) === 1,
+    remove: async (id: number): Promise<void> =>
+      void (await db.run('DELETE FROM sms_codes WHERE id = ?', [id])),
+    async purgeOlderThan(at: number): Promise<void> {
+      await db.run('DELETE FROM sms_codes WHERE created_at < ?', [at]);
+      // A number's row only orders its requests; without codes it has nothing left to order.
+      await db.run(
+        'DELETE FROM code_numbers WHERE NOT EXISTS (SELECT 1 FROM sms_codes WHERE sms_codes.tel = code_numbers.tel)',
+      );
+    },
   };
 }
 

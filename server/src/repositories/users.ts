@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Queries } from '../db.js';
 import { chinaDateTime } from '../time.js';
 
 export interface UserRow {
@@ -39,37 +39,47 @@ export function toUserBean(row: UserRow): UserBean {
 
 export type ProfileField = 'name' | 'sex' | 'userpic';
 
-export function createUserRepository(db: Db) {
-  const byUid = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?');
-  const byTel = db.prepare<[string], UserRow>('SELECT * FROM users WHERE tel = ?');
-  const insert = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO users (uid, tel, shebei, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const login = db.prepare<[number, string, string]>(
-    'UPDATE users SET last_login_at = ?, shebei = ? WHERE uid = ?',
-  );
+const columns = 'uid, tel, name, sex, userpic, shebei, created_at, last_login_at';
+
+/** The stored image an avatar address names: an address of ours ends in "/files/" and the name. */
+export function storedNameIn(userpic: string): string | null {
+  return /\/files\//i.test(userpic) ? userpic.slice(-36) : null;
+}
+
+export function createUserRepository(db: Queries) {
   // One statement per field: column names never come from the request.
-  const updates: Record<ProfileField, ReturnType<typeof db.prepare<[string, string]>>> = {
-    name: db.prepare('UPDATE users SET name = ? WHERE uid = ?'),
-    sex: db.prepare('UPDATE users SET sex = ? WHERE uid = ?'),
-    userpic: db.prepare('UPDATE users SET userpic = ? WHERE uid = ?'),
+  const updates: Record<ProfileField, string> = {
+    name: 'UPDATE users SET name = ? WHERE uid = ?',
+    sex: 'UPDATE users SET sex = ? WHERE uid = ?',
+    userpic: 'UPDATE users SET userpic = ?, userpic_name = ? WHERE uid = ?',
   };
-  const remove = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
 
   return {
-    byUid: (uid: string): UserRow | undefined => byUid.get(uid),
-    byTel: (tel: string): UserRow | undefined => byTel.get(tel),
-    create(row: { uid: string; tel: string; shebei: string; at: number }): void {
-      insert.run(row.uid, row.tel, row.shebei, row.at, row.at);
+    byUid: (uid: string): Promise<UserRow | undefined> =>
+      db.get<UserRow>(`SELECT ${columns} FROM users WHERE uid = ?`, [uid]),
+
+    /**
+     * Records a login of `tel`: the first one makes the user (with `newUid`), later ones update it.
+     * One statement, so two logins of a new number at once end in one user.
+     */
+    async login(tel: string, shebei: string, at: number, newUid: string): Promise<UserRow> {
+      const row = await db.get<UserRow>(
+        `INSERT INTO users (uid, tel, shebei, created_at, last_login_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (tel) DO UPDATE SET last_login_at = excluded.last_login_at, shebei = excluded.shebei
+         RETURNING ${columns}`,
+        [newUid, tel, shebei, at, at],
+      );
+      return row!;
     },
-    recordLogin(uid: string, at: number, shebei: string): void {
-      login.run(at, shebei, uid);
+
+    async updateProfile(uid: string, field: ProfileField, value: string): Promise<boolean> {
+      const params = field === 'userpic' ? [value, storedNameIn(value), uid] : [value, uid];
+      return (await db.run(updates[field], params)) === 1;
     },
-    updateProfile(uid: string, field: ProfileField, value: string): boolean {
-      return updates[field].run(value, uid).changes === 1;
-    },
-    remove(uid: string): boolean {
-      return remove.run(uid).changes === 1;
+
+    /** Deletes the user row (locking it first in a transaction); false when there was none. */
+    async remove(uid: string): Promise<boolean> {
+      return (await db.run('DELETE FROM users WHERE uid = ?', [uid])) === 1;
     },
   };
 }

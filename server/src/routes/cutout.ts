@@ -9,14 +9,12 @@ import { decodeBase64Image, unreadableImageMsg } from '../fields.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
 import { checkPhoto } from '../photo_check.js';
 import type { Limiter } from '../rate_limits.js';
-import type { UserRepository } from '../repositories/users.js';
 import type { ImageStore } from '../services/image_store.js';
 import { ownerOf } from './file.js';
 import { unknownActionMsg } from './user.js';
 
 export interface CutoutRouteDeps {
   pool: CutoutPool;
-  users: UserRepository;
   images: ImageStore;
   fileUrl(name: string): string;
   gate: CutoutGate;
@@ -78,7 +76,7 @@ function sendPortrait(reply: FastifyReply, png: Buffer): FastifyReply {
 }
 
 export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
-  const { pool, users, images, fileUrl, gate, limit } = deps;
+  const { pool, images, fileUrl, gate, limit } = deps;
 
   async function cut(
     mode: CutMode,
@@ -124,7 +122,7 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
       async (request, reply) => {
         const fields = request.body;
         const png = await cut(koutuModes[fields.zt.trim()], request, reply, request.log);
-        const name = await images.saveCutout(png, ownerOf(users, fields.uid));
+        const name = await images.saveCutout(png, ownerOf(fields.uid));
         return ok({ img: fileUrl(name) });
       },
     );

@@ -4,22 +4,22 @@ import { ok } from '../envelope.js';
 import { decodeBase64Image, unreadableImageMsg } from '../fields.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
 import type { Limiter } from '../rate_limits.js';
-import type { UserRepository } from '../repositories/users.js';
 import type { ImageStore } from '../services/image_store.js';
 import { unknownActionMsg } from './user.js';
 
 export interface FileRouteDeps {
-  users: UserRepository;
   images: ImageStore;
   /** Address of a stored image as clients fetch it. */
   fileUrl(name: string): string;
   limit: Limiter;
 }
 
-/** The uploader when the request names a known user, so deleting the account removes the image. */
-export function ownerOf(users: UserRepository, uid: string | undefined): string | null {
-  const id = uid?.trim();
-  return id && users.byUid(id) ? id : null;
+/**
+ * The uploader the request names. The row keeps it only when it names a known user (looked up
+ * in the same statement), so deleting the account removes the image.
+ */
+export function ownerOf(uid: string | undefined): string | null {
+  return uid?.trim() || null;
 }
 
 const uploadBody = formBody({
@@ -28,7 +28,7 @@ const uploadBody = formBody({
   uid: { msg: malformedMsg, optional: true },
 });
 
-export function fileRoutes({ users, images, fileUrl, limit }: FileRouteDeps): FastifyPluginAsync {
+export function fileRoutes({ images, fileUrl, limit }: FileRouteDeps): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BodyOf<typeof uploadBody> }>(
       '/api/app/file/',
@@ -36,7 +36,7 @@ export function fileRoutes({ users, images, fileUrl, limit }: FileRouteDeps): Fa
       async (request) => {
         const fields = request.body;
         const bytes = decodeBase64Image(fields.context);
-        const name = await images.saveUpload(bytes, ownerOf(users, fields.uid));
+        const name = await images.saveUpload(bytes, ownerOf(fields.uid));
         return ok({ dizhi: fileUrl(name) }, '上传成功');
       },
     );

@@ -2,12 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
-import type { UserRepository } from '../repositories/users.js';
 import type { Clock } from '../time.js';
 import { ownerOf } from './file.js';
 
 export interface TousuRouteDeps {
-  users: UserRepository;
   feedback: FeedbackRepository;
   now: Clock;
 }
@@ -26,11 +24,11 @@ const tousuBody = formBody({
   uid: { msg: malformedMsg, optional: true },
 });
 
-export function tousuRoutes({ users, feedback, now }: TousuRouteDeps): FastifyPluginAsync {
+export function tousuRoutes({ feedback, now }: TousuRouteDeps): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Body: BodyOf<typeof tousuBody> }>('/api/app/tousu/', tousuBody.route, async (request) => {
       const { uid, appname, appvison, name, tel, context } = request.body;
-      feedback.insert({ uid: ownerOf(users, uid), appname, appvison, name, tel, context }, now());
+      await feedback.insert({ uid: ownerOf(uid), appname, appvison, name, tel, context }, now());
       return ok(null, '提交成功');
     });
   };

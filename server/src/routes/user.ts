@@ -4,8 +4,15 @@ import type { Db } from '../db.js';
 import { ok, Refusal, type Envelope } from '../envelope.js';
 import { formBody, type BodyOf } from '../form_schema.js';
 import type { Limiter } from '../rate_limits.js';
-import type { FeedbackRepository } from '../repositories/feedback.js';
-import { toUserBean, type ProfileField, type UserRepository, type UserRow } from '../repositories/users.js';
+import { createFeedbackRepository } from '../repositories/feedback.js';
+import { createImageRepository } from '../repositories/images.js';
+import {
+  createUserRepository,
+  toUserBean,
+  type ProfileField,
+  type UserRepository,
+  type UserRow,
+} from '../repositories/users.js';
 import type { ImageStore } from '../services/image_store.js';
 import type { LoginCodes } from '../services/login_codes.js';
 import type { RateLimitScope } from '../settings.js';
@@ -33,7 +40,6 @@ export interface UserRouteDeps {
   users: UserRepository;
   loginCodes: LoginCodes;
   images: ImageStore;
-  feedback: FeedbackRepository;
   now: Clock;
   limits: Pick<Record<RateLimitScope, Limiter>, 'codes' | 'logins'>;
 }
@@ -67,8 +73,8 @@ const updateBody = formBody({
 });
 
 /** The user named by the "uid" field; the protocol carries no other identity. */
-export function requireUser(users: UserRepository, uid: string): UserRow {
-  const user = users.byUid(uid.trim());
+export async function requireUser(users: UserRepository, uid: string): Promise<UserRow> {
+  const user = await users.byUid(uid.trim());
   if (!user) throw new Refusal('用户不存在');
   return user;
 }
@@ -96,12 +102,18 @@ function isWebAddress(value: string): boolean {
 type Action = (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>;
 
 export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
-  const { db, users, loginCodes, images, feedback, now, limits } = deps;
+  const { db, users, loginCodes, images, now, limits } = deps;
 
-  const forgetUser = db.transaction((id: string) => {
-    feedback.removeOwnedBy(id);
-    users.remove(id);
-  });
+  // The user's row is deleted first, which locks it: an upload or feedback naming the user at the
+  // same moment, on any instance, is either in before (and goes too) or finds no user.
+  // Gives the names of the user's images, or nothing when there was no such user.
+  const forgetUser = (id: string) =>
+    db.transaction(async (tx) => {
+      if (!(await createUserRepository(tx).remove(id))) return undefined;
+      const names = await createImageRepository(tx).removeOwnedBy(id);
+      await createFeedbackRepository(tx).removeOwnedBy(id);
+      return names;
+    });
 
   const actions: Record<BodyOf<typeof actionBody>['action'], Action> = {
     async checked(request, reply) {
@@ -115,37 +127,28 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
       await limits.logins(request, reply);
       const fields = loginBody.check(request);
       const number = fields.tel.trim();
-      loginCodes.verify(number, fields.checked.trim());
-      const at = now();
-      const existing = users.byTel(number);
-      let id: string;
-      if (existing) {
-        id = existing.uid;
-        users.recordLogin(id, at, fields.shebei);
-      } else {
-        // Unguessable: holding the uid is what lets a client act as this user.
-        id = randomBytes(16).toString('hex');
-        users.create({ uid: id, tel: number, shebei: fields.shebei, at });
-      }
-      return ok(toUserBean(users.byUid(id)!), '登录成功');
+      await loginCodes.verify(number, fields.checked.trim());
+      // A new user's id is unguessable: holding the uid is what lets a client act as this user.
+      const row = await users.login(number, fields.shebei, now(), randomBytes(16).toString('hex'));
+      return ok(toUserBean(row), '登录成功');
     },
 
     async info(request) {
-      return ok(toUserBean(requireUser(users, uidBody.check(request).uid)));
+      return ok(toUserBean(await requireUser(users, uidBody.check(request).uid)));
     },
 
     async update(request) {
       const fields = updateBody.check(request);
-      const user = requireUser(users, fields.uid);
+      const user = await requireUser(users, fields.uid);
       const { field, value } = profileChange(fields);
-      if (!users.updateProfile(user.uid, field, value)) throw new Refusal('用户不存在');
+      if (!(await users.updateProfile(user.uid, field, value))) throw new Refusal('用户不存在');
       return ok(null, '修改成功');
     },
 
     async exit(request) {
-      const user = requireUser(users, uidBody.check(request).uid);
-      await images.removeOwnedBy(user.uid);
-      forgetUser(user.uid);
+      const names = await forgetUser(uidBody.check(request).uid.trim());
+      if (!names) throw new Refusal('用户不存在');
+      await images.removeFiles(names);
       return ok(null, '注销成功');
     },
   };

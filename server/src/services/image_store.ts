@@ -20,6 +20,8 @@ export const uploadKeepMs = 24 * 60 * 60 * 1000;
 /** Writes under way are never this old: older partial files and rows without a file are leftovers. */
 export const leftoverAfterMs = 10 * 60 * 1000;
 
+export const ownerGoneMsg = '用户不存在';
+
 interface Deps {
   images: ImageRepository;
   dir: string;
@@ -52,7 +54,7 @@ export function createImageStore({ images, dir, now }: Deps) {
       throw err;
     }
     try {
-      images.insert(name, uid, kind, now());
+      await images.insert(name, uid, kind, now());
     } catch (err) {
       await removeFile(partial).catch(() => undefined);
       throw err;
@@ -60,9 +62,15 @@ export function createImageStore({ images, dir, now }: Deps) {
     try {
       await rename(partial, file);
     } catch (err) {
-      images.remove(name);
+      await images.remove(name).catch(() => undefined);
       await removeFile(partial).catch(() => undefined);
       throw err;
+    }
+    // The owner's account may have been deleted, by any instance, between the row and the rename:
+    // its rows went then, and so goes this file.
+    if (uid !== null && !(await images.has(name))) {
+      await removeFile(file);
+      throw new Refusal(ownerGoneMsg);
     }
     return name;
   }
@@ -71,12 +79,12 @@ export function createImageStore({ images, dir, now }: Deps) {
   async function removeAll(names: string[]): Promise<void> {
     for (const name of names) {
       await removeFile(join(dir, name));
-      images.remove(name);
+      await images.remove(name);
     }
   }
 
-  function removeExpiredCutouts(): Promise<void> {
-    return removeAll(images.cutoutNamesBefore(now() - cutoutKeepMs));
+  async function removeExpiredCutouts(): Promise<void> {
+    await removeAll(await images.cutoutNamesBefore(now() - cutoutKeepMs));
   }
 
   return {
@@ -107,42 +115,45 @@ export function createImageStore({ images, dir, now }: Deps) {
     /** Cut-outs older than a day, and uploads that did not become anybody's avatar within a day. */
     async removeExpired(): Promise<void> {
       await removeExpiredCutouts();
-      await removeAll(images.unusedUploadNamesBefore(now() - uploadKeepMs));
+      await removeAll(await images.unusedUploadNamesBefore(now() - uploadKeepMs));
     },
 
     /**
      * Removes what a crash or a full disk left: files without a row, partial files, rows without a
-     * file. At start nothing is being written, so every partial file and file-less row goes; later
+     * file. With `everything`, when no other process writes into the folder and nothing is being
+     * written (the start of the only instance), every partial file and file-less row goes; otherwise
      * only those too old to belong to a write under way.
      */
-    async removeLeftovers({ atStart }: { atStart: boolean }): Promise<void> {
+    async removeLeftovers({ everything }: { everything: boolean }): Promise<void> {
       for (const entry of await readdir(dir)) {
         const file = join(dir, entry);
         if (storedNamePattern.test(entry)) {
           // A stored name gets its file only after its row is in: without a row it is left over.
-          if (!images.has(entry)) await removeFile(file);
+          if (!(await images.has(entry))) await removeFile(file);
         } else if (partialNamePattern.test(entry)) {
           const modified = await stat(file).then(
             (s) => s.mtimeMs,
             () => undefined,
           );
-          if (modified !== undefined && (atStart || Date.now() - modified > leftoverAfterMs)) {
+          if (modified !== undefined && (everything || Date.now() - modified > leftoverAfterMs)) {
             await removeFile(file);
           }
         }
       }
-      const rows = atStart ? images.allNames() : images.namesBefore(now() - leftoverAfterMs);
+      const rows = everything ? await images.allNames() : await images.namesBefore(now() - leftoverAfterMs);
       for (const name of rows) {
         const present = await stat(join(dir, name)).then(
           () => true,
           (err: unknown) => !isMissing(err),
         );
-        if (!present) images.remove(name);
+        if (!present) await images.remove(name);
       }
     },
 
-    /** Removes every image the user stored. */
-    removeOwnedBy: (uid: string): Promise<void> => removeAll(images.namesOwnedBy(uid)),
+    /** Removes the files of images whose rows are gone; a file that resists is left to the sweep. */
+    async removeFiles(names: string[]): Promise<void> {
+      for (const name of names) await removeFile(join(dir, name)).catch(() => undefined);
+    },
   };
 }
 

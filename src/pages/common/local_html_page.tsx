@@ -1,9 +1,10 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { backButton } from '../../common/common';
 import { loadString } from '../../platform/asset_bundle';
 import { namedPage } from '../../platform/navigator';
 import { CircularProgress } from './circular_progress';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 export interface LocalHtmlPageProps {
   title: string;

@@ -1,7 +1,8 @@
-import { IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { backButton } from '../../common/common';
 import './dark_photo_layout.css';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 // The dark frame of the crop and one-key pages: the photo as an orange-framed thumbnail, the
 // picture being worked on in the middle, then the page's own controls and its button bar.

@@ -1,28 +1,43 @@
 import { IonContent, IonPage } from '@ionic/react';
+import Autoplay from 'embla-carousel-autoplay';
+import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState } from 'react';
-import { Autoplay, Pagination } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
-import 'swiper/css/pagination';
 import { PangleView } from '../../common/pangle_plugin';
-import { namedPage, useBackGuard, usePageState } from '../../platform/navigator';
-import { UserCenterPage } from '../users/user_center_page';
-import { BatchCutPage } from './batch_cut_page';
-import { CropPage } from './crop_page';
-import { MyPictures } from './my_pictures';
-import { OneKeyCutPage } from './one_key_cut_page';
-import { SharePage } from './share_page';
+import { lazyPage, namedPage, useBackGuard, usePageState } from '../../platform/navigator';
+import type { PickedAsset } from '../../platform/image_picker';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import './main_page.css';
 
-const targets: MainPageTargets = {
-  CropPage,
-  OneKeyCutPage,
-  SharePage,
-  BatchCutPage,
-  MyPictures,
-  UserCenterPage,
-};
+// The pages behind the tiles are fetched on demand, not with the first screen.
+const targets = {
+  CropPage: lazyPage('CropPage', async () => (await import('./crop_page')).CropPage),
+  OneKeyCutPage: lazyPage('OneKeyCutPage', async () => (await import('./one_key_cut_page')).OneKeyCutPage),
+  SharePage: lazyPage('SharePage', async () => (await import('./share_page')).SharePage),
+  BatchCutPage: lazyPage<{ assets: PickedAsset[] }>(
+    'BatchCutPage',
+    async () => (await import('./batch_cut_page')).BatchCutPage,
+  ),
+  MyPictures: lazyPage('MyPictures', async () => (await import('./my_pictures')).MyPictures),
+  UserCenterPage: lazyPage(
+    'UserCenterPage',
+    async () => (await import('../users/user_center_page')).UserCenterPage,
+  ),
+} satisfies MainPageTargets;
+
+// What each tile's flow may open, fetched as soon as the tile is touched: the action sheet and
+// the picker leave time for it.
+const tileTargets: (keyof typeof targets)[][] = [
+  ['CropPage'],
+  ['CropPage', 'OneKeyCutPage', 'SharePage'],
+  ['BatchCutPage'],
+  ['CropPage', 'OneKeyCutPage', 'SharePage'],
+  ['MyPictures'],
+  ['UserCenterPage'],
+];
+
+function preloadTile(index: number): void {
+  for (const name of tileTargets[index]) targets[name].preload().catch(() => undefined);
+}
 
 // The page's width in logical pixels, followed when the window changes.
 function usePageWidth(): number {
@@ -35,19 +50,28 @@ function usePageWidth(): number {
   return width;
 }
 
-function buildBanner() {
+// Endless, one slide at a time, a move every 5 s; a swipe moves it too, and the advance goes on
+// 5 s after the finger lifts (neither a touch nor focus inside an ad stops it for good). The loop
+// moves the slides themselves instead of copying them, so each ad slot is one PangleView and asks
+// for its slot id once. Duration 20 is a quick glide, settled to the eye in about 0.6 s.
+function BannerCarousel() {
+  const [plugins] = useState(() => [
+    Autoplay({ delay: 5000, stopOnInteraction: false, stopOnFocusIn: false }),
+  ]);
+  const [viewportRef, carousel] = useEmblaCarousel({ loop: true, duration: 20 }, plugins);
+  const [selected, setSelected] = useState(0);
+  useEffect(() => {
+    if (!carousel) return;
+    const onSelect = () => setSelected(carousel.selectedScrollSnap());
+    carousel.on('select', onSelect).on('reInit', onSelect);
+    return () => void carousel.off('select', onSelect).off('reInit', onSelect);
+  }, [carousel]);
   return (
-    <div className="main-banner">
-      <div className="main-banner__box">
-        <Swiper
-          className="main-banner__swiper"
-          modules={[Autoplay, Pagination]}
-          loop
-          autoplay={{ delay: 5000, disableOnInteraction: false }}
-          pagination={{ clickable: true }}
-        >
+    <>
+      <div className="main-banner__viewport" ref={viewportRef}>
+        <div className="main-banner__track">
           {banners.map((entry, index) => (
-            <SwiperSlide key={index} className="main-banner__slide" data-slide={index}>
+            <div key={index} className="main-banner__slide" data-slide={index}>
               {typeof entry === 'string' ? (
                 <img className="main-banner__picture" src={entry} alt={`banner${index / 2 + 1}`} />
               ) : (
@@ -55,9 +79,35 @@ function buildBanner() {
                   <PangleView aid={String(entry)} />
                 </div>
               )}
-            </SwiperSlide>
+            </div>
           ))}
-        </Swiper>
+        </div>
+      </div>
+      <div className="main-banner__dots">
+        {banners.map((_, index) => (
+          <button
+            key={index}
+            type="button"
+            className="main-banner__dot"
+            aria-label={`第${index + 1}张`}
+            aria-current={index === selected}
+            onClick={() => {
+              // The chosen slide gets its full 5 s.
+              carousel?.scrollTo(index);
+              carousel?.plugins().autoplay?.reset();
+            }}
+          />
+        ))}
+      </div>
+    </>
+  );
+}
+
+function buildBanner() {
+  return (
+    <div className="main-banner">
+      <div className="main-banner__box">
+        <BannerCarousel />
       </div>
     </div>
   );
@@ -72,7 +122,11 @@ function buildGrid(state: MainPageState, width: number) {
           type="button"
           className="main-tile"
           style={{ aspectRatio: `${width / 2} / 140` }}
-          onClick={() => void state.onItemTap(index)}
+          onPointerDown={() => preloadTile(index)}
+          onClick={() => {
+            preloadTile(index);
+            void state.onItemTap(index);
+          }}
         >
           <img className="main-tile__icon" src={item.icon} alt="" />
           <span className="main-tile__title">{item.title}</span>

@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { backButton } from '../../common/common';
 import { useFileUrl } from '../../platform/files';
 import { namedPage, usePageState } from '../../platform/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { MyPicturesState } from './my_pictures_state';
 import './my_pictures.css';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 function PictureCell({ path }: { path: string }) {
   const url = useFileUrl(path);

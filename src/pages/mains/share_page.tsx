@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonPage } from '@ionic/react';
 import { useFileUrl } from '../../platform/files';
 import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
 import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
 import { SharePageState } from './share_page_state';
 import './share_page.css';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 export interface SharePageProps {
   path: string;

@@ -3,6 +3,7 @@ import { checkbox, squareOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { namedPage, usePageState } from '../../platform/navigator';
+import { MainPage } from '../../routes/lazy_pages';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';
 
@@ -111,6 +112,12 @@ function buildPolicy(state: WelcomePageState) {
   );
 }
 
+// The home page follows this one; its code is fetched once this screen is drawn, so that it does
+// not hold up the first picture.
+function preloadHome(): void {
+  MainPage.preload().catch(() => undefined);
+}
+
 // The first screen of every run: the consent view until the user has agreed once, then the
 // welcome picture while the start-up runs.
 export const WelcomePage = namedPage(
@@ -122,12 +129,23 @@ export const WelcomePage = namedPage(
       created.initState();
       return created;
     });
+    // The consent view is drawn with the first frame; the welcome picture once it has loaded.
+    const showPolicy = state.showPolicy;
+    useEffect(() => {
+      if (showPolicy) preloadHome();
+    }, [showPolicy]);
     return (
       <IonPage className="welcome-page">
         {state.showPolicy ? (
           buildPolicy(state)
         ) : (
-          <img className="welcome-picture" src="assets/images/welcome.jpg" alt="Trevalin" />
+          <img
+            className="welcome-picture"
+            src="assets/images/welcome.jpg"
+            alt="Trevalin"
+            onLoad={preloadHome}
+            onError={preloadHome}
+          />
         )}
       </IonPage>
     );

@@ -1,10 +1,11 @@
-import { IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent } from 'react';
 import { backButton } from '../../common/common';
 import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
 import { FeedbackPageState } from './feedback_page_state';
 import './feedback_page.css';
+import { IonHeader, IonInput, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 // A tap outside the text fields closes the keyboard; a tap on the button is the button's own.
 function onPageClick(e: MouseEvent): void {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonPage } from '@ionic/react';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
@@ -16,6 +16,7 @@ import { CircularProgress } from '../common/circular_progress';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';
 import './login_page.css';
+import { IonHeader, IonInput, IonToolbar } from '../../widgets/ionic_controls';
 
 const maxInputLength = 11;
 

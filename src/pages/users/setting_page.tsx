@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { backButton } from '../../common/common';
@@ -7,6 +7,7 @@ import { namedPage, usePageState } from '../../platform/navigator';
 import { SettingPageState, sexText } from './setting_page_state';
 import { UserAvatar } from './user_avatar';
 import './setting_page.css';
+import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 function run(task: Promise<void>): void {
   task.catch((e: unknown) => console.error(e));

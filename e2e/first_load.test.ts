@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+import { asLaterRun, expectHome, openApp, skipSplash } from './support/app';
+
+// What the first screen fetches: the entry and what it needs, compressed; the pages behind the
+// tiles, the login page, the cropper and the host's editors come only when they are opened.
+
+const onDemand =
+  /\/(crop_page|one_key_cut_page|batch_cut_page|share_page|my_pictures|user_center_page|login_page|image_cropper|[a-z_]+_editor)-[\w-]+\.js$/;
+
+function scripts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') seen.push(r.url());
+  });
+  return seen;
+}
+
+test('a later run reaches the home page without the code of the pages behind it', async ({ page }) => {
+  const fetched = scripts(page);
+  const entry = page.waitForResponse((r) => /\/bundle\/app-[\w-]+\.js$/.test(r.url()));
+  const html = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
+  await openApp(page);
+  expect(fetched.filter((url) => onDemand.test(url))).toEqual([]);
+
+  // Compressed as the build wrote it; the page itself is revalidated at every start.
+  const entryAnswer = await entry;
+  expect(entryAnswer.headers()['content-encoding']).toBe('br');
+  expect(entryAnswer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect((await html).headers()['cache-control']).toBe('no-cache');
+
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await expect(page.locator('.user-center-card')).toBeVisible();
+  const names = fetched
+    .filter((url) => onDemand.test(url))
+    .map((url) => url.replace(/^.*\/|-[\w-]+\.js$/g, ''));
+  expect(names).toContain('user_center_page');
+  expect(names).not.toContain('crop_page');
+  expect(names).not.toContain('login_page');
+});
+
+test.describe('before the code has arrived', () => {
+  // The app's scripts are held back: what shows is what the page draws on its own.
+  test.beforeEach(async ({ page }) => {
+    await page.route(/\/bundle\/.*\.js$/, () => undefined);
+  });
+
+  test('a later run already shows the welcome picture, filling the screen', async ({ page }) => {
+    await asLaterRun(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const picture = page.locator('img.welcome-picture');
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+  });
+
+  test('a first run shows no picture: the consent view comes first', async ({ page }) => {
+    await page.goto('/', { waitUntil: 'commit' });
+    // Parsed, inline scripts run; the app's held-back modules are all that is missing.
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await expect(page.locator('img.welcome-picture')).toHaveCount(0);
+  });
+});
+
+test('a page whose code cannot be fetched says so; "返回" goes back, "重试" starts the app afresh', async ({
+  page,
+}) => {
+  let offline = true;
+  await page.route(/\/bundle\/my_pictures-[\w-]+\.js$/, (route) =>
+    offline ? route.abort() : route.continue(),
+  );
+  await openApp(page);
+  const tile = page.getByRole('button', { name: '我的图片', exact: true });
+  const failed = page.getByText('页面加载失败，请检查网络');
+
+  await tile.click();
+  await expect(failed).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('load-failed.png') });
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expectHome(page);
+
+  // Chromium keeps the failed module for the life of the page: the retry starts the app again.
+  await tile.click();
+  await expect(failed).toBeVisible();
+  offline = false;
+  await page.getByRole('button', { name: '重试', exact: true }).click();
+  await skipSplash(page);
+  await expectHome(page);
+  await tile.click();
+  await expect(page.locator('[data-route="/MyPictures"] ion-title')).toHaveText('我的图片');
+});
+
+test('the first run shows the consent view and then the home page, fetched meanwhile', async ({ page }) => {
+  const fetched = scripts(page);
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+  // The home page follows the consent: its code comes while the user reads.
+  await expect.poll(() => fetched.some((url) => /\/main_page-[\w-]+\.js$/.test(url))).toBe(true);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await skipSplash(page);
+  await expectHome(page);
+  expect(fetched.filter((url) => onDemand.test(url))).toEqual([]);
+});
+
+test.describe('screens of the first load', () => {
+  test('consent view, splash over the welcome picture, home page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.frameLocator('.welcome-document iframe').locator('h1')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('consent.png') });
+
+    const later = await page.context().newPage();
+    await asLaterRun(later);
+    await later.goto('/');
+    await expect(later.locator('img.welcome-picture')).toBeVisible();
+    await later.screenshot({ path: test.info().outputPath('splash.png') });
+    await skipSplash(later);
+    await expectHome(later);
+    await later.screenshot({ path: test.info().outputPath('home.png') });
+  });
+});
