@@ -9,7 +9,7 @@ import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox }
 import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
 import { guessObject } from '../src/cutout/objects.js';
-import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
+import { crc32, encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
 import {
   decodePoses,
   heatmapConfidence,
@@ -548,6 +548,18 @@ describe('turned regions', () => {
 });
 
 describe('PNG writing', () => {
+  it.each([
+    ['nothing', '', 0],
+    ['the standard check string', '123456789', 0xcbf43926],
+    ['a chunk type and its data', 'IEND', 0xae426082],
+  ])('CRC-32 of %s', (_, text, want) => {
+    const bytes = Buffer.from(text, 'latin1');
+    expect(crc32(bytes)).toBe(want);
+    // Continued over a split, as chunks are checked: type, then data.
+    const at = Math.floor(bytes.length / 2);
+    expect(crc32(bytes.subarray(at), crc32(bytes.subarray(0, at)))).toBe(want);
+  });
+
   const pseudo = (length: number) => {
     let seed = 7;
     return Uint8Array.from({ length }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 255);
