@@ -292,7 +292,7 @@ export function skinShare(photo: RgbImage, face: FaceBox): number {
 
 function confidentShare(mask: Uint8Array): number {
   let count = 0;
-  for (const v of mask) if (v >= 128) count++;
+  for (let i = 0; i < mask.length; i++) if (mask[i] >= 128) count++;
   return count / mask.length;
 }
 
@@ -428,19 +428,14 @@ export function headRegion(face: FaceBox, width: number, height: number, facing 
 /** Clears what is not joined to the face: a hand, a shadow, a bit of the background apart from it. */
 function keepJoined(alpha: Uint8Array, width: number, height: number, core: Box): void {
   const label = new Int32Array(alpha.length);
-  components(
-    Uint8Array.from(alpha, (v) => (v >= 16 ? 1 : 0)),
-    width,
-    height,
-    label,
-  );
-  const own = new Set<number>();
+  const seen = new Uint8Array(alpha.length);
+  for (let i = 0; i < alpha.length; i++) seen[i] = alpha[i] >= 16 ? 1 : 0;
+  const own = new Uint8Array(components(seen, width, height, label).length + 1);
   for (let y = core.top; y < Math.min(height, core.top + core.height); y++) {
-    for (let x = core.left; x < Math.min(width, core.left + core.width); x++) {
-      if (label[y * width + x]) own.add(label[y * width + x]);
-    }
+    for (let x = core.left; x < Math.min(width, core.left + core.width); x++) own[label[y * width + x]] = 1;
   }
-  for (let i = 0; i < alpha.length; i++) if (!own.has(label[i])) alpha[i] = 0;
+  own[0] = 0;
+  for (let i = 0; i < alpha.length; i++) if (!own[label[i]]) alpha[i] = 0;
 }
 
 /** Multiplies rows from `start` to `end` by a smooth ramp from 1 to 0; rows below `end` become clear. */

@@ -303,16 +303,20 @@ export function components(
   height: number,
   label = new Int32Array(mask.length),
 ): (Box & { area: number })[] {
-  const stack: number[] = [];
+  // Each pixel is pushed once at most, so the stack never holds more than the mask.
+  const stack = new Int32Array(mask.length);
+  const next = new Int32Array(4);
   const parts: (Box & { area: number })[] = [];
-  for (let start = 0; start < mask.length; start++) {
+  const n = mask.length;
+  for (let start = 0; start < n; start++) {
     if (!mask[start] || label[start]) continue;
     const id = parts.length + 1;
     let [area, left, top, right, bottom] = [0, width, height, -1, -1];
     label[start] = id;
-    stack.push(start);
-    while (stack.length > 0) {
-      const i = stack.pop()!;
+    let depth = 0;
+    stack[depth++] = start;
+    while (depth > 0) {
+      const i = stack[--depth];
       const x = i % width;
       const y = (i - x) / width;
       area++;
@@ -320,11 +324,15 @@ export function components(
       if (x > right) right = x;
       if (y < top) top = y;
       if (y > bottom) bottom = y;
-      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
-        if (j >= 0 && j < mask.length && mask[j] && !label[j]) {
-          label[j] = id;
-          stack.push(j);
-        }
+      next[0] = x > 0 ? i - 1 : -1;
+      next[1] = x < width - 1 ? i + 1 : -1;
+      next[2] = i - width;
+      next[3] = i + width < n ? i + width : -1;
+      for (let k = 0; k < 4; k++) {
+        const j = next[k];
+        if (j < 0 || !mask[j] || label[j]) continue;
+        label[j] = id;
+        stack[depth++] = j;
       }
     }
     parts.push({ area, left, top, width: right - left + 1, height: bottom - top + 1 });
