@@ -159,7 +159,12 @@ export class CutoutEngine {
    */
   private async findHead(photo: RgbImage): Promise<{ face: FaceBox; person?: Person } | undefined> {
     const faces = (await this.findFaces(photo)).filter(plausibleFace);
-    const people = await this.people.find(photo, faces);
+    // The largest face the detector found, on a confirmed body, decides: the search beside the
+    // people found (a selfie look at the whole photo, the detector from closer) is for people the
+    // whole photo hides, and their faces are smaller or missed.
+    const people = await this.people.find(photo, faces, {
+      enough: (found) => faces.length > 0 && found.some((p) => ownsFace(p, faces[0])),
+    });
     const heads: { face: FaceBox; person?: Person }[] = [];
     for (const person of people) {
       const own = faces.filter((f) => ownsFace(person, f));
@@ -217,7 +222,7 @@ export class CutoutEngine {
     const small = await shrinkRgb(photo, OBJECT_SIDE);
     const guess = guessObject(this.openCv, small);
     if (!guess) throw new CutoutError('未识别到物体');
-    const people = await this.people.find(photo, [], true);
+    const people = await this.people.find(photo, [], { quick: true });
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
       return encodeCutout(photo, await personAlpha(photo, people, this.segmenter));
     }

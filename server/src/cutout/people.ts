@@ -107,11 +107,11 @@ export class PeopleFinder {
       throw new Error('the selfie model does not see regions as the landmark model does');
   }
 
-  /**
-   * `quick`: only the detector's surest boxes in the whole photo, for a photo that is probably not of
-   * people (object mode asks whether its object is a person).
-   */
-  async find(photo: RgbImage, faces: FaceBox[] = [], quick = false): Promise<Person[]> {
+  async find(
+    photo: RgbImage,
+    faces: FaceBox[] = [],
+    { quick = false, enough }: FindOptions = {},
+  ): Promise<Person[]> {
     const people: Person[] = [];
     let budget = quick ? QUICK_CANDIDATES : MAX_CANDIDATES;
     const tryRegions = async (regions: Region[]) => {
@@ -132,6 +132,7 @@ export class PeopleFinder {
     }
     await tryRegions(detected.slice(0, MAX_POSES).map((d) => d.region));
     await tryRegions(faces.filter((f) => !people.some((p) => ownsFace(p, f))).map(regionFromFace));
+    if (enough?.(people)) return people;
     // The detector, shown the whole photo, sees one or two people clearly and hardly those beside
     // them, turned away or small: where the selfie model sees a person that nobody found covers, the
     // detector looks again from closer, with the people found hidden.
@@ -279,6 +280,15 @@ export class PeopleFinder {
       rgb,
     };
   }
+}
+
+export interface FindOptions {
+  /** Only the detector's surest boxes in the whole photo, for a photo that is probably not of people
+   *  (object mode asks whether its object is a person). */
+  quick?: boolean;
+  /** Whether the people found in the whole photo and at the faces settle what the caller needs: then
+   *  nobody beside them is looked for. */
+  enough?: (people: Person[]) => boolean;
 }
 
 interface SelfieView {
