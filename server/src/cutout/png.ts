@@ -78,14 +78,25 @@ function paethRow(row: Uint8Array, above: Uint8Array | undefined, out: Uint8Arra
     if ((here[x] | here[x - 1] | up[x] | up[x - 1]) === 0) continue;
     const i = x * 4;
     for (let c = i; c < i + 4; c++) {
+      // Without branches: on photo data which neighbour predicts best is a coin toss, and
+      // mispredicted branches cost more than the arithmetic. `m` is -1 where a difference is
+      // negative, 0 elsewhere.
       const a = row[c - 4];
       const b = above[c];
       const d = above[c - 4];
-      const pa = b > d ? b - d : d - b;
-      const pb = a > d ? a - d : d - a;
-      const t = a + b - d - d;
-      const pc = t < 0 ? -t : t;
-      out[o + c] = (row[c] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : d)) & 255;
+      let v = b - d;
+      let m = v >> 31;
+      const pa = (v ^ m) - m;
+      v = a - d;
+      m = v >> 31;
+      const pb = (v ^ m) - m;
+      v = a + b - d - d;
+      m = v >> 31;
+      const pc = (v ^ m) - m;
+      // Not a where pa > pb or pa > pc; then not b where pb > pc.
+      const notA = ((pb - pa) | (pc - pa)) >> 31;
+      const notB = (pc - pb) >> 31;
+      out[o + c] = row[c] - ((a & ~notA) | (((b & ~notB) | (d & notB)) & notA));
     }
   }
 }
