@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { constants as zlib } from 'node:zlib';
+import { constants as zlib, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
@@ -602,8 +602,42 @@ describe('PNG writing', () => {
     const rgb = Uint8Array.from({ length: pixels * 3 }, (_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)]);
     const alpha = Uint8Array.from({ length: pixels }, (_, i) => rgba[i * 4 + 3]);
     const blanked = Uint8Array.from(rgba, (v, i) => (alpha[Math.floor(i / 4)] === 0 ? 0 : v));
-    expect(encodeRgbAlphaPng(rgb, alpha, width, height).equals(encodeRgbaPng(blanked, width, height))).toBe(
-      true,
-    );
+    const apart = await encodeRgbAlphaPng(rgb, alpha, width, height);
+    expect(apart.equals(encodeRgbaPng(blanked, width, height))).toBe(true);
+  });
+
+  it('a cut too large for one part: deflated in parts, the same pixels, its checks right, hardly larger', async () => {
+    // 700 x 900: some 2.5 MB filtered, three parts; a soft-edged opaque disc of noise on clear.
+    const [width, height] = [700, 900];
+    const noise = pseudo(width * height * 3);
+    const alpha = Uint8Array.from({ length: width * height }, (_, i) => {
+      const d = Math.hypot((i % width) - 350, Math.floor(i / width) - 450);
+      return Math.max(0, Math.min(255, Math.round((330 - d) * 8)));
+    });
+    const png = await encodeRgbAlphaPng(noise, alpha, width, height);
+    // zlib's inflate checks the stream's Adler-32; every chunk's CRC is checked here.
+    let at = 8;
+    const idat: Buffer[] = [];
+    while (at < png.length) {
+      const length = png.readUInt32BE(at);
+      const type = png.subarray(at + 4, at + 8);
+      expect(png.readUInt32BE(at + 8 + length)).toBe(
+        crc32(png.subarray(at + 8, at + 8 + length), crc32(type)),
+      );
+      if (type.toString('latin1') === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+      at += 12 + length;
+    }
+    expect(() => inflateSync(Buffer.concat(idat))).not.toThrow();
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) {
+      if (alpha[i] === 0) continue;
+      rgba.set(noise.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = alpha[i];
+    }
+    expect(Buffer.from(data).equals(Buffer.from(rgba))).toBe(true);
+    const whole = encodeRgbaPng(rgba, width, height);
+    expect(png.length).toBeLessThan(whole.length * 1.01);
   });
 });

@@ -375,7 +375,7 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
 }
 
 /** PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing. */
-export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
+export function encodeCutout(image: RgbImage, alpha: Uint8Array): Promise<Buffer> {
   if (alpha.length !== image.width * image.height) throw new Error('alpha does not match the image');
   return encodeRgbAlphaPng(image.data, alpha, image.width, image.height);
 }

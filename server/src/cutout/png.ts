@@ -1,7 +1,15 @@
-import { constants as zlib, deflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants as zlib, deflate, deflateRaw, deflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const PAETH = 4;
+const DEFLATE: ZlibOptions = { level: 6, strategy: zlib.Z_RLE };
+/** Filtered data longer than this is deflated in parts of about this size, at once on the thread pool
+ *  and while the next part is filtered, joined into one stream. Run-length deflate looks back one
+ *  byte only, so a part loses next to nothing by starting afresh. */
+const PART_BYTES = 1 << 20;
+const deflateAsync = promisify(deflate);
+const deflateRawAsync = promisify(deflateRaw);
 
 /**
  * An 8-bit RGBA image as PNG: the Paeth filter on every row, then run-length deflate (chosen on
@@ -15,12 +23,18 @@ export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): 
 }
 
 /** The same for an RGB image and its alpha, fully clear pixels blanked (so they compress to nothing),
- *  a row at a time: no RGBA copy of the whole image is made. */
-export function encodeRgbAlphaPng(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number): Buffer {
+ *  a row at a time: no RGBA copy of the whole image is made. A large image is deflated in parts (see
+ *  PART_BYTES): the same pixels in a few bytes more; a small one gives the bytes above. */
+export async function encodeRgbAlphaPng(
+  rgb: Uint8Array,
+  alpha: Uint8Array,
+  width: number,
+  height: number,
+): Promise<Buffer> {
   if (rgb.length !== width * height * 3 || alpha.length !== width * height) {
     throw new Error('RGB or alpha data does not match the size');
   }
-  return encodeRows(width, height, (y, row) => {
+  const fill = (y: number, row: Uint8Array) => {
     row.fill(0);
     for (let x = 0, i = y * width, j = i * 3, k = 0; x < width; x++, i++, j += 3, k += 4) {
       const a = alpha[i];
@@ -30,32 +44,93 @@ export function encodeRgbAlphaPng(rgb: Uint8Array, alpha: Uint8Array, width: num
       row[k + 2] = rgb[j + 2];
       row[k + 3] = a;
     }
-  });
+  };
+  const stride = width * 4 + 1;
+  const rowsPerPart = Math.max(1, Math.floor(PART_BYTES / stride));
+  if (height <= rowsPerPart) {
+    const filtered = filterRows(width, 0, height, fill);
+    return png(width, height, await deflateAsync(filtered, DEFLATE));
+  }
+  const parts: Promise<Buffer>[] = [];
+  const checks: Promise<{ adler: number; length: number }>[] = [];
+  for (let top = 0; top < height; top += rowsPerPart) {
+    const part = filterRows(width, top, Math.min(height, top + rowsPerPart), fill);
+    // Each part ends on a byte boundary, with no final block, so that the next carries on.
+    parts.push(
+      deflateRawAsync(part, { ...DEFLATE, finishFlush: zlib.Z_SYNC_FLUSH, chunkSize: part.length + 1024 }),
+    );
+    checks.push(adlerOf(part));
+  }
+  const [deflated, sums] = await Promise.all([Promise.all(parts), Promise.all(checks)]);
+  let adler = 1;
+  for (const part of sums) adler = adler32Combine(adler, part.adler, part.length);
+  const trailer = Buffer.alloc(6);
+  trailer[0] = 0x03; // a final, empty block with fixed codes
+  trailer.writeUInt32BE(adler, 2);
+  // zlib's own header for level 6: deflate, a 32 KB window.
+  return png(width, height, Buffer.concat([Buffer.from([0x78, 0x9c]), ...deflated, trailer]));
 }
 
 /** Filters the rows `fill` writes (RGBA, one at a time) and writes the PNG. */
 function encodeRows(width: number, height: number, fill: (y: number, row: Uint8Array) => void): Buffer {
+  return png(width, height, deflateSync(filterRows(width, 0, height, fill), DEFLATE));
+}
+
+/** Rows `top` to `bottom` (not included) as `fill` writes them, each with its filter byte and Paeth
+ *  residuals. `fill` is called for the row above `top` too, which the first row is predicted from. */
+function filterRows(
+  width: number,
+  top: number,
+  bottom: number,
+  fill: (y: number, row: Uint8Array) => void,
+): Uint8Array {
   const stride = width * 4;
-  const filtered = new Uint8Array((stride + 1) * height);
+  const filtered = new Uint8Array((stride + 1) * (bottom - top));
   let above = new Uint8Array(stride);
   let row = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
+  if (top > 0) fill(top - 1, above);
+  for (let y = top; y < bottom; y++) {
     fill(y, row);
-    paethRow(row, y > 0 ? above : undefined, filtered, y * (stride + 1));
+    paethRow(row, y > 0 ? above : undefined, filtered, (y - top) * (stride + 1));
     [above, row] = [row, above];
   }
+  return filtered;
+}
+
+function png(width: number, height: number, data: Uint8Array): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
-  const data = deflateSync(filtered, { level: 6, strategy: zlib.Z_RLE });
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
     chunk('IDAT', data),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** The Adler-32 of `data` (zlib's check of what a stream holds), on the thread pool: Node has no
+ *  function for it, but a stored (level 0) zlib stream of the data ends with it. */
+async function adlerOf(data: Uint8Array): Promise<{ adler: number; length: number }> {
+  const stored = await deflateAsync(data, { level: 0, chunkSize: data.length + 1024 });
+  return { adler: stored.readUInt32BE(stored.length - 4), length: data.length };
+}
+
+/** The Adler-32 of two pieces joined, from theirs and the second's length (zlib's adler32_combine). */
+function adler32Combine(first: number, second: number, secondLength: number): number {
+  const BASE = 65521;
+  const rem = secondLength % BASE;
+  let sum1 = first & 0xffff;
+  let sum2 = (rem * sum1) % BASE;
+  sum1 += (second & 0xffff) + BASE - 1;
+  sum2 += (first >>> 16) + (second >>> 16) + BASE - rem;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum1 >= BASE) sum1 -= BASE;
+  if (sum2 >= 2 * BASE) sum2 -= 2 * BASE;
+  if (sum2 >= BASE) sum2 -= BASE;
+  return (sum1 | (sum2 << 16)) >>> 0;
 }
 
 /** One row's filter byte and Paeth residuals into `out` at `at`; no row above for the first. */
