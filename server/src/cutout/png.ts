@@ -49,31 +49,28 @@ export async function encodeRgbAlphaPng(
   const rowsPerPart = Math.max(1, Math.floor(PART_BYTES / stride));
   if (height <= rowsPerPart) {
     const filtered = filterRows(width, 0, height, fill);
-    return png(width, height, await deflateAsync(filtered, DEFLATE));
+    return png(width, height, [await deflateAsync(filtered, DEFLATE)]);
   }
   const parts: Promise<Buffer>[] = [];
-  const checks: Promise<{ adler: number; length: number }>[] = [];
+  let adler = 1;
   for (let top = 0; top < height; top += rowsPerPart) {
     const part = filterRows(width, top, Math.min(height, top + rowsPerPart), fill);
     // Each part ends on a byte boundary, with no final block, so that the next carries on.
     parts.push(
       deflateRawAsync(part, { ...DEFLATE, finishFlush: zlib.Z_SYNC_FLUSH, chunkSize: part.length + 1024 }),
     );
-    checks.push(adlerOf(part));
+    adler = adler32(part, adler);
   }
-  const [deflated, sums] = await Promise.all([Promise.all(parts), Promise.all(checks)]);
-  let adler = 1;
-  for (const part of sums) adler = adler32Combine(adler, part.adler, part.length);
   const trailer = Buffer.alloc(6);
   trailer[0] = 0x03; // a final, empty block with fixed codes
   trailer.writeUInt32BE(adler, 2);
   // zlib's own header for level 6: deflate, a 32 KB window.
-  return png(width, height, Buffer.concat([Buffer.from([0x78, 0x9c]), ...deflated, trailer]));
+  return png(width, height, [Buffer.from([0x78, 0x9c]), ...(await Promise.all(parts)), trailer]);
 }
 
 /** Filters the rows `fill` writes (RGBA, one at a time) and writes the PNG. */
 function encodeRows(width: number, height: number, fill: (y: number, row: Uint8Array) => void): Buffer {
-  return png(width, height, deflateSync(filterRows(width, 0, height, fill), DEFLATE));
+  return png(width, height, [deflateSync(filterRows(width, 0, height, fill), DEFLATE)]);
 }
 
 /** Rows `top` to `bottom` (not included) as `fill` writes them, each with its filter byte and Paeth
@@ -97,40 +94,69 @@ function filterRows(
   return filtered;
 }
 
-function png(width: number, height: number, data: Uint8Array): Buffer {
+/** The PNG of an RGBA image whose zlib stream is `data`, laid end to end; written in one buffer. */
+function png(width: number, height: number, data: Uint8Array[]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 6; // RGBA
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', data),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const chunks: [string, Uint8Array[]][] = [
+    ['IHDR', [header]],
+    ['IDAT', data],
+    ['IEND', []],
+  ];
+  const size = (pieces: Uint8Array[]) => pieces.reduce((sum, piece) => sum + piece.length, 0);
+  const out = Buffer.alloc(SIGNATURE.length + chunks.reduce((sum, [, pieces]) => sum + 12 + size(pieces), 0));
+  SIGNATURE.copy(out);
+  let at = SIGNATURE.length;
+  for (const [type, pieces] of chunks) {
+    out.writeUInt32BE(size(pieces), at);
+    out.write(type, at + 4, 'latin1');
+    let crc = crc32(out.subarray(at + 4, at + 8));
+    at += 8;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+      crc = crc32(piece, crc);
+    }
+    out.writeUInt32BE(crc, at);
+    at += 4;
+  }
+  return out;
 }
 
-/** The Adler-32 of `data` (zlib's check of what a stream holds), on the thread pool: Node has no
- *  function for it, but a stored (level 0) zlib stream of the data ends with it. */
-async function adlerOf(data: Uint8Array): Promise<{ adler: number; length: number }> {
-  const stored = await deflateAsync(data, { level: 0, chunkSize: data.length + 1024 });
-  return { adler: stored.readUInt32BE(stored.length - 4), length: data.length };
-}
-
-/** The Adler-32 of two pieces joined, from theirs and the second's length (zlib's adler32_combine). */
-function adler32Combine(first: number, second: number, secondLength: number): number {
+/** Adler-32 (zlib's check of what a stream holds) of `data` after what gave `adler`. Runs of zero
+ *  bytes, most of a filtered cut-out, are taken 16 at a time. */
+function adler32(data: Uint8Array, adler = 1): number {
   const BASE = 65521;
-  const rem = secondLength % BASE;
-  let sum1 = first & 0xffff;
-  let sum2 = (rem * sum1) % BASE;
-  sum1 += (second & 0xffff) + BASE - 1;
-  sum2 += (first >>> 16) + (second >>> 16) + BASE - rem;
-  if (sum1 >= BASE) sum1 -= BASE;
-  if (sum1 >= BASE) sum1 -= BASE;
-  if (sum2 >= 2 * BASE) sum2 -= 2 * BASE;
-  if (sum2 >= BASE) sum2 -= BASE;
-  return (sum1 | (sum2 << 16)) >>> 0;
+  let a = adler & 0xffff;
+  let b = adler >>> 16;
+  // Whole groups of four words where the data is aligned; the sums stay exact in doubles over a
+  // block of 4096 bytes, and are reduced after each.
+  const groups = data.byteOffset % 4 === 0 ? data.length >> 4 : 0;
+  const words = new Uint32Array(data.buffer, data.byteOffset, groups * 4);
+  for (let start = 0; start < groups; start += 256) {
+    const end = Math.min(groups, start + 256);
+    for (let g = start; g < end; g++) {
+      const w = g * 4;
+      if ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) === 0) {
+        b += 16 * a;
+        continue;
+      }
+      for (let i = g * 16; i < g * 16 + 16; i++) {
+        a += data[i];
+        b += a;
+      }
+    }
+    a %= BASE;
+    b %= BASE;
+  }
+  for (let i = groups * 16; i < data.length; i++) {
+    a = (a + data[i]) % BASE;
+    b = (b + a) % BASE;
+  }
+  return ((b << 16) | a) >>> 0;
 }
 
 /** One row's filter byte and Paeth residuals into `out` at `at`; no row above for the first. */
@@ -174,15 +200,6 @@ function paethRow(row: Uint8Array, above: Uint8Array | undefined, out: Uint8Arra
       out[o + c] = row[c] - ((a & ~notA) | (((b & ~notB) | (d & notB)) & notA));
     }
   }
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
-  return Buffer.concat([head, data, tail]);
 }
 
 /** CRC-32 (the polynomial of PNG and zlib) a byte at a time, from a table of the 256 byte values. */
