@@ -202,13 +202,20 @@ function paethRow(row: Uint8Array, above: Uint8Array | undefined, out: Uint8Arra
   }
 }
 
-/** CRC-32 (the polynomial of PNG and zlib) a byte at a time, from a table of the 256 byte values. */
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+/** CRC-32 (the polynomial of PNG and zlib) from tables of the 256 byte values: the first for a byte
+ *  at a time; with three more, derived from it, four bytes are taken at once ("slicing by 4"). */
+const CRC_TABLES = (() => {
+  const table = new Int32Array(4 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     table[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 256; k < 1024; k += 256) {
+      const c = table[k - 256 + n];
+      table[k + n] = (c >>> 8) ^ table[c & 255];
+    }
   }
   return table;
 })();
@@ -216,7 +223,13 @@ const CRC_TABLE = (() => {
 /** The CRC-32 of `data`, or of what gave `crc` followed by `data`. Here rather than zlib's, which
  *  Node has only from 20.15. */
 export function crc32(data: Uint8Array, crc = 0): number {
+  const t = CRC_TABLES;
   let c = ~crc;
-  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 255] ^ (c >>> 8);
+  let i = 0;
+  for (const end = data.length - 3; i < end; i += 4) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c = t[768 + (c & 255)] ^ t[512 + ((c >>> 8) & 255)] ^ t[256 + ((c >>> 16) & 255)] ^ t[c >>> 24];
+  }
+  for (; i < data.length; i++) c = t[(c ^ data[i]) & 255] ^ (c >>> 8);
   return ~c >>> 0;
 }
