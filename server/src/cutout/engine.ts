@@ -97,8 +97,8 @@ export class CutoutEngine {
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
     const people = await this.findPeople(photo);
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const alpha = await personAlpha(photo, people, this.segmenter);
-    if (confidentShare(alpha) < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
+    const { alpha, share } = await personAlpha(photo, people, this.segmenter);
+    if (share < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
   }
 
@@ -224,7 +224,7 @@ export class CutoutEngine {
     if (!guess) throw new CutoutError('未识别到物体');
     const people = await this.people.find(photo, [], { quick: true });
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
-      return encodeCutout(photo, await personAlpha(photo, people, this.segmenter));
+      return encodeCutout(photo, (await personAlpha(photo, people, this.segmenter)).alpha);
     }
     const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
     const mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
@@ -232,7 +232,7 @@ export class CutoutEngine {
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
     const work = await shrinkRgb(photo, REFINE_SIDE);
     const coarse = await resizeMask(mask, work.width, work.height);
-    const alpha = await refineAlpha(
+    const { alpha } = await refineAlpha(
       photo,
       work,
       Float32Array.from(coarse, (v) => v / 255),
@@ -320,11 +320,7 @@ export function faceTiles(width: number, height: number, minSide: number): Box[]
  * The people's masks united over a working copy of the photo, moved onto the photo's colour edges
  * by a guided filter, made firm but for a narrow rim, and scaled up to the photo.
  */
-async function personAlpha(
-  photo: RgbImage,
-  people: Person[],
-  segmenter: SelfieSegmenter,
-): Promise<Uint8Array> {
+async function personAlpha(photo: RgbImage, people: Person[], segmenter: SelfieSegmenter): Promise<Refined> {
   const work = await shrinkRgb(photo, REFINE_SIDE);
   const f = work.width / photo.width;
   const body = new Float32Array(work.width * work.height);
@@ -357,11 +353,19 @@ function scaled(region: Region, f: number): Region {
   return { cx: region.cx * f, cy: region.cy * f, side: region.side * f, angle: region.angle };
 }
 
+interface Refined {
+  alpha: Uint8Array;
+  /** Share of confident pixels, counted on the working copy (the same share, fewer pixels). */
+  share: number;
+}
+
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
-async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Uint8Array> {
+async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Refined> {
   const alpha = firm(guidedFilterGray(work, coarse, REFINE_RADIUS, REFINE_EPS), 0.3, 0.7);
-  if (work === photo) return alpha;
-  return scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+  const share = confidentShare(alpha);
+  if (work === photo) return { alpha, share };
+  const full = scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+  return { alpha: full, share };
 }
 
 /** Whether the people's masks cover most of what stands out in the small copy. */
