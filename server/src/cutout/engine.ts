@@ -232,11 +232,9 @@ export class CutoutEngine {
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
     const work = await shrinkRgb(photo, REFINE_SIDE);
     const coarse = await resizeMask(mask, work.width, work.height);
-    const { alpha } = await refineAlpha(
-      photo,
-      work,
-      Float32Array.from(coarse, (v) => v / 255),
-    );
+    const soft = new Float32Array(coarse.length);
+    for (let i = 0; i < soft.length; i++) soft[i] = coarse[i] / 255;
+    const { alpha } = await refineAlpha(photo, work, soft);
     return encodeCutout(photo, alpha);
   }
 }

@@ -43,20 +43,10 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
   const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
-  const strong = keptParts(
-    handle,
-    Uint8Array.from(contrast.data, (v) => (v > threshold ? 255 : 0)),
-    width,
-    height,
-  );
+  const strong = keptParts(handle, above(contrast.data, threshold), width, height);
   if (!strong) return undefined;
   // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
-  const weak = components(
-    handle.cv,
-    Uint8Array.from(contrast.data, (v) => (v > threshold * WEAK ? 255 : 0)),
-    width,
-    height,
-  );
+  const weak = components(handle.cv, above(contrast.data, threshold * WEAK), width, height);
   const joined = new Set<number>();
   for (let i = 0; i < strong.length; i++) if (strong[i]) joined.add(weak.labels[i]);
   // ...but not beyond the strong parts' bounds, widened a little: a weak part may run on through
@@ -135,7 +125,7 @@ function keptParts(
   }
   const largest = Math.max(...candidates.map((label) => parts.areas[label]));
   const keep = new Set(candidates.filter((label) => parts.areas[label] >= largest * MIN_PART));
-  return Uint8Array.from(parts.labels, (label) => (keep.has(label) ? 1 : 0));
+  return labelled(parts.labels, keep, 1);
 }
 
 /**
@@ -153,9 +143,26 @@ export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGu
     height,
     Math.round(SEED_REACH * Math.max(bounds.width, bounds.height)),
   );
-  const held = Uint8Array.from(mask.data, (v, i) => (v && reach[i] ? 255 : 0));
+  const held = new Uint8Array(mask.data.length);
+  for (let i = 0; i < held.length; i++) held[i] = mask.data[i] && reach[i] ? 255 : 0;
   const parts = components(handle.cv, held, width, height);
   const touching = new Set<number>();
   for (let i = 0; i < held.length; i++) if (guess.seed[i] && parts.labels[i]) touching.add(parts.labels[i]);
-  return { data: Uint8Array.from(parts.labels, (label) => (touching.has(label) ? 255 : 0)), width, height };
+  return { data: labelled(parts.labels, touching, 255), width, height };
+}
+
+// Plain loops: typed arrays' \`from\` with a mapping function is some ten times slower.
+
+/** 255 where `data` is above `threshold`, 0 elsewhere. */
+function above(data: ArrayLike<number>, threshold: number): Uint8Array {
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < out.length; i++) out[i] = data[i] > threshold ? 255 : 0;
+  return out;
+}
+
+/** `value` where a pixel's label is one of `kept`, 0 elsewhere. */
+function labelled(labels: ArrayLike<number>, kept: Set<number>, value: number): Uint8Array {
+  const out = new Uint8Array(labels.length);
+  for (let i = 0; i < out.length; i++) if (kept.has(labels[i])) out[i] = value;
+  return out;
 }

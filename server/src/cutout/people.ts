@@ -179,12 +179,9 @@ export class PeopleFinder {
     // Only the letterbox's content: the model makes things up in the padding. A pixel counts when
     // no one found covers it nor anything within RIM pixels: the selfie model's outline of someone
     // found is a little wider than the landmark model's.
-    const near = dilate(
-      Uint8Array.from(covered, (v) => (v >= 0.5 ? 1 : 0)),
-      size,
-      size,
-      RIM,
-    );
+    const held = new Uint8Array(covered.length);
+    for (let i = 0; i < held.length; i++) held[i] = covered[i] >= 0.5 ? 1 : 0;
+    const near = dilate(held, size, size, RIM);
     const open = new Uint8Array(size * size);
     for (let y = 0; y < content.height; y++) {
       for (let x = 0; x < content.width; x++) {
@@ -202,7 +199,7 @@ export class PeopleFinder {
     const touching = new Set<number>();
     for (let i = 0; i < label.length; i++) if (label[i] && beside[i]) touching.add(label[i]);
     let coveredArea = 0;
-    for (const v of near) coveredArea += v;
+    for (let i = 0; i < near.length; i++) coveredArea += near[i];
     return parts
       .filter((c, i) => c.area >= minArea && !(touching.has(i + 1) && c.area < PART_OF_SOMEONE * coveredArea))
       .sort((a, b) => b.area - a.area)
