@@ -310,38 +310,51 @@ export function components(
   height: number,
   label = new Int32Array(mask.length),
 ): (Box & { area: number })[] {
-  // Each pixel is pushed once at most, so the stack never holds more than the mask.
+  // Each pixel is pushed once at most, so the stack never holds more than the mask; its column goes
+  // along with it (no division per pixel), its row follows from the lowest and highest index.
   const stack = new Int32Array(mask.length);
-  const next = new Int32Array(4);
+  const columns = new Int32Array(mask.length);
   const parts: (Box & { area: number })[] = [];
-  const n = mask.length;
+  const n = width * height;
   for (let start = 0; start < n; start++) {
     if (!mask[start] || label[start]) continue;
     const id = parts.length + 1;
-    let [area, left, top, right, bottom] = [0, width, height, -1, -1];
+    let [area, left, right, first, last] = [0, width, -1, start, start];
     label[start] = id;
     let depth = 0;
-    stack[depth++] = start;
+    stack[depth] = start;
+    columns[depth++] = start % width;
     while (depth > 0) {
       const i = stack[--depth];
-      const x = i % width;
-      const y = (i - x) / width;
+      const x = columns[depth];
       area++;
       if (x < left) left = x;
       if (x > right) right = x;
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
-      next[0] = x > 0 ? i - 1 : -1;
-      next[1] = x < width - 1 ? i + 1 : -1;
-      next[2] = i - width;
-      next[3] = i + width < n ? i + width : -1;
-      for (let k = 0; k < 4; k++) {
-        const j = next[k];
-        if (j < 0 || !mask[j] || label[j]) continue;
-        label[j] = id;
-        stack[depth++] = j;
+      if (i < first) first = i;
+      if (i > last) last = i;
+      if (x > 0 && mask[i - 1] && !label[i - 1]) {
+        label[i - 1] = id;
+        stack[depth] = i - 1;
+        columns[depth++] = x - 1;
+      }
+      if (x < width - 1 && mask[i + 1] && !label[i + 1]) {
+        label[i + 1] = id;
+        stack[depth] = i + 1;
+        columns[depth++] = x + 1;
+      }
+      if (i >= width && mask[i - width] && !label[i - width]) {
+        label[i - width] = id;
+        stack[depth] = i - width;
+        columns[depth++] = x;
+      }
+      if (i + width < n && mask[i + width] && !label[i + width]) {
+        label[i + width] = id;
+        stack[depth] = i + width;
+        columns[depth++] = x;
       }
     }
+    const top = Math.floor(first / width);
+    const bottom = Math.floor(last / width);
     parts.push({ area, left, top, width: right - left + 1, height: bottom - top + 1 });
   }
   return parts;
