@@ -146,7 +146,7 @@ export class CutoutEngine {
     const tight = opaqueBounds(alpha, box.width, box.height);
     if (!tight) throw new CutoutError('未识别到头像');
     const crop = padBox(tight, Math.round(face.width * HEAD_PAD), box.width, box.height);
-    const region = cropRgb(cropRgb(photo, box), crop);
+    const region = cropRgb(photo, { ...crop, left: box.left + crop.left, top: box.top + crop.top });
     return encodeCutout(region, cropGray(alpha, box.width, crop));
   }
 

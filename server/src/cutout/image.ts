@@ -294,28 +294,28 @@ export function maxRegionMask(
   const s = Math.sin(region.angle);
   const fx = mask.width / region.side;
   const fy = mask.height / region.side;
-  const mw = mask.width;
-  const mh = mask.height;
+  const { data, width: mw, height: mh } = mask;
   for (let y = y0; y < y1; y++) {
     const dy = y + 0.5 - region.cy;
+    const row = y * width;
     for (let x = x0; x < x1; x++) {
       const dx = x + 0.5 - region.cx;
       const mx = (dx * c + dy * s) * fx + mw / 2 - 0.5;
       const my = (dy * c - dx * s) * fy + mh / 2 - 0.5;
       if (mx < -0.5 || my < -0.5 || mx > mw - 0.5 || my > mh - 0.5) continue;
-      const cx = Math.min(mw - 1, Math.max(0, mx));
-      const cy = Math.min(mh - 1, Math.max(0, my));
-      const c0 = Math.floor(cx);
-      const r0 = Math.floor(cy);
-      const c1 = Math.min(mw - 1, c0 + 1);
-      const r1 = Math.min(mh - 1, r0 + 1);
+      // Clamped to the mask, so never negative: truncation floors.
+      const cx = mx < 0 ? 0 : mx > mw - 1 ? mw - 1 : mx;
+      const cy = my < 0 ? 0 : my > mh - 1 ? mh - 1 : my;
+      const c0 = cx | 0;
+      const r0 = cy | 0;
+      const c1 = c0 + 1 < mw ? c0 + 1 : mw - 1;
+      const r1 = r0 + 1 < mh ? r0 + 1 : mh - 1;
       const tx = cx - c0;
       const ty = cy - r0;
-      const upper = mask.data[r0 * mw + c0] * (1 - tx) + mask.data[r0 * mw + c1] * tx;
-      const lower = mask.data[r1 * mw + c0] * (1 - tx) + mask.data[r1 * mw + c1] * tx;
+      const upper = data[r0 * mw + c0] * (1 - tx) + data[r0 * mw + c1] * tx;
+      const lower = data[r1 * mw + c0] * (1 - tx) + data[r1 * mw + c1] * tx;
       const v = (upper * (1 - ty) + lower * ty) / 255;
-      const i = y * width + x;
-      if (v > alpha[i]) alpha[i] = v;
+      if (v > alpha[row + x]) alpha[row + x] = v;
     }
   }
 }
