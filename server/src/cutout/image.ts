@@ -358,7 +358,10 @@ export function scaleMask(mask: GrayImage, width: number, height: number): Uint8
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const a = rows[above + x];
-      out[row + x] = Math.round(a + (rows[below + x] - a) * wy);
+      const b = rows[below + x];
+      // Most of a cut-out is clear, and `out` already is.
+      if (a === 0 && b === 0) continue;
+      out[row + x] = Math.round(a + (b - a) * wy);
     }
   }
   return out;
