@@ -161,9 +161,9 @@ export class CutoutEngine {
    */
   private async findHead(photo: RgbImage): Promise<{ face: FaceBox; person?: Person } | undefined> {
     const faces = (await this.findFaces(photo)).filter(plausibleFace);
-    // The largest face the detector found, on a confirmed body, decides: the search beside the
-    // people found (a selfie look at the whole photo, the detector from closer) is for people the
-    // whole photo hides, and their faces are smaller or missed.
+    // The largest face the detector found, on a confirmed body, decides: the rest of the search
+    // (the person detector, other faces, a selfie look at the whole photo, the detector from closer)
+    // would only add people with smaller faces or faces the detector missed.
     const people = await this.people.find(photo, faces, {
       enough: (found) => faces.length > 0 && found.some((p) => ownsFace(p, faces[0])),
     });

@@ -124,6 +124,12 @@ export class PeopleFinder {
           people.push(person);
       }
     };
+    // A caller that may be done early has the largest face's body looked at before anything else.
+    const first = enough && !quick ? faces[0] : undefined;
+    if (first) {
+      await tryRegions([regionFromFace(first)]);
+      if (enough?.(people)) return people;
+    }
     const whole = { left: 0, top: 0, width: photo.width, height: photo.height };
     const detected = await this.detectScored(photo, whole);
     if (quick) {
@@ -131,7 +137,9 @@ export class PeopleFinder {
       return people;
     }
     await tryRegions(detected.slice(0, MAX_POSES).map((d) => d.region));
-    await tryRegions(faces.filter((f) => !people.some((p) => ownsFace(p, f))).map(regionFromFace));
+    await tryRegions(
+      faces.filter((f) => f !== first && !people.some((p) => ownsFace(p, f))).map(regionFromFace),
+    );
     if (enough?.(people)) return people;
     // The detector, shown the whole photo, sees one or two people clearly and hardly those beside
     // them, turned away or small: where the selfie model sees a person that nobody found covers, the
@@ -283,8 +291,9 @@ export interface FindOptions {
   /** Only the detector's surest boxes in the whole photo, for a photo that is probably not of people
    *  (object mode asks whether its object is a person). */
   quick?: boolean;
-  /** Whether the people found in the whole photo and at the faces settle what the caller needs: then
-   *  nobody beside them is looked for. */
+  /** Whether the people found so far settle what the caller needs: asked once the largest face's
+   *  body has been looked at, and again after the whole photo and the other faces; then nobody
+   *  beside them is looked for. */
   enough?: (people: Person[]) => boolean;
 }
 
