@@ -6,6 +6,7 @@ import { constants as zlib } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { createCutoutPool } from '../../server/src/cutout/index.js';
+import { encodeRgbaPng } from '../../server/src/cutout/png.js';
 import { buildScene, SCENES } from './scenes.js';
 import { fixture } from './util.js';
 
@@ -19,6 +20,7 @@ interface Rgba {
 }
 
 const encoders: [string, (image: Rgba) => Promise<Buffer> | Buffer][] = [
+  ['engine (Paeth, run-length)', (image) => encodeRgbaPng(image.data, image.width, image.height)],
   ...[1, 3, 6, 9].flatMap((level) =>
     [false, true].map((adaptive): [string, (image: Rgba) => Promise<Buffer>] => [
       `sharp level ${level}${adaptive ? ', adaptive filters' : ', no filter'}`,

@@ -1,17 +1,18 @@
 // Quality of the cut-out engine on scenes whose true alpha is known (subjects pasted onto other real
 // photos of the fixtures), through one worker of the real pool. Prints a table; asserts nothing.
-// Run: npx tsx bench/quality/run.ts [--out <dir>] [--modes person,head,object]
-// (--out: every result over a checkerboard, to look at)
+// Run: npx tsx bench/quality/run.ts [--out <dir>] [--modes person,head,object] [--only <text>]
+// (--out: every result over a checkerboard, to look at; --only: the scenes whose name holds the text)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, CutoutError, type CutMode } from '../../server/src/cutout/index.js';
 import { score } from './metrics.js';
-import { buildPhoto, buildScene, PHOTOS, SCENES, type Built } from './scenes.js';
+import { buildPhoto, buildScene, MORE_SCENES, PHOTOS, SCENES, type Built } from './scenes.js';
 import { checkerboard, option } from './util.js';
 
 const outDir = option('--out');
 const modes = (option('--modes') ?? 'person,head,object').split(',') as CutMode[];
+const only = option('--only');
 if (outDir) mkdirSync(outDir, { recursive: true });
 
 interface Row {
@@ -79,11 +80,15 @@ async function locate(
 const pool = createCutoutPool({ workers: 1 });
 const rss0 = process.memoryUsage().rss;
 const built: Built[] = [];
-for (const plan of PHOTOS) built.push(await buildPhoto(plan));
-for (const plan of SCENES) built.push(await buildScene(plan));
+const wanted = (name: string) => !only || name.includes(only);
+for (const plan of PHOTOS) if (wanted(plan.name)) built.push(await buildPhoto(plan));
+for (const plan of [...SCENES, ...MORE_SCENES]) if (wanted(plan.name)) built.push(await buildScene(plan));
+const added = new Set(MORE_SCENES.map((plan) => plan.name));
 // Warm-up: the first request loads the worker's models.
 for (const mode of ['person', 'head', 'object'] as const)
   await pool.cut(mode, built[0].input).catch(() => undefined);
+// After the warm-up: the worker's own memory, with every mode's models loaded.
+const rssWarm = process.memoryUsage().rss;
 
 const rows: Row[] = [];
 for (const scene of built) {
@@ -157,34 +162,48 @@ const median = (v: number[]) => {
       ? s[(s.length - 1) / 2]
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-console.log('\nSummary (medians over the set):');
-for (const mode of modes) {
-  const own = rows.filter((r) => r.mode === mode);
-  const scored = own.filter((r) => r.iou !== undefined);
-  const wantCut = own.filter((r) => r.expected !== 'refuse');
-  const wantRefuse = own.filter((r) => r.expected === 'refuse');
-  const big = own.filter(
-    (r) => r.scene !== undefined && built.find((b) => b.name === r.scene)?.width === 1920,
-  );
-  const parts = [
-    `${mode.padEnd(6)}`,
-    scored.length
-      ? `IoU median ${median(scored.map((r) => r.iou!)).toFixed(3)} (min ${Math.min(...scored.map((r) => r.iou!)).toFixed(3)})`
-      : '',
-    scored.length
-      ? `MAE ${median(scored.map((r) => r.mae!)).toFixed(3)}, edge ${median(scored.map((r) => r.edge!)).toFixed(3)}`
-      : '',
-    `wanted a cut: ${wantCut.filter((r) => !r.outcome.startsWith('未') && !r.outcome.startsWith('failed') && r.outcome !== 'wrong head').length}/${wantCut.length}`,
-    `wanted a refusal: ${wantRefuse.filter((r) => r.outcome.startsWith('未')).length}/${wantRefuse.length} refused`,
-    `1920x1440 time median: cuts ${median(big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)} ms` +
-      ` (max ${Math.max(0, ...big.filter((r) => r.expected !== 'refuse').map((r) => r.ms)).toFixed(0)}),` +
-      ` refusals ${median(big.filter((r) => r.expected === 'refuse').map((r) => r.ms)).toFixed(0)} ms`,
-    `bytes median ${(median(big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)} KB (max ${(Math.max(0, ...big.filter((r) => r.bytes).map((r) => r.bytes!)) / 1024).toFixed(0)})`,
-  ];
-  console.log('  ' + parts.filter(Boolean).join('; '));
+function summary(title: string, set: Row[]): void {
+  console.log(`\n${title}:`);
+  for (const mode of modes) {
+    const own = set.filter((r) => r.mode === mode);
+    if (own.length === 0) continue;
+    const scored = own.filter((r) => r.iou !== undefined);
+    const wantCut = own.filter((r) => r.expected !== 'refuse');
+    const wantRefuse = own.filter((r) => r.expected === 'refuse');
+    const big = own.filter((r) => built.find((b) => b.name === r.scene)?.width === 1920);
+    const cuts = big.filter((r) => r.expected !== 'refuse');
+    const refusals = big.filter((r) => r.expected === 'refuse');
+    const bytes = big.filter((r) => r.bytes).map((r) => r.bytes!);
+    const parts = [
+      `${mode.padEnd(6)}`,
+      scored.length
+        ? `IoU median ${median(scored.map((r) => r.iou!)).toFixed(3)} (min ${Math.min(...scored.map((r) => r.iou!)).toFixed(3)})`
+        : '',
+      scored.length
+        ? `MAE ${median(scored.map((r) => r.mae!)).toFixed(3)}, edge ${median(scored.map((r) => r.edge!)).toFixed(3)}`
+        : '',
+      `wanted a cut: ${wantCut.filter((r) => !r.outcome.startsWith('未') && !r.outcome.startsWith('failed') && r.outcome !== 'wrong head').length}/${wantCut.length}`,
+      `wanted a refusal: ${wantRefuse.filter((r) => r.outcome.startsWith('未')).length}/${wantRefuse.length} refused`,
+      `1920x1440 time median: cuts ${median(cuts.map((r) => r.ms)).toFixed(0)} ms` +
+        ` (max ${Math.max(0, ...cuts.map((r) => r.ms)).toFixed(0)}),` +
+        ` refusals ${median(refusals.map((r) => r.ms)).toFixed(0)} ms (max ${Math.max(0, ...refusals.map((r) => r.ms)).toFixed(0)})`,
+      `bytes median ${(median(bytes) / 1024).toFixed(0)} KB (max ${(Math.max(0, ...bytes) / 1024).toFixed(0)})`,
+    ];
+    console.log('  ' + parts.filter(Boolean).join('; '));
+  }
 }
+summary(
+  'Summary, first set (medians)',
+  rows.filter((r) => !added.has(r.scene)),
+);
+summary(
+  'Summary, added scenes (medians)',
+  rows.filter((r) => added.has(r.scene)),
+);
+summary('Summary, all scenes (medians)', rows);
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 console.log(
-  `\nRSS of the process (one worker included): ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB (${(rss0 / 2 ** 20).toFixed(0)} MB before the models loaded)`,
+  `\nRSS of the process (one worker included): ${mb(process.memoryUsage().rss)} at the end, ${mb(rssWarm)} after the warm-up, ${mb(rss0)} before the worker started`,
 );
 if (outDir) writeFileSync(join(outDir, 'rows.json'), JSON.stringify(rows, null, 1));
 await pool.close();

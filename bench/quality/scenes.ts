@@ -178,6 +178,112 @@ export const SCENES: ScenePlan[] = [
   },
 ];
 
+/**
+ * Scenes added after the engine was tuned on the ones above, to check that what helped there holds
+ * on other placements: people in profile, several people, people overlapping, more objects and
+ * more photos without anyone in them. The summary reports them apart as well as with the rest.
+ */
+export const MORE_SCENES: ScenePlan[] = [
+  {
+    name: 'profile left, astronaut right',
+    background: 'brick.png',
+    place: [
+      { subject: 'cameraman', height: 0.65, x: 0.3, bottom: 1 },
+      { subject: 'astronaut', height: 0.6, x: 0.74, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'three in a garage',
+    background: 'motorcycle.png',
+    place: [
+      { subject: 'astronaut', height: 0.5, x: 0.18, bottom: 1 },
+      { subject: 'cameraman', height: 0.6, x: 0.5, bottom: 1 },
+      { subject: 'astronaut', height: 0.45, x: 0.84, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'profile in front of a pair',
+    background: 'rocket.jpg',
+    place: [
+      { subject: 'astronaut', height: 0.8, x: 0.36, bottom: 1 },
+      { subject: 'cameraman', height: 0.75, x: 0.66, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'profile on bricks 35%',
+    background: 'brick.png',
+    place: [{ subject: 'cameraman', height: 0.35, x: 0.7, bottom: 0.9 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'profile on a plain wall',
+    background: 'wall',
+    place: [{ subject: 'cameraman', height: 0.85, x: 0.45, bottom: 1, flip: true }],
+    person: 'people',
+    object: 'people',
+    head: 'face',
+  },
+  {
+    name: 'astronaut small at the launch',
+    background: 'rocket.jpg',
+    place: [{ subject: 'astronaut', height: 0.3, x: 0.75, bottom: 0.95 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cup at the launch 40%',
+    background: 'rocket.jpg',
+    place: [{ subject: 'cup', height: 0.4, x: 0.62, bottom: 0.9, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'toy shuttle in a garage 45%',
+    background: 'motorcycle.png',
+    place: [{ subject: 'shuttle', height: 0.45, x: 0.3, bottom: 0.75 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup on bricks 25% at the left',
+    background: 'brick.png',
+    place: [{ subject: 'cup', height: 0.25, x: 0.2, bottom: 0.5, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup beside a cat',
+    background: 'chelsea.png',
+    place: [{ subject: 'cup', height: 0.35, x: 0.15, bottom: 0.95 }],
+    person: 'refuse',
+    object: 'skip',
+    head: 'refuse',
+  },
+  {
+    name: 'bare brick wall',
+    background: 'brick.png',
+    place: [],
+    person: 'refuse',
+    object: 'skip',
+    head: 'refuse',
+  },
+];
+
 export interface Built {
   name: string;
   /** The photo as sent (JPEG for scenes, the fixture's own bytes for photos). */

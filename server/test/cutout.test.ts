@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScene, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
+import { crc32 } from '../src/cutout/png.js';
 
 // The real engine in real worker threads.
 
@@ -280,6 +282,22 @@ describe('the right subject', () => {
       expect(out.alpha(x, y)).toBe(0);
   });
 
+  it.each(['two side by side', 'profile left, astronaut right'])(
+    'person: a man bent over his camera, seen from the side, is kept beside a woman facing us (%s)',
+    async (name) => {
+      // The quality benchmark's scene: both pasted by their checked masks into another photo.
+      const scene = await buildScene([...SCENES, ...MORE_SCENES].find((plan) => plan.name === name)!);
+      const out = await decode(await pool.cut('person', scene.input));
+      let [both, either] = [0, 0];
+      for (let i = 0; i < scene.people.length; i++) {
+        const [cut, truth] = [out.data[i * 4 + 3] >= 128, scene.people[i] >= 128];
+        if (cut && truth) both++;
+        if (cut || truth) either++;
+      }
+      expect(both / either).toBeGreaterThan(0.85);
+    },
+  );
+
   it('object: a subject running off the frame is not clipped by the frame', async () => {
     // A cup on its saucer on a plain wall, its right part beyond the photo's edge.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
@@ -308,6 +326,7 @@ describe('the right subject', () => {
   it.each([
     ['a cat', 'person', chelsea, '未识别到人像'],
     ['a cup', 'person', coffee, '未识别到人像'],
+    ['a motorcycle (its headlight scores as a face)', 'person', motorcycle, '未识别到人像'],
     ['a motorcycle (its headlight scores as a face)', 'head', motorcycle, '未识别到头像'],
   ] as const)('%s is no %s', async (_, mode, photo, message) => {
     const error = await pool.cut(mode, photo).catch((e: unknown) => e);

@@ -6,19 +6,21 @@ import {
   decodePhoto,
   encodeCutout,
   letterboxRgb,
-  maxSquareMask,
+  maxRegionMask,
+  regionRgb,
   resizeMask,
   scaleMask,
   shrinkRgb,
-  stretchRgb,
   type Box,
   type GrayImage,
+  type Region,
   type RgbImage,
+  WORK_SIDE,
 } from './image.js';
-import { guessObject } from './objects.js';
-import { ownsFace, PeopleFinder, type Person } from './people.js';
+import { guessObject, nearGuess } from './objects.js';
+import { components, ownsFace, PeopleFinder, type Person } from './people.js';
 import { firm, guidedFilterGray } from './refine.js';
-import { PoseDetector, PoseLandmarker } from './pose.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
 import { SelfieSegmenter } from './selfie.js';
 
 export type CutMode = 'person' | 'head' | 'object';
@@ -26,14 +28,21 @@ export type CutMode = 'person' | 'head' | 'object';
 /** A person mask with less than this share of confident pixels holds no person worth cutting. */
 const MIN_PERSON_SHARE = 0.002;
 /** People's masks are refined on a copy this long on its long side (their own detail is coarser). */
-const REFINE_SIDE = 640;
+const REFINE_SIDE = WORK_SIDE;
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
+/** Below this a coarse mask holds nothing the refinement could raise to the firm threshold. */
+const SEEN = 0.02;
+/** The selfie model looks again at each person from this close: their mask's bounds, with a margin;
+ *  there it sees them at twice the detail the landmark model's full-body region gives. */
+const TIGHT_MARGIN = 1.15;
 /** Below this visibility the pose model guesses where a face point is rather than sees it. */
 const MIN_FACE_VISIBILITY = 0.9;
 /** A face on no confirmed body must be this sure, and this much of skin colour, to count. */
 const MIN_LONE_FACE_SCORE = 0.85;
 const MIN_SKIN_SHARE = 0.3;
+/** Margin of a head cut around what its mask keeps, in face widths. */
+const HEAD_PAD = 0.08;
 /** GrabCut runs on a copy this long on its long side: its cost grows fast with size. */
 const OBJECT_SIDE = 320;
 const OBJECT_ITERATIONS = 4;
@@ -52,7 +61,7 @@ export class CutoutEngine {
     private readonly landmarks: PoseLandmarker,
     private readonly openCv: OpenCvHandle,
   ) {
-    this.people = new PeopleFinder(poses, landmarks);
+    this.people = new PeopleFinder(poses, landmarks, segmenter);
   }
 
   static async load(): Promise<CutoutEngine> {
@@ -90,40 +99,57 @@ export class CutoutEngine {
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
     const people = await this.findPeople(photo);
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const alpha = await personAlpha(photo, people);
-    if (confidentShare(alpha) < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
+    const { alpha, share } = await personAlpha(photo, people, this.segmenter);
+    if (share < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
   }
 
-  /** Everyone in the photo; faces only help to find people the pose detector missed. */
-  private async findPeople(photo: RgbImage): Promise<Person[]> {
-    const people = await this.people.find(photo, await this.findFaces(photo, false));
-    if (people.length > 0) return people;
-    const small = await this.findFaces(photo, true);
-    return small.length > 0 ? this.people.find(photo, small) : [];
+  /** Everyone in the photo. */
+  private findPeople(photo: RgbImage): Promise<Person[]> {
+    return this.people.find(photo);
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
-    const face = await this.findHead(photo);
-    if (!face) throw new CutoutError('未识别到头像');
-    const head = headRegion(face, photo.width, photo.height);
-    // Segmenting the head region alone resolves hair and ears far better than the whole photo would.
-    const mask = await this.segment(photo, head.box);
-    const alpha = await resizeMask(mask, head.box.width, head.box.height);
+    const found = await this.findHead(photo);
+    if (!found) throw new CutoutError('未识别到头像');
+    const { face, person } = found;
+    const head = headRegion(face, photo.width, photo.height, person ? facing(person, face) : 0);
+    const { box } = head;
+    // The selfie model on a square around the head alone resolves hair and ears far better than on
+    // the whole photo; the person's own mask, where the head is someone's, keeps out what lies
+    // beside the head (a cat's fur, a rocket) that the selfie model takes for hair.
+    const square = {
+      cx: head.centre[0],
+      cy: head.centre[1],
+      side: Math.max(head.side[0], head.side[1]),
+      angle: 0,
+    };
+    const seen = this.segmenter.segmentRegion(await regionRgb(photo, square, LANDMARK_INPUT));
+    const soft = new Float32Array(box.width * box.height);
+    const within = (r: Region) => ({ ...r, cx: r.cx - box.left, cy: r.cy - box.top });
+    maxRegionMask(soft, box.width, box.height, maskOf(seen), within(square));
+    if (person) {
+      const body = new Float32Array(soft.length);
+      maxRegionMask(body, box.width, box.height, maskOf(person.mask), within(person.region));
+      for (let i = 0; i < soft.length; i++) soft[i] = Math.sqrt(soft[i] * body[i]);
+    }
+    const alpha = new Uint8Array(soft.length);
+    for (let i = 0; i < soft.length; i++) alpha[i] = toAlpha(soft[i]);
     // A "face" the person mask does not cover (a pattern, a print) is no head to cut.
     const core = {
-      left: clamp(Math.round(face.x + face.width / 4) - head.box.left, 0, head.box.width - 1),
-      top: clamp(Math.round(face.y + face.height / 4) - head.box.top, 0, head.box.height - 1),
+      left: clamp(Math.round(face.x + face.width / 4) - box.left, 0, box.width - 1),
+      top: clamp(Math.round(face.y + face.height / 4) - box.top, 0, box.height - 1),
       width: Math.max(1, Math.round(face.width / 2)),
       height: Math.max(1, Math.round(face.height / 2)),
     };
-    if (meanIn(alpha, head.box, core) < 128) throw new CutoutError('未识别到头像');
-    fadeBelow(alpha, head.box.width, head.fadeStart - head.box.top, head.fadeEnd - head.box.top);
-    const tight = opaqueBounds(alpha, head.box.width, head.box.height);
+    if (meanIn(alpha, box, core) < 128) throw new CutoutError('未识别到头像');
+    fadeBelow(alpha, box.width, head.fadeStart - box.top, head.fadeEnd - box.top);
+    keepJoined(alpha, box.width, box.height, core);
+    const tight = opaqueBounds(alpha, box.width, box.height);
     if (!tight) throw new CutoutError('未识别到头像');
-    const crop = padBox(tight, Math.round(face.width * 0.04), head.box.width, head.box.height);
-    const region = cropRgb(cropRgb(photo, head.box), crop);
-    return encodeCutout(region, cropGray(alpha, head.box.width, crop));
+    const crop = padBox(tight, Math.round(face.width * HEAD_PAD), box.width, box.height);
+    const region = cropRgb(photo, { ...crop, left: box.left + crop.left, top: box.top + crop.top });
+    return encodeCutout(region, cropGray(alpha, box.width, crop));
   }
 
   /**
@@ -133,24 +159,32 @@ export class CutoutEngine {
    * clearly visible. Where no body can be confirmed (a close-up of a face) only a confident, well-
    * shaped face of skin colour counts. A headlight or a print that scores as a face is none of these.
    */
-  private async findHead(photo: RgbImage): Promise<FaceBox | undefined> {
+  private async findHead(photo: RgbImage): Promise<{ face: FaceBox; person?: Person } | undefined> {
     const faces = (await this.findFaces(photo)).filter(plausibleFace);
-    const people = await this.people.find(photo, faces);
-    const heads: FaceBox[] = [];
+    // The largest face the detector found, on a confirmed body, decides: the rest of the search
+    // (the person detector, other faces, a selfie look at the whole photo, the detector from closer)
+    // would only add people with smaller faces or faces the detector missed.
+    const people = await this.people.find(photo, faces, {
+      enough: (found) => faces.length > 0 && found.some((p) => ownsFace(p, faces[0])),
+    });
+    const heads: { face: FaceBox; person?: Person }[] = [];
     for (const person of people) {
       const own = faces.filter((f) => ownsFace(person, f));
-      if (own.length > 0) heads.push(...own);
+      if (own.length > 0) heads.push(...own.map((face) => ({ face, person })));
       else {
         const seen = faceFromLandmarks(person);
-        if (seen) heads.push(seen);
+        if (seen) heads.push({ face: seen, person });
       }
     }
     if (people.length === 0) {
       heads.push(
-        ...faces.filter((f) => f.score >= MIN_LONE_FACE_SCORE && skinShare(photo, f) >= MIN_SKIN_SHARE),
+        ...faces
+          .filter((f) => f.score >= MIN_LONE_FACE_SCORE && skinShare(photo, f) >= MIN_SKIN_SHARE)
+          .map((face) => ({ face })),
       );
     }
-    return heads.sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    const area = ({ face }: { face: FaceBox }) => face.width * face.height;
+    return heads.sort((a, b) => area(b) - area(a))[0];
   }
 
   /**
@@ -190,30 +224,20 @@ export class CutoutEngine {
     const small = await shrinkRgb(photo, OBJECT_SIDE);
     const guess = guessObject(this.openCv, small);
     if (!guess) throw new CutoutError('未识别到物体');
-    const people = await this.people.find(photo, [], true);
+    const people = await this.people.find(photo, [], { quick: true });
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
-      return encodeCutout(photo, await personAlpha(photo, people));
+      return encodeCutout(photo, (await personAlpha(photo, people, this.segmenter)).alpha);
     }
-    const mask = cleanMask(this.openCv, grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS));
+    const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
+    const mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
     const share = confidentShare(mask.data);
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
     const work = await shrinkRgb(photo, REFINE_SIDE);
     const coarse = await resizeMask(mask, work.width, work.height);
-    const alpha = await refineAlpha(
-      photo,
-      work,
-      Float32Array.from(coarse, (v) => v / 255),
-    );
+    const soft = new Float32Array(coarse.length);
+    for (let i = 0; i < soft.length; i++) soft[i] = coarse[i] / 255;
+    const { alpha } = await refineAlpha(photo, work, soft);
     return encodeCutout(photo, alpha);
-  }
-
-  /** The person mask (0..255, at the model's resolution) of the photo or of a region of it. */
-  private async segment(photo: RgbImage, box?: Box): Promise<GrayImage> {
-    const { width, height } = this.segmenter.inputSize;
-    const rgb = await stretchRgb(photo, width, height, box);
-    const probabilities = this.segmenter.segment(rgb);
-    const size = this.segmenter.maskSize;
-    return { data: Uint8Array.from(probabilities, toAlpha), width: size.width, height: size.height };
   }
 }
 
@@ -273,7 +297,7 @@ export function skinShare(photo: RgbImage, face: FaceBox): number {
 
 function confidentShare(mask: Uint8Array): number {
   let count = 0;
-  for (const v of mask) if (v >= 128) count++;
+  for (let i = 0; i < mask.length; i++) if (mask[i] >= 128) count++;
   return count / mask.length;
 }
 
@@ -296,23 +320,94 @@ export function faceTiles(width: number, height: number, minSide: number): Box[]
  * The people's masks united over a working copy of the photo, moved onto the photo's colour edges
  * by a guided filter, made firm but for a narrow rim, and scaled up to the photo.
  */
-async function personAlpha(photo: RgbImage, people: Person[]): Promise<Uint8Array> {
+async function personAlpha(photo: RgbImage, people: Person[], segmenter: SelfieSegmenter): Promise<Refined> {
   const work = await shrinkRgb(photo, REFINE_SIDE);
   const f = work.width / photo.width;
-  const coarse = new Float32Array(work.width * work.height);
+  const body = new Float32Array(work.width * work.height);
+  const close = new Float32Array(work.width * work.height);
   for (const person of people) {
-    const { left, top, side } = person.square;
-    const square = { left: left * f, top: top * f, side: side * f };
-    maxSquareMask(coarse, work.width, work.height, { data: person.mask, width: 256, height: 256 }, square);
+    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f));
+    const { left, top, width, height } = person.box;
+    if (width === 0) continue;
+    const tight = {
+      cx: left + width / 2,
+      cy: top + height / 2,
+      side: Math.max(width, height) * TIGHT_MARGIN,
+      angle: 0,
+    };
+    const seen = segmenter.segmentRegion(await regionRgb(photo, tight, LANDMARK_INPUT));
+    maxRegionMask(close, work.width, work.height, maskOf(seen), scaled(tight, f));
   }
-  return refineAlpha(photo, work, coarse);
+  // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
+  // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
+  // takes in around the person the body model leaves out.
+  for (let i = 0; i < body.length; i++) body[i] = Math.sqrt(body[i] * close[i]);
+  return refineAlpha(photo, work, body);
+}
+
+function maskOf(data: Uint8Array): GrayImage {
+  return { data, width: LANDMARK_INPUT, height: LANDMARK_INPUT };
+}
+
+function scaled(region: Region, f: number): Region {
+  return { cx: region.cx * f, cy: region.cy * f, side: region.side * f, angle: region.angle };
+}
+
+interface Refined {
+  alpha: Uint8Array;
+  /** Share of confident pixels, counted on the working copy (the same share, fewer pixels). */
+  share: number;
 }
 
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
-async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Uint8Array> {
-  const alpha = firm(guidedFilterGray(work, coarse, REFINE_RADIUS, REFINE_EPS), 0.3, 0.7);
-  if (work === photo) return alpha;
-  return scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Refined> {
+  const alpha = refineWhereSeen(work, coarse);
+  const share = confidentShare(alpha);
+  if (work === photo) return { alpha, share };
+  const full = scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
+  return { alpha: full, share };
+}
+
+/**
+ * The guided filter, made firm, over the bounds of where the mask is above SEEN only, with room for
+ * its windows: further out every window it takes means over sees no mask, so the result is clear
+ * there anyway. Most cut-outs leave much of the photo clear.
+ */
+function refineWhereSeen(work: RgbImage, coarse: Float32Array): Uint8Array {
+  const { width, height } = work;
+  const refine = (image: RgbImage, p: Float32Array) =>
+    firm(guidedFilterGray(image, p, REFINE_RADIUS, REFINE_EPS), 0.3, 0.7);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (coarse[i] < SEEN) continue;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  }
+  if (right < 0) return new Uint8Array(width * height);
+  // A pixel's value comes from windows of REFINE_RADIUS around windows of REFINE_RADIUS; twice that
+  // again keeps the windows of every pixel that can come out above clear the same as uncut.
+  const box = padBox(
+    { left, top, width: right - left + 1, height: bottom - top + 1 },
+    4 * REFINE_RADIUS + 2,
+    width,
+    height,
+  );
+  if (box.width * box.height > 0.9 * width * height) return refine(work, coarse);
+  const p = new Float32Array(box.width * box.height);
+  for (let y = 0; y < box.height; y++) {
+    const from = (box.top + y) * width + box.left;
+    p.set(coarse.subarray(from, from + box.width), y * box.width);
+  }
+  const inner = refine(cropRgb(work, box), p);
+  const alpha = new Uint8Array(width * height);
+  for (let y = 0; y < box.height; y++) {
+    alpha.set(inner.subarray(y * box.width, (y + 1) * box.width), (box.top + y) * width + box.left);
+  }
+  return alpha;
 }
 
 /** Whether the people's masks cover most of what stands out in the small copy. */
@@ -325,16 +420,8 @@ function personCovers(
 ): boolean {
   const f = width / photoWidth;
   const mask = new Float32Array(width * height);
-  for (const person of people) {
-    const { left, top, side } = person.square;
-    maxSquareMask(
-      mask,
-      width,
-      height,
-      { data: person.mask, width: 256, height: 256 },
-      { left: left * f, top: top * f, side: side * f },
-    );
-  }
+  for (const person of people)
+    maxRegionMask(mask, width, height, maskOf(person.mask), scaled(person.region, f));
   let inSeed = 0;
   let covered = 0;
   for (let i = 0; i < seed.length; i++) {
@@ -346,26 +433,60 @@ function personCovers(
 }
 
 interface HeadRegion {
+  /** The region, clipped to the photo. */
   box: Box;
+  /** Centre and size of the region before clipping. */
+  centre: [number, number];
+  side: [number, number];
   /** Rows of the photo between which the alpha fades out under the chin. */
   fadeStart: number;
   fadeEnd: number;
 }
 
-/** The face box widened for ears and hair, raised for the top of the head, with a fade under the chin. */
-export function headRegion(face: FaceBox, width: number, height: number): HeadRegion {
+/** Which way a face looks: -1 its nose to the left of its ears (a profile), 0 at us, 1 to the right. */
+export function facing(person: Person, face: FaceBox): number {
+  const [nose, earA, earB] = [0, 7, 8].map((i) => person.landmarks[i]);
+  return clamp((nose.x - (earA.x + earB.x) / 2) / (0.5 * face.width), -1, 1);
+}
+
+/**
+ * The face box widened for ears and hair (a head seen from the side reaches far behind its face:
+ * `facing`, see above), raised for the top of the head, with a fade under the chin. Generous: the
+ * cut is cropped to what the masks keep.
+ */
+export function headRegion(face: FaceBox, width: number, height: number, facing = 0): HeadRegion {
   const cx = face.x + face.width / 2;
   const chin = face.y + face.height;
-  const left = clamp(Math.floor(cx - face.width * 1.1), 0, width - 1);
-  const right = clamp(Math.ceil(cx + face.width * 1.1), left + 1, width);
-  const top = clamp(Math.floor(face.y - face.height * 0.85), 0, height - 1);
+  const top = face.y - face.height * 1.1;
   const fadeEnd = chin + face.height * 0.4;
-  const bottom = clamp(Math.ceil(fadeEnd), top + 1, height);
+  // Behind a face turned aside there is more head than in front of it.
+  const ahead = face.width * (1.1 - 0.2 * Math.abs(facing));
+  const behind = face.width * (1.1 + 0.4 * Math.abs(facing));
+  const [toLeft, toRight] = facing < 0 ? [ahead, behind] : [behind, ahead];
+  const left = clamp(Math.floor(cx - toLeft), 0, width - 1);
+  const right = clamp(Math.ceil(cx + toRight), left + 1, width);
+  const clippedTop = clamp(Math.floor(top), 0, height - 1);
+  const bottom = clamp(Math.ceil(fadeEnd), clippedTop + 1, height);
   return {
-    box: { left, top, width: right - left, height: bottom - top },
+    box: { left, top: clippedTop, width: right - left, height: bottom - clippedTop },
+    centre: [cx + (toRight - toLeft) / 2, (top + fadeEnd) / 2],
+    side: [toLeft + toRight, fadeEnd - top],
     fadeStart: chin + face.height * 0.05,
     fadeEnd,
   };
+}
+
+/** Clears what is not joined to the face: a hand, a shadow, a bit of the background apart from it. */
+function keepJoined(alpha: Uint8Array, width: number, height: number, core: Box): void {
+  const label = new Int32Array(alpha.length);
+  const seen = new Uint8Array(alpha.length);
+  for (let i = 0; i < alpha.length; i++) seen[i] = alpha[i] >= 16 ? 1 : 0;
+  const own = new Uint8Array(components(seen, width, height, label).length + 1);
+  for (let y = core.top; y < Math.min(height, core.top + core.height); y++) {
+    for (let x = core.left; x < Math.min(width, core.left + core.width); x++) own[label[y * width + x]] = 1;
+  }
+  own[0] = 0;
+  for (let i = 0; i < alpha.length; i++) if (!own[label[i]]) alpha[i] = 0;
 }
 
 /** Multiplies rows from `start` to `end` by a smooth ramp from 1 to 0; rows below `end` become clear. */

@@ -85,7 +85,11 @@ export function grabCut(
     // same photo give the same cut, whatever ran before.
     cv.setRNGSeed(1);
     cv.grabCut(img, mask, rect, bgd, fgd, iterations, cv.GC_INIT_WITH_MASK);
-    const out = Uint8Array.from(mask.data, (v) => (v === GC.FGD || v === GC.PR_FGD ? 255 : 0));
+    const out = new Uint8Array(mask.data.length);
+    for (let i = 0; i < out.length; i++) {
+      const v = mask.data[i];
+      out[i] = v === GC.FGD || v === GC.PR_FGD ? 255 : 0;
+    }
     return { data: out, width: image.width, height: image.height };
   } catch (error) {
     throw openCvError(cv, error);

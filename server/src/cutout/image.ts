@@ -1,7 +1,6 @@
-import { constants as zlib } from 'node:zlib';
-import { PNG } from 'pngjs';
 import sharp, { type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
+import { encodeRgbAlphaPng } from './png.js';
 
 /** Interleaved 8-bit RGB. */
 export interface RgbImage {
@@ -65,28 +64,44 @@ function rawRgb(image: RgbImage): Sharp {
   return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } });
 }
 
-/** The image stretched to exactly width x height (the segmentation model takes it so). */
-export async function stretchRgb(image: RgbImage, width: number, height: number, box?: Box): Promise<Buffer> {
-  let pipeline = rawRgb(image);
-  if (box) pipeline = pipeline.extract(box);
-  return pipeline.resize(width, height, { fit: 'fill' }).raw().toBuffer();
-}
-
 /** The image (or its region `box`) scaled to fit size x size, aspect kept, at the top left of a black
- *  square. `scale` maps pixels of the square back to pixels of the region. */
+ *  square. `scale` maps pixels of the square back to pixels of the region. Taken from the photo's
+ *  working copy where that holds enough detail (one resize of the whole photo instead of many). */
 export async function letterboxRgb(
   image: RgbImage,
   size: number,
   box?: Box,
 ): Promise<{ data: Buffer; content: { width: number; height: number }; scale: number }> {
   const region = box ?? { left: 0, top: 0, width: image.width, height: image.height };
+  const work = await detailFor(image, Math.max(region.width, region.height), size);
+  if (work !== image) {
+    const f = work.width / image.width;
+    const left = Math.min(work.width - 1, Math.round(region.left * f));
+    const top = Math.min(work.height - 1, Math.round(region.top * f));
+    const scaled = {
+      left,
+      top,
+      width: Math.max(1, Math.min(work.width - left, Math.round(region.width * f))),
+      height: Math.max(1, Math.min(work.height - top, Math.round(region.height * f))),
+    };
+    const found = await letterboxOf(work, size, scaled);
+    return { ...found, scale: found.scale / f };
+  }
+  return letterboxOf(image, size, region);
+}
+
+async function letterboxOf(
+  image: RgbImage,
+  size: number,
+  region: Box,
+): Promise<{ data: Buffer; content: { width: number; height: number }; scale: number }> {
   const fit = size / Math.max(region.width, region.height);
   const content = {
     width: Math.max(1, Math.round(region.width * fit)),
     height: Math.max(1, Math.round(region.height * fit)),
   };
   let pipeline = rawRgb(image);
-  if (box) pipeline = pipeline.extract(box);
+  if (region.width !== image.width || region.height !== image.height) pipeline = pipeline.extract(region);
   const data = await pipeline
     .resize(content.width, content.height, { fit: 'fill' })
     .extend({
@@ -99,8 +114,37 @@ export async function letterboxRgb(
   return { data, content, scale: region.width / content.width };
 }
 
-/** The image scaled so that its long side is at most `maxSide`. */
+/** Long side of the working copy: detectors and masks need no more, and it is made once a photo. */
+export const WORK_SIDE = 640;
+const workCopies = new WeakMap<RgbImage, Promise<RgbImage>>();
+
+/** The photo at most WORK_SIDE long, made once per photo. */
+export function workCopy(image: RgbImage): Promise<RgbImage> {
+  if (Math.max(image.width, image.height) <= WORK_SIDE) return Promise.resolve(image);
+  let copy = workCopies.get(image);
+  if (!copy) {
+    copy = resized(image, WORK_SIDE);
+    workCopies.set(image, copy);
+  }
+  return copy;
+}
+
+/** The working copy when `length` photo pixels of it still cover `size` pixels of a model's input. */
+async function detailFor(image: RgbImage, length: number, size: number): Promise<RgbImage> {
+  const long = Math.max(image.width, image.height);
+  if (long <= WORK_SIDE || length * (WORK_SIDE / long) < size) return image;
+  return workCopy(image);
+}
+
+/** The image scaled so that its long side is at most `maxSide` (from the working copy if smaller). */
 export async function shrinkRgb(image: RgbImage, maxSide: number): Promise<RgbImage> {
+  if (Math.max(image.width, image.height) <= maxSide) return image;
+  if (maxSide === WORK_SIDE) return workCopy(image);
+  if (maxSide < WORK_SIDE) return resized(await workCopy(image), maxSide);
+  return resized(image, maxSide);
+}
+
+async function resized(image: RgbImage, maxSide: number): Promise<RgbImage> {
   if (Math.max(image.width, image.height) <= maxSide) return image;
   const { data, info } = await rawRgb(image)
     .resize(maxSide, maxSide, { fit: 'inside' })
@@ -121,69 +165,157 @@ export async function resizeMask(mask: GrayImage, width: number, height: number,
   return pipeline.toColourspace('b-w').raw().toBuffer();
 }
 
-/** A square of the image (it may reach past the edges, which come out black) scaled to size x size. */
-export async function squareRgb(
-  image: RgbImage,
-  square: { left: number; top: number; side: number },
-  size: number,
-): Promise<Buffer> {
-  const scale = size / square.side;
-  const left = Math.max(0, Math.floor(square.left));
-  const top = Math.max(0, Math.floor(square.top));
-  const right = Math.min(image.width, Math.ceil(square.left + square.side));
-  const bottom = Math.min(image.height, Math.ceil(square.top + square.side));
-  if (right - left < 1 || bottom - top < 1) return Buffer.alloc(size * size * 3);
-  const x0 = clampInt(Math.round((left - square.left) * scale), 0, size - 1);
-  const y0 = clampInt(Math.round((top - square.top) * scale), 0, size - 1);
-  const w = clampInt(Math.round((right - left) * scale), 1, size - x0);
-  const h = clampInt(Math.round((bottom - top) * scale), 1, size - y0);
-  return rawRgb(image)
-    .extract({ left, top, width: right - left, height: bottom - top })
-    .resize(w, h, { fit: 'fill' })
-    .extend({
-      left: x0,
-      top: y0,
-      right: size - x0 - w,
-      bottom: size - y0 - h,
-      background: { r: 0, g: 0, b: 0 },
-    })
-    .raw()
-    .toBuffer();
+/**
+ * A square of the photo turned about its centre: its up points along (sin angle, -cos angle), so a
+ * positive angle leans its top to the right. Photo pixels; it may reach past the photo's edges.
+ */
+export interface Region {
+  cx: number;
+  cy: number;
+  side: number;
+  angle: number;
+}
+
+/** Photo coordinates of a point given in pixels of a size x size view of the region. */
+export function fromRegion(region: Region, size: number, x: number, y: number): [number, number] {
+  const f = region.side / size;
+  const u = (x - size / 2) * f;
+  const v = (y - size / 2) * f;
+  const c = Math.cos(region.angle);
+  const s = Math.sin(region.angle);
+  return [region.cx + u * c - v * s, region.cy + u * s + v * c];
+}
+
+/** The axis-aligned bounds of a region. */
+export function regionBounds(region: Region): { left: number; top: number; right: number; bottom: number } {
+  const half = (region.side / 2) * (Math.abs(Math.cos(region.angle)) + Math.abs(Math.sin(region.angle)));
+  return {
+    left: region.cx - half,
+    top: region.cy - half,
+    right: region.cx + half,
+    bottom: region.cy + half,
+  };
 }
 
 /**
- * Raises `alpha` (width x height, 0..1) to a square mask (0..255) laid over the square it was made
- * from, sampled bilinearly.
+ * A region of the image scaled to size x size, upright (past the photo's edges it is black). The
+ * part of the photo under it is first scaled by sharp, so that no detail is lost to aliasing, then
+ * turned, sampled bilinearly.
  */
-export function maxSquareMask(
+export async function regionRgb(image: RgbImage, region: Region, size: number): Promise<Buffer> {
+  const work = await detailFor(image, region.side, size);
+  if (work !== image) {
+    const f = work.width / image.width;
+    const { cx, cy, side, angle } = region;
+    return regionRgb(work, { cx: cx * f, cy: cy * f, side: side * f, angle }, size);
+  }
+  const k = size / region.side;
+  const bounds = regionBounds(region);
+  const left = Math.max(0, Math.floor(bounds.left));
+  const top = Math.max(0, Math.floor(bounds.top));
+  const right = Math.min(image.width, Math.ceil(bounds.right));
+  const bottom = Math.min(image.height, Math.ceil(bounds.bottom));
+  if (right - left < 1 || bottom - top < 1) return Buffer.alloc(size * size * 3);
+  if (region.angle === 0) {
+    const x0 = clampInt(Math.round((left - bounds.left) * k), 0, size - 1);
+    const y0 = clampInt(Math.round((top - bounds.top) * k), 0, size - 1);
+    const w = clampInt(Math.round((right - left) * k), 1, size - x0);
+    const h = clampInt(Math.round((bottom - top) * k), 1, size - y0);
+    return rawRgb(image)
+      .extract({ left, top, width: right - left, height: bottom - top })
+      .resize(w, h, { fit: 'fill' })
+      .extend({
+        left: x0,
+        top: y0,
+        right: size - x0 - w,
+        bottom: size - y0 - h,
+        background: { r: 0, g: 0, b: 0 },
+      })
+      .raw()
+      .toBuffer();
+  }
+  const sw = Math.max(1, Math.round((right - left) * k));
+  const sh = Math.max(1, Math.round((bottom - top) * k));
+  const small = await rawRgb(image)
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(sw, sh, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  const kx = sw / (right - left);
+  const ky = sh / (bottom - top);
+  const out = Buffer.alloc(size * size * 3);
+  const c = Math.cos(region.angle) / k;
+  const s = Math.sin(region.angle) / k;
+  for (let v = 0; v < size; v++) {
+    const dv = v + 0.5 - size / 2;
+    for (let u = 0; u < size; u++) {
+      const du = u + 0.5 - size / 2;
+      const sx = (region.cx + du * c - dv * s - left) * kx - 0.5;
+      const sy = (region.cy + du * s + dv * c - top) * ky - 0.5;
+      if (sx < -0.5 || sy < -0.5 || sx > sw - 0.5 || sy > sh - 0.5) continue;
+      const x0 = Math.max(0, Math.min(sw - 1, Math.floor(sx)));
+      const y0 = Math.max(0, Math.min(sh - 1, Math.floor(sy)));
+      const x1 = Math.min(sw - 1, x0 + 1);
+      const y1 = Math.min(sh - 1, y0 + 1);
+      const tx = Math.max(0, Math.min(1, sx - x0));
+      const ty = Math.max(0, Math.min(1, sy - y0));
+      const a = (y0 * sw + x0) * 3;
+      const b = (y0 * sw + x1) * 3;
+      const d = (y1 * sw + x0) * 3;
+      const e = (y1 * sw + x1) * 3;
+      const o = (v * size + u) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const upper = small[a + ch] + (small[b + ch] - small[a + ch]) * tx;
+        const lower = small[d + ch] + (small[e + ch] - small[d + ch]) * tx;
+        out[o + ch] = Math.round(upper + (lower - upper) * ty);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Raises `alpha` (width x height, 0..1) to a mask (0..255) made of a region, laid back over that
+ * region (given in pixels of `alpha`), sampled bilinearly.
+ */
+export function maxRegionMask(
   alpha: Float32Array,
   width: number,
   height: number,
   mask: GrayImage,
-  square: { left: number; top: number; side: number },
+  region: Region,
 ): void {
-  const fx = mask.width / square.side;
-  const fy = mask.height / square.side;
-  const x0 = Math.max(0, Math.floor(square.left));
-  const y0 = Math.max(0, Math.floor(square.top));
-  const x1 = Math.min(width, Math.ceil(square.left + square.side));
-  const y1 = Math.min(height, Math.ceil(square.top + square.side));
-  const mw = mask.width;
+  const bounds = regionBounds(region);
+  const x0 = Math.max(0, Math.floor(bounds.left));
+  const y0 = Math.max(0, Math.floor(bounds.top));
+  const x1 = Math.min(width, Math.ceil(bounds.right));
+  const y1 = Math.min(height, Math.ceil(bounds.bottom));
+  const c = Math.cos(region.angle);
+  const s = Math.sin(region.angle);
+  const fx = mask.width / region.side;
+  const fy = mask.height / region.side;
+  const { data, width: mw, height: mh } = mask;
   for (let y = y0; y < y1; y++) {
-    const my = Math.min(mask.height - 1, Math.max(0, (y + 0.5 - square.top) * fy - 0.5));
-    const r0 = Math.floor(my);
-    const r1 = Math.min(mask.height - 1, r0 + 1);
-    const ty = my - r0;
+    const dy = y + 0.5 - region.cy;
+    const row = y * width;
     for (let x = x0; x < x1; x++) {
-      const mx = Math.min(mw - 1, Math.max(0, (x + 0.5 - square.left) * fx - 0.5));
-      const c0 = Math.floor(mx);
-      const c1 = Math.min(mw - 1, c0 + 1);
-      const tx = mx - c0;
-      const top = mask.data[r0 * mw + c0] * (1 - tx) + mask.data[r0 * mw + c1] * tx;
-      const bottom = mask.data[r1 * mw + c0] * (1 - tx) + mask.data[r1 * mw + c1] * tx;
-      const v = (top * (1 - ty) + bottom * ty) / 255;
-      const i = y * width + x;
-      if (v > alpha[i]) alpha[i] = v;
+      const dx = x + 0.5 - region.cx;
+      const mx = (dx * c + dy * s) * fx + mw / 2 - 0.5;
+      const my = (dy * c - dx * s) * fy + mh / 2 - 0.5;
+      if (mx < -0.5 || my < -0.5 || mx > mw - 0.5 || my > mh - 0.5) continue;
+      // Clamped to the mask, so never negative: truncation floors.
+      const cx = mx < 0 ? 0 : mx > mw - 1 ? mw - 1 : mx;
+      const cy = my < 0 ? 0 : my > mh - 1 ? mh - 1 : my;
+      const c0 = cx | 0;
+      const r0 = cy | 0;
+      const c1 = c0 + 1 < mw ? c0 + 1 : mw - 1;
+      const r1 = r0 + 1 < mh ? r0 + 1 : mh - 1;
+      const tx = cx - c0;
+      const ty = cy - r0;
+      const upper = data[r0 * mw + c0] * (1 - tx) + data[r0 * mw + c1] * tx;
+      const lower = data[r1 * mw + c0] * (1 - tx) + data[r1 * mw + c1] * tx;
+      const v = (upper * (1 - ty) + lower * ty) / 255;
+      if (v > alpha[row + x]) alpha[row + x] = v;
     }
   }
 }
@@ -193,7 +325,7 @@ function clampInt(v: number, lo: number, hi: number): number {
 }
 
 /** A mask scaled to width x height, bilinear (pixel centres aligned); in JS, faster than a pipeline
- *  for one band. */
+ *  for one band. Each source row is scaled along x once, since it serves several rows of the result. */
 export function scaleMask(mask: GrayImage, width: number, height: number): Uint8Array {
   const out = new Uint8Array(width * height);
   const sx = mask.width / width;
@@ -208,15 +340,27 @@ export function scaleMask(mask: GrayImage, width: number, height: number): Uint8
     wx[x] = fx - x0[x];
   }
   const src = mask.data;
+  const rows = new Float32Array(mask.height * width);
+  for (let r = 0; r < mask.height; r++) {
+    const from = r * mask.width;
+    const to = r * width;
+    for (let x = 0; x < width; x++) {
+      const a = src[from + x0[x]];
+      rows[to + x] = a + (src[from + x1[x]] - a) * wx[x];
+    }
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.min(mask.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const r0 = Math.floor(fy) * mask.width;
-    const r1 = Math.min(mask.height - 1, Math.floor(fy) + 1) * mask.width;
-    const wy = fy - Math.floor(fy);
+    const r0 = Math.floor(fy);
+    const above = r0 * width;
+    const below = Math.min(mask.height - 1, r0 + 1) * width;
+    const wy = fy - r0;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const a = src[r0 + x0[x]] + (src[r0 + x1[x]] - src[r0 + x0[x]]) * wx[x];
-      const b = src[r1 + x0[x]] + (src[r1 + x1[x]] - src[r1 + x0[x]]) * wx[x];
+      const a = rows[above + x];
+      const b = rows[below + x];
+      // Most of a cut-out is clear, and `out` already is.
+      if (a === 0 && b === 0) continue;
       out[row + x] = Math.round(a + (b - a) * wy);
     }
   }
@@ -233,33 +377,40 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
   return { data, width: box.width, height: box.height };
 }
 
-/**
- * PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing.
- * Written with the Paeth filter on every row and run-length deflate, chosen on bench/quality/png.ts:
- * on 1920x1440 cuts as small as libpng's adaptive filters at level 3 to 6 (within 10 %) in 20-40 %
- * less time, and half the size of the unfiltered level 1 written before.
- */
-export function encodeCutout(image: RgbImage, alpha: Uint8Array): Buffer {
-  const pixels = image.width * image.height;
-  if (alpha.length !== pixels) throw new Error('alpha does not match the image');
-  const rgba = Buffer.alloc(pixels * 4);
-  const rgb = image.data;
-  for (let i = 0, j = 0, k = 0; i < pixels; i++, j += 3, k += 4) {
-    const a = alpha[i];
-    if (a === 0) continue;
-    rgba[k] = rgb[j];
-    rgba[k + 1] = rgb[j + 1];
-    rgba[k + 2] = rgb[j + 2];
-    rgba[k + 3] = a;
-  }
-  const png = new PNG({ width: image.width, height: image.height });
-  png.data = rgba;
-  return PNG.sync.write(png, {
-    colorType: 6,
-    filterType: PAETH,
-    deflateStrategy: zlib.Z_RLE,
-    deflateLevel: 6,
-  });
+/** PNG with the mask as alpha. Fully transparent pixels are blanked so they compress to nothing. */
+export function encodeCutout(image: RgbImage, alpha: Uint8Array): Promise<Buffer> {
+  if (alpha.length !== image.width * image.height) throw new Error('alpha does not match the image');
+  return encodeRgbAlphaPng(image.data, alpha, image.width, image.height);
 }
 
-const PAETH = 4;
+/** A binary mask (non-zero set) grown by `r` pixels in every direction (a square), as 0/1. */
+export function dilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const rows = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    // Two sweeps a row: within r of the nearest set pixel on the left, then on the right.
+    let last = -Infinity;
+    for (let x = 0; x < width; x++) {
+      if (mask[y * width + x]) last = x;
+      if (x - last <= r) rows[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--) {
+      if (mask[y * width + x]) last = x;
+      if (last - x <= r) rows[y * width + x] = 1;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < width; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < height; y++) {
+      if (rows[y * width + x]) last = y;
+      if (y - last <= r) out[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let y = height - 1; y >= 0; y--) {
+      if (rows[y * width + x]) last = y;
+      if (last - y <= r) out[y * width + x] = 1;
+    }
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { components, GC, type OpenCvHandle } from './grabcut.js';
-import type { Box, RgbImage } from './image.js';
+import { dilate, type Box, type GrayImage, type RgbImage } from './image.js';
 import { borderContrast, boundsOf, otsu } from './saliency.js';
 
 /** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
@@ -8,11 +8,18 @@ const MIN_CONTRAST = 2.5;
 const MIN_SEED_SHARE = 0.002;
 /** Parts of the guess this much smaller than its largest part are left to GrabCut to judge. */
 const MIN_PART = 0.25;
+/** A part touching the frame is kept beside parts that stand free only when this much larger than
+ *  the largest of them, and free parts count only from this share of the photo (not specks). */
+const FRAMED_OUTWEIGHS = 2;
+const MIN_FREE_SHARE = 0.01;
 /** Weakly standing-out pixels (this share of the strong threshold) join the strong parts they touch. */
 const WEAK = 0.65;
+const WEAK_REACH = 0.25;
 /** GrabCut may look this far around the guess (share of the guess's size, and at least of the photo's);
  *  beyond that is background. Generous, so a saucer that looks like its table is not cut off. */
 const PAD = 0.3;
+/** GrabCut's object is held within this share of the guess's size around the guess. */
+const SEED_REACH = 0.15;
 const PAD_MIN = 0.1;
 
 export interface ObjectGuess {
@@ -36,26 +43,24 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
   const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
-  const strong = keptParts(
-    handle,
-    Uint8Array.from(contrast.data, (v) => (v > threshold ? 255 : 0)),
-    width,
-    height,
-  );
+  const strong = keptParts(handle, above(contrast.data, threshold), width, height);
   if (!strong) return undefined;
   // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
-  const weak = components(
-    handle.cv,
-    Uint8Array.from(contrast.data, (v) => (v > threshold * WEAK ? 255 : 0)),
-    width,
-    height,
-  );
+  const weak = components(handle.cv, above(contrast.data, threshold * WEAK), width, height);
   const joined = new Set<number>();
   for (let i = 0; i < strong.length; i++) if (strong[i]) joined.add(weak.labels[i]);
+  // ...but not beyond the strong parts' bounds, widened a little: a weak part may run on through
+  // the scene (a sky, a table) to what was left out above.
+  const core = boundsOf(strong, width, height)!;
+  const grow = (length: number) => Math.round(length * WEAK_REACH);
+  const [x0, y0] = [core.left - grow(core.width), core.top - grow(core.height)];
+  const [x1, y1] = [core.left + core.width + grow(core.width), core.top + core.height + grow(core.height)];
   const seed = new Uint8Array(width * height);
   let area = 0;
   for (let i = 0; i < seed.length; i++) {
-    if (strong[i] || (weak.labels[i] > 0 && joined.has(weak.labels[i]))) {
+    const [x, y] = [i % width, Math.floor(i / width)];
+    const reach = x >= x0 && x < x1 && y >= y0 && y < y1;
+    if (strong[i] || (reach && weak.labels[i] > 0 && joined.has(weak.labels[i]))) {
       seed[i] = 1;
       area++;
     }
@@ -109,7 +114,55 @@ function keptParts(
   let candidates = Array.from({ length: count - 1 }, (_, i) => i + 1).filter((label) => !spans(label));
   if (candidates.length === 0) candidates = Array.from({ length: count - 1 }, (_, i) => i + 1);
   if (candidates.length === 0) return undefined;
+  // An object stands in the photo; what runs into its frame is more often the scene around it (a
+  // rocket on its pad, a shelf): such parts count only where they outweigh those that stand free.
+  const free = candidates.filter((label) => !touches[label].some(Boolean));
+  const largestFree = Math.max(0, ...free.map((label) => parts.areas[label]));
+  if (largestFree >= MIN_FREE_SHARE * width * height) {
+    candidates = candidates.filter(
+      (label) => free.includes(label) || parts.areas[label] >= largestFree * FRAMED_OUTWEIGHS,
+    );
+  }
   const largest = Math.max(...candidates.map((label) => parts.areas[label]));
   const keep = new Set(candidates.filter((label) => parts.areas[label] >= largest * MIN_PART));
-  return Uint8Array.from(parts.labels, (label) => (keep.has(label) ? 1 : 0));
+  return labelled(parts.labels, keep, 1);
+}
+
+/**
+ * What GrabCut made of a guess, held near the guess: within SEED_REACH of its size around it, and
+ * only the parts that touch it. GrabCut refines edges and takes in a low-contrast saucer; left to
+ * itself in a cluttered scene it also takes in a patch of sky or a tower beside the object.
+ */
+export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGuess): GrayImage {
+  const { width, height } = mask;
+  const bounds = boundsOf(guess.seed, width, height);
+  if (!bounds) return mask;
+  const reach = dilate(
+    guess.seed,
+    width,
+    height,
+    Math.round(SEED_REACH * Math.max(bounds.width, bounds.height)),
+  );
+  const held = new Uint8Array(mask.data.length);
+  for (let i = 0; i < held.length; i++) held[i] = mask.data[i] && reach[i] ? 255 : 0;
+  const parts = components(handle.cv, held, width, height);
+  const touching = new Set<number>();
+  for (let i = 0; i < held.length; i++) if (guess.seed[i] && parts.labels[i]) touching.add(parts.labels[i]);
+  return { data: labelled(parts.labels, touching, 255), width, height };
+}
+
+// Plain loops: typed arrays' \`from\` with a mapping function is some ten times slower.
+
+/** 255 where `data` is above `threshold`, 0 elsewhere. */
+function above(data: ArrayLike<number>, threshold: number): Uint8Array {
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < out.length; i++) out[i] = data[i] > threshold ? 255 : 0;
+  return out;
+}
+
+/** `value` where a pixel's label is one of `kept`, 0 elsewhere. */
+function labelled(labels: ArrayLike<number>, kept: Set<number>, value: number): Uint8Array {
+  const out = new Uint8Array(labels.length);
+  for (let i = 0; i < out.length; i++) if (kept.has(labels[i])) out[i] = value;
+  return out;
 }

@@ -1,53 +1,78 @@
 import type { FaceBox } from './face.js';
-import { letterboxRgb, squareRgb, type Box, type RgbImage } from './image.js';
-import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints, type PoseRegion } from './pose.js';
+import {
+  dilate,
+  fromRegion,
+  letterboxRgb,
+  maxRegionMask,
+  regionRgb,
+  type Box,
+  type Region,
+  type RgbImage,
+} from './image.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints } from './pose.js';
+import type { SelfieSegmenter } from './selfie.js';
 
 /** A person the landmark model confirmed, in photo pixels. */
 export interface Person {
-  /** The square the model saw (it may reach past the photo's edges). */
-  square: Square;
+  /** The region the model saw (it may reach past the photo's edges). */
+  region: Region;
   presence: number;
-  /** Mean heatmap peak of the body points (see PoseLandmarker.run). */
+  /** How clearly the heatmaps show a body (see heatmapConfidence). */
   confidence: number;
   /** 39 points with visibility 0..1 (0 nose, 2/5 eyes, 7/8 ears, 9/10 mouth, 33/34 body centre/scale). */
   landmarks: { x: number; y: number; visibility: number }[];
-  /** Person probability 0..255 over the square, LANDMARK_INPUT pixels on a side. */
+  /** Person probability 0..255 over the region, LANDMARK_INPUT pixels on a side, upright. */
   mask: Uint8Array;
+  /** The selfie model's person probability over the same region, alike. */
+  selfie: Uint8Array;
+  /** Bounds of the mask (where it is above one half) in the photo, clipped to it; empty if none. */
+  box: Box;
 }
 
-export interface Square {
-  left: number;
-  top: number;
-  side: number;
-}
-
-/** The landmark model says a person fills its square above this... */
+/** The landmark model says a person fills its region above this... */
 const MIN_PRESENCE = 0.5;
-/** ...and its heatmaps peak on a body above this (people measured 0.3 to 0.8, cups, cats, a
- *  motorcycle and a rocket -0.9 to -0.2). */
-const MIN_CONFIDENCE = 0.05;
+/** ...and, looking again at the region re-centred and turned upright on the body it saw first, its
+ *  heatmaps show a body above this. People measured 0.9 to 2.8 on that look (a man bent over his
+ *  camera, in profile, among the lowest); a motorcycle's headlight 0.65, a toy shuttle 0.63, cups,
+ *  cats and a rocket at most 0.35. */
+const MIN_CONFIDENCE = 0.8;
+/** A first look below this is not worth a second one. */
+const MIN_FIRST_CONFIDENCE = 0.4;
+/** The selfie model, a second opinion, must call this much of the landmark model's mask a person.
+ *  People measured 0.8 and more; a motorcycle headlight taken for a face (and a body imagined
+ *  around it) 0.01. */
+const MIN_AGREEMENT = 0.5;
 /** Bounds the work per photo whatever the detectors think they see. */
 const MAX_CANDIDATES = 6;
 const MAX_POSES = 4;
 const QUICK_CANDIDATES = 2;
 const QUICK_SCORE = 0.5;
-/** Squares whose centres are closer than this share of their side, and of about the same size, hold
- *  the same person seen again. */
+/** Parts of the photo where the selfie model sees a person nobody found covers, smaller than this
+ *  share of the photo, are rims and specks; at most this many are searched, largest first. */
+const MIN_AREA_SHARE = 0.004;
+const RIM = 3;
+/** A part beside someone found, smaller than this share of what they cover, is theirs. */
+const PART_OF_SOMEONE = 0.2;
+const MAX_AREAS = 4;
+/** The detector looks at such a part in a square this much larger than it, and at least this share of
+ *  the photo's long side. */
+const AREA_CONTEXT = 1.0;
+const MIN_AREA_SIDE = 0.25;
+/** Regions whose centres are closer than this share of their side, and of about the same size,
+ *  hold the same person seen again. */
 const SAME_PERSON = 0.25;
-
-export function squareOf(region: PoseRegion): Square {
-  return { left: region.cx - region.side / 2, top: region.cy - region.side / 2, side: region.side };
-}
+/** Noses closer than this share of the smaller region's side belong to one person. */
+const SAME_FACE = 0.04;
 
 /**
  * The body a face belongs to, before the landmark model has seen it: hips some 3.5 face heights
  * below the face, the body's circle some 4.5 face heights around them. The landmark model then
  * places the real body centre and scale.
  */
-export function regionFromFace(face: FaceBox): PoseRegion {
+export function regionFromFace(face: FaceBox): Region {
   const cx = face.x + face.width / 2;
   const cy = face.y + face.height / 2;
-  return regionFromPoints([cx, cy + 3.5 * face.height], [cx, cy - 1 * face.height]);
+  return { ...regionFromPoints([cx, cy + 3.5 * face.height], [cx, cy - 1 * face.height]), angle: 0 };
 }
 
 /** Overlapping squares of half the photo's long side (at most its short side), for small people. */
@@ -66,33 +91,45 @@ export function searchTiles(width: number, height: number): Box[] {
 }
 
 /**
- * Finds every person: boxes from the pose detector (whole photo, then tiles when nothing was found)
- * and from faces; each box becomes a square around the whole body, which the landmark model must
- * confirm; the square is then re-centred on the body the model saw and looked at once more.
+ * Finds every person: regions from the pose detector (on the whole photo, again with the people
+ * found hidden, then in tiles when nobody was found) and from faces. The landmark model must see a
+ * person in each, then once more in the region re-centred and turned upright on the body it saw:
+ * only what it still sees clearly then counts.
  */
 export class PeopleFinder {
   constructor(
     private readonly detector: PoseDetector,
     private readonly landmarker: PoseLandmarker,
-  ) {}
+    private readonly segmenter: SelfieSegmenter,
+  ) {
+    const sizes = [segmenter.inputSize, segmenter.maskSize];
+    if (sizes.some((size) => size.width !== LANDMARK_INPUT || size.height !== LANDMARK_INPUT))
+      throw new Error('the selfie model does not see regions as the landmark model does');
+  }
 
-  /**
-   * `quick`: only the detector's surest boxes in the whole photo, for a photo that is probably not of
-   * people (object mode asks whether its object is a person).
-   */
-  async find(photo: RgbImage, faces: FaceBox[] = [], quick = false): Promise<Person[]> {
+  async find(
+    photo: RgbImage,
+    faces: FaceBox[] = [],
+    { quick = false, enough }: FindOptions = {},
+  ): Promise<Person[]> {
     const people: Person[] = [];
     let budget = quick ? QUICK_CANDIDATES : MAX_CANDIDATES;
-    const tryRegions = async (regions: PoseRegion[]) => {
+    const tryRegions = async (regions: Region[]) => {
       for (const region of regions) {
         if (budget <= 0) return;
-        const square = squareOf(region);
-        if (people.some((p) => samePerson(p.square, square))) continue;
+        if (people.some((p) => samePerson(p.region, region))) continue;
         budget--;
-        const person = await this.confirm(photo, square);
-        if (person && !people.some((p) => samePerson(p.square, person.square))) people.push(person);
+        const person = await this.confirm(photo, region);
+        if (person && !people.some((p) => samePerson(p.region, person.region) || sameFace(p, person)))
+          people.push(person);
       }
     };
+    // A caller that may be done early has the largest face's body looked at before anything else.
+    const first = enough && !quick ? faces[0] : undefined;
+    if (first) {
+      await tryRegions([regionFromFace(first)]);
+      if (enough?.(people)) return people;
+    }
     const whole = { left: 0, top: 0, width: photo.width, height: photo.height };
     const detected = await this.detectScored(photo, whole);
     if (quick) {
@@ -100,9 +137,26 @@ export class PeopleFinder {
       return people;
     }
     await tryRegions(detected.slice(0, MAX_POSES).map((d) => d.region));
-    await tryRegions(faces.filter((f) => !people.some((p) => ownsFace(p, f))).map(regionFromFace));
+    await tryRegions(
+      faces.filter((f) => f !== first && !people.some((p) => ownsFace(p, f))).map(regionFromFace),
+    );
+    if (enough?.(people)) return people;
+    // The detector, shown the whole photo, sees one or two people clearly and hardly those beside
+    // them, turned away or small: where the selfie model sees a person that nobody found covers, the
+    // detector looks again from closer, with the people found hidden.
+    const seen = await this.selfieView(photo);
+    const searched: Box[] = [];
+    for (let round = 0; round < MAX_AREAS && budget > 0; round++) {
+      const area = this.unexplained(seen, people).find((a) => !searched.some((b) => boxIou(a, b) > 0.8));
+      if (!area) break;
+      searched.push(area);
+      const near = await this.detectScored(photo, area, people);
+      await tryRegions(near.slice(0, 1).map((d) => d.region));
+    }
+    // Nobody yet: people too small for the detector, and for the selfie model, shown the whole photo,
+    // are looked for from closer, tile by tile.
     if (people.length === 0) {
-      const tiled: { region: PoseRegion; score: number }[] = [];
+      const tiled: { region: Region; score: number }[] = [];
       for (const tile of searchTiles(photo.width, photo.height))
         tiled.push(...(await this.detectScored(photo, tile)));
       tiled.sort((a, b) => b.score - a.score);
@@ -111,62 +165,277 @@ export class PeopleFinder {
     return people;
   }
 
-  private async detectScored(photo: RgbImage, box: Box): Promise<{ region: PoseRegion; score: number }[]> {
-    const { data, content, scale } = await letterboxRgb(photo, PoseDetector.inputSize, box);
+  /** The selfie model's view of the whole photo, letterboxed to its input. */
+  private async selfieView(photo: RgbImage): Promise<SelfieView> {
+    const { data, content, scale } = await letterboxRgb(photo, LANDMARK_INPUT);
+    return { mask: this.segmenter.segmentRegion(data), content, scale, photo };
+  }
+
+  /**
+   * Squares of the photo around what the selfie model calls a person and none of `people` covers,
+   * largest first. It also calls cups and cats people: the landmark model judges.
+   */
+  private unexplained(seen: SelfieView, people: Person[]): Box[] {
+    const size = LANDMARK_INPUT;
+    const { mask, content, scale, photo } = seen;
+    const covered = new Float32Array(size * size);
+    for (const person of people) {
+      const { cx, cy, side, angle } = person.region;
+      const own = { data: person.mask, width: size, height: size };
+      maxRegionMask(covered, size, size, own, { cx: cx / scale, cy: cy / scale, side: side / scale, angle });
+    }
+    // Only the letterbox's content: the model makes things up in the padding. A pixel counts when
+    // no one found covers it nor anything within RIM pixels: the selfie model's outline of someone
+    // found is a little wider than the landmark model's.
+    const held = new Uint8Array(covered.length);
+    for (let i = 0; i < held.length; i++) held[i] = covered[i] >= 0.5 ? 1 : 0;
+    const near = dilate(held, size, size, RIM);
+    const open = new Uint8Array(size * size);
+    for (let y = 0; y < content.height; y++) {
+      for (let x = 0; x < content.width; x++) {
+        const i = y * size + x;
+        if (mask[i] >= 128 && !near[i]) open[i] = 1;
+      }
+    }
+    const minArea = MIN_AREA_SHARE * content.width * content.height;
+    const long = Math.max(photo.width, photo.height);
+    // A small part right beside someone found is theirs (a helmet held, a strand of hair); someone
+    // else standing there shows as a part of some size.
+    const label = new Int32Array(size * size);
+    const parts = components(open, size, size, label);
+    const beside = dilate(near, size, size, 2);
+    const touching = new Set<number>();
+    for (let i = 0; i < label.length; i++) if (label[i] && beside[i]) touching.add(label[i]);
+    let coveredArea = 0;
+    for (let i = 0; i < near.length; i++) coveredArea += near[i];
+    return parts
+      .filter((c, i) => c.area >= minArea && !(touching.has(i + 1) && c.area < PART_OF_SOMEONE * coveredArea))
+      .sort((a, b) => b.area - a.area)
+      .map((c) => {
+        const side = Math.min(
+          long,
+          Math.max(AREA_CONTEXT * Math.max(c.width, c.height) * scale, MIN_AREA_SIDE * long),
+        );
+        const width = Math.min(photo.width, Math.round(side));
+        const height = Math.min(photo.height, Math.round(side));
+        const cx = (c.left + c.width / 2) * scale;
+        const cy = (c.top + c.height / 2) * scale;
+        const left = Math.round(Math.min(photo.width - width, Math.max(0, cx - width / 2)));
+        const top = Math.round(Math.min(photo.height - height, Math.max(0, cy - height / 2)));
+        return { left, top, width, height };
+      });
+  }
+
+  /** The detector's people in `box` of the photo, best first; `hidden` people are blacked out first. */
+  private async detectScored(
+    photo: RgbImage,
+    box: Box,
+    hidden: Person[] = [],
+  ): Promise<{ region: Region; score: number }[]> {
+    const size = PoseDetector.inputSize;
+    const { data, content, scale } = await letterboxRgb(photo, size, box);
+    for (const person of hidden) {
+      const toInput = (v: number, from: number) => Math.min(size, Math.max(0, (v - from) / scale));
+      const x0 = Math.floor(toInput(person.box.left, box.left));
+      const x1 = Math.ceil(toInput(person.box.left + person.box.width, box.left));
+      const y0 = Math.floor(toInput(person.box.top, box.top));
+      const y1 = Math.ceil(toInput(person.box.top + person.box.height, box.top));
+      for (let y = y0; y < y1 && x1 > x0; y++) data.fill(0, (y * size + x0) * 3, (y * size + x1) * 3);
+    }
     const at = ([x, y]: [number, number]): [number, number] => [box.left + x * scale, box.top + y * scale];
     return this.detector
       .detect(data, content)
       .map((p) => ({ region: regionFromPoints(at(p.keypoints[0]), at(p.keypoints[1])), score: p.score }));
   }
 
-  /** The landmark model on a square; then once more on the square re-centred on what it found. */
-  private async confirm(photo: RgbImage, square: Square): Promise<Person | undefined> {
-    if (!(square.side >= 8)) return undefined;
-    const first = await this.look(photo, square);
-    if (!isPerson(first)) return undefined;
+  /**
+   * The landmark model on a region (upright, as found); then once more on the region re-centred and
+   * turned on the body it saw, where it must see a body clearly and the selfie model must agree.
+   */
+  private async confirm(photo: RgbImage, found: Region): Promise<Person | undefined> {
+    const region = { ...found, angle: 0 };
+    if (!(region.side >= 8)) return undefined;
+    const first = await this.look(photo, region);
+    if (first.presence < MIN_PRESENCE || first.confidence < MIN_FIRST_CONFIDENCE) return undefined;
     const centre = first.landmarks[33];
     const scale = first.landmarks[34];
-    const better = squareOf(regionFromPoints([centre.x, centre.y], [scale.x, scale.y]));
-    if (!(better.side >= 8) || nearlySame(square, better)) return first;
-    const second = await this.look(photo, better);
-    return isPerson(second) ? second : first;
+    const better = regionFromPoints([centre.x, centre.y], [scale.x, scale.y]);
+    if (!(better.side >= 8)) return undefined;
+    const second = nearlySame(region, better) ? first : await this.look(photo, better);
+    if (!isPerson(second)) return undefined;
+    const selfie = this.segmenter.segmentRegion(second.rgb);
+    if (agreement(second.mask, selfie) < MIN_AGREEMENT) return undefined;
+    const { rgb: _, ...person } = second;
+    return { ...person, selfie };
   }
 
-  private async look(photo: RgbImage, square: Square): Promise<Person> {
-    const rgb = await squareRgb(photo, square, LANDMARK_INPUT);
+  private async look(photo: RgbImage, region: Region): Promise<Omit<Person, 'selfie'> & { rgb: Buffer }> {
+    const rgb = await regionRgb(photo, region, LANDMARK_INPUT);
     const { presence, confidence, landmarks, mask } = this.landmarker.run(rgb);
-    const f = square.side / LANDMARK_INPUT;
     return {
-      square,
+      region,
       presence,
       confidence,
-      landmarks: landmarks.map((l) => ({
-        x: square.left + l.x * f,
-        y: square.top + l.y * f,
-        visibility: l.visibility,
-      })),
+      landmarks: landmarks.map((l) => {
+        const [x, y] = fromRegion(region, LANDMARK_INPUT, l.x, l.y);
+        return { x, y, visibility: l.visibility };
+      }),
       mask,
+      box: maskBox(mask, region, photo.width, photo.height),
+      rgb,
     };
   }
 }
 
-function isPerson(look: Person): boolean {
+export interface FindOptions {
+  /** Only the detector's surest boxes in the whole photo, for a photo that is probably not of people
+   *  (object mode asks whether its object is a person). */
+  quick?: boolean;
+  /** Whether the people found so far settle what the caller needs: asked once the largest face's
+   *  body has been looked at, and again after the whole photo and the other faces; then nobody
+   *  beside them is looked for. */
+  enough?: (people: Person[]) => boolean;
+}
+
+interface SelfieView {
+  mask: Uint8Array;
+  content: { width: number; height: number };
+  scale: number;
+  photo: RgbImage;
+}
+
+function boxIou(a: Box, b: Box): number {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  if (w <= 0 || h <= 0) return 0;
+  return (w * h) / (a.width * a.height + b.width * b.height - w * h);
+}
+
+/** The 4-connected parts of a binary mask with their area and bounds; `label` gets each pixel's part
+ *  number (from 1, 0 outside). */
+export function components(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  label = new Int32Array(mask.length),
+): (Box & { area: number })[] {
+  // Each pixel is pushed once at most, so the stack never holds more than the mask; its column goes
+  // along with it (no division per pixel), its row follows from the lowest and highest index.
+  const stack = new Int32Array(mask.length);
+  const columns = new Int32Array(mask.length);
+  const parts: (Box & { area: number })[] = [];
+  const n = width * height;
+  for (let start = 0; start < n; start++) {
+    if (!mask[start] || label[start]) continue;
+    const id = parts.length + 1;
+    let [area, left, right, first, last] = [0, width, -1, start, start];
+    label[start] = id;
+    let depth = 0;
+    stack[depth] = start;
+    columns[depth++] = start % width;
+    while (depth > 0) {
+      const i = stack[--depth];
+      const x = columns[depth];
+      area++;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (i < first) first = i;
+      if (i > last) last = i;
+      if (x > 0 && mask[i - 1] && !label[i - 1]) {
+        label[i - 1] = id;
+        stack[depth] = i - 1;
+        columns[depth++] = x - 1;
+      }
+      if (x < width - 1 && mask[i + 1] && !label[i + 1]) {
+        label[i + 1] = id;
+        stack[depth] = i + 1;
+        columns[depth++] = x + 1;
+      }
+      if (i >= width && mask[i - width] && !label[i - width]) {
+        label[i - width] = id;
+        stack[depth] = i - width;
+        columns[depth++] = x;
+      }
+      if (i + width < n && mask[i + width] && !label[i + width]) {
+        label[i + width] = id;
+        stack[depth] = i + width;
+        columns[depth++] = x;
+      }
+    }
+    const top = Math.floor(first / width);
+    const bottom = Math.floor(last / width);
+    parts.push({ area, left, top, width: right - left + 1, height: bottom - top + 1 });
+  }
+  return parts;
+}
+
+/** Share of the first mask (above one half) that the second mask also holds. */
+function agreement(mask: Uint8Array, other: Uint8Array): number {
+  let inMask = 0;
+  let both = 0;
+  for (let i = 0; i < mask.length; i++) {
+    if (mask[i] < 128) continue;
+    inMask++;
+    if (other[i] >= 128) both++;
+  }
+  return inMask === 0 ? 0 : both / inMask;
+}
+
+function isPerson(look: { presence: number; confidence: number }): boolean {
   return look.presence >= MIN_PRESENCE && look.confidence >= MIN_CONFIDENCE;
 }
 
-function centreGap(a: Square, b: Square): number {
-  return Math.hypot(a.left + a.side / 2 - (b.left + b.side / 2), a.top + a.side / 2 - (b.top + b.side / 2));
+/** Where a region's mask is above one half, as bounds in the photo (clipped to it). */
+function maskBox(mask: Uint8Array, region: Region, width: number, height: number): Box {
+  const size = LANDMARK_INPUT;
+  let [u0, v0, u1, v1] = [size, size, -1, -1];
+  for (let v = 0; v < size; v++) {
+    for (let u = 0; u < size; u++) {
+      if (mask[v * size + u] < 128) continue;
+      if (u < u0) u0 = u;
+      if (u > u1) u1 = u;
+      if (v < v0) v0 = v;
+      v1 = v;
+    }
+  }
+  if (u1 < 0) return { left: 0, top: 0, width: 0, height: 0 };
+  const corners = [
+    fromRegion(region, size, u0, v0),
+    fromRegion(region, size, u1 + 1, v0),
+    fromRegion(region, size, u0, v1 + 1),
+    fromRegion(region, size, u1 + 1, v1 + 1),
+  ];
+  const left = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[0]))));
+  const top = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[1]))));
+  const right = Math.min(width, Math.ceil(Math.max(...corners.map((c) => c[0]))));
+  const bottom = Math.min(height, Math.ceil(Math.max(...corners.map((c) => c[1]))));
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
 }
 
-function samePerson(a: Square, b: Square): boolean {
+function centreGap(a: Region, b: Region): number {
+  return Math.hypot(a.cx - b.cx, a.cy - b.cy);
+}
+
+function samePerson(a: Region, b: Region): boolean {
   const ratio = a.side / b.side;
   return ratio > 0.6 && ratio < 1 / 0.6 && centreGap(a, b) < SAME_PERSON * Math.min(a.side, b.side);
 }
 
+/** Two looks at one person from differently framed regions: their noses nearly meet. */
+function sameFace(a: Person, b: Person): boolean {
+  const [na, nb] = [a.landmarks[0], b.landmarks[0]];
+  return Math.hypot(na.x - nb.x, na.y - nb.y) < SAME_FACE * Math.min(a.region.side, b.region.side);
+}
+
 /** Close enough that a second look would see the same. */
-function nearlySame(a: Square, b: Square): boolean {
+function nearlySame(a: Region, b: Region): boolean {
   const ratio = a.side / b.side;
-  return ratio > 0.92 && ratio < 1 / 0.92 && centreGap(a, b) < 0.04 * Math.min(a.side, b.side);
+  return (
+    ratio > 0.92 &&
+    ratio < 1 / 0.92 &&
+    centreGap(a, b) < 0.04 * Math.min(a.side, b.side) &&
+    Math.abs(a.angle - b.angle) < 0.05
+  );
 }
 
 /** Whether a person's nose lies in the face box (widened by half): the face is that person's. */

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Region } from './image.js';
 import { packageFile, TfliteRunner } from './tflite.js';
 
 /** A person found by the pose detector, in pixels of the image given to it. */
@@ -13,24 +14,6 @@ export interface PoseBox {
   keypoints: [number, number][];
 }
 
-/** A square region to hand to the landmark model, in photo pixels; may reach outside the photo. */
-export interface PoseRegion {
-  cx: number;
-  cy: number;
-  side: number;
-}
-
-/** One person seen by the landmark model in its region. */
-export interface PoseResult {
-  region: PoseRegion;
-  /** How sure the model is that its region holds a person, 0..1. */
-  presence: number;
-  /** 39 points in photo pixels with their visibility (0..1); 0-32 the body, 33-34 body centre and scale. */
-  landmarks: { x: number; y: number; visibility: number }[];
-  /** Person probability over the region, 0..255, LANDMARK_INPUT pixels square. */
-  mask: Uint8Array;
-}
-
 const DETECTOR_INPUT = 224;
 const DETECTOR_COORDS = 12;
 const DETECTOR_KEYPOINTS = 4;
@@ -41,6 +24,7 @@ export const LANDMARK_INPUT = 256;
 const LANDMARK_COUNT = 39;
 const BODY_POINTS = 33;
 const HEATMAP_CELLS = 64 * 64;
+const BEST_POINTS = 16;
 /** The region is the body's circle enlarged so that hands and feet stay inside. */
 const REGION_SCALE = 1.25;
 
@@ -139,20 +123,33 @@ export function boxIou(
   return inter / (a.width * a.height + b.width * b.height - inter);
 }
 
-/** The square around the whole body: centred on the hips, as wide as the body's circle, enlarged. */
-export function regionFromPoints(centre: [number, number], scalePoint: [number, number]): PoseRegion {
-  const radius = Math.hypot(scalePoint[0] - centre[0], scalePoint[1] - centre[1]);
-  return { cx: centre[0], cy: centre[1], side: 2 * radius * REGION_SCALE };
+/**
+ * The square around the whole body: centred on the hips, as wide as the body's circle, enlarged,
+ * and turned so that the body stands upright in it (the hips-to-circle direction points up), which
+ * is how the landmark model was trained to see people.
+ */
+export function regionFromPoints(centre: [number, number], scalePoint: [number, number]): Region {
+  const [dx, dy] = [scalePoint[0] - centre[0], scalePoint[1] - centre[1]];
+  const radius = Math.hypot(dx, dy);
+  let angle = Math.PI / 2 - Math.atan2(-dy, dx);
+  if (angle > Math.PI) angle -= 2 * Math.PI;
+  return { cx: centre[0], cy: centre[1], side: 2 * radius * REGION_SCALE, angle: radius > 0 ? angle : 0 };
 }
 
-/** Mean over the body points of each heatmap's highest value (heatmaps laid out cell by cell). */
-export function heatmapPeaks(heatmaps: Float32Array): number {
+/**
+ * How clearly the heatmaps show a body: the mean of the best half of the body points' peaks
+ * (heatmaps laid out cell by cell). The best half, not all of them, so that a person whose legs the
+ * frame cuts off, or whose face is turned away, still counts by what shows of them.
+ */
+export function heatmapConfidence(heatmaps: Float32Array): number {
   const peaks = new Float32Array(BODY_POINTS).fill(-Infinity);
   for (let cell = 0; cell < HEATMAP_CELLS; cell++) {
     const base = cell * LANDMARK_COUNT;
     for (let k = 0; k < BODY_POINTS; k++) if (heatmaps[base + k] > peaks[k]) peaks[k] = heatmaps[base + k];
   }
-  return peaks.reduce((a, b) => a + b, 0) / BODY_POINTS;
+  peaks.sort();
+  const best = peaks.subarray(BODY_POINTS - BEST_POINTS);
+  return best.reduce((a, b) => a + b, 0) / BEST_POINTS;
 }
 
 function sigmoid(v: number): number {
@@ -248,8 +245,9 @@ export class PoseLandmarker {
 
   /**
    * `rgb`: the region at 256x256, interleaved RGB. Landmarks come back in pixels of that input.
-   * `confidence` is the mean peak of the body points' heatmaps: the presence flag is high for nearly
-   * any crop (the model is made to track a person already found), the heatmaps peak only on a body.
+   * `confidence` comes from the body points' heatmaps (see heatmapConfidence): the presence flag is
+   * high for nearly any crop (the model is made to track a person already found), the heatmaps peak
+   * only on a body.
    */
   run(rgb: Uint8Array): {
     presence: number;
@@ -269,8 +267,9 @@ export class PoseLandmarker {
       y: points[i * 5 + 1],
       visibility: sigmoid(points[i * 5 + 3]),
     }));
-    const mask = Uint8Array.from(segmentation, (v) => Math.round(sigmoid(v) * 255));
-    return { presence: flag[0], confidence: heatmapPeaks(heatmaps), landmarks, mask };
+    const mask = new Uint8Array(segmentation.length);
+    for (let i = 0; i < mask.length; i++) mask[i] = Math.round(sigmoid(segmentation[i]) * 255);
+    return { presence: flag[0], confidence: heatmapConfidence(heatmaps), landmarks, mask };
   }
 
   close(): void {

@@ -19,15 +19,22 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
       if (lo >= 0) sum -= src[row + lo];
     }
   }
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let y = 0; y <= Math.min(r, height - 1); y++) sum += tmp[y * width + x];
-    for (let y = 0; y < height; y++) {
-      const lo = y - r;
-      const hi = y + r;
-      out[y * width + x] = sum / (Math.min(hi, height - 1) - Math.max(lo, 0) + 1);
-      if (hi + 1 < height) sum += tmp[(hi + 1) * width + x];
-      if (lo >= 0) sum -= tmp[lo * width + x];
+  // Columns a row at a time, each with its own running sum: memory is read in order.
+  const sums = new Float64Array(width);
+  for (let y = 0; y <= Math.min(r, height - 1); y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) sums[x] += tmp[i];
+  }
+  for (let y = 0; y < height; y++) {
+    const lo = y - r;
+    const hi = y + r;
+    const count = Math.min(hi, height - 1) - Math.max(lo, 0) + 1;
+    const row = y * width;
+    for (let x = 0; x < width; x++) out[row + x] = sums[x] / count;
+    if (hi + 1 < height) {
+      for (let x = 0, i = (hi + 1) * width; x < width; x++, i++) sums[x] += tmp[i];
+    }
+    if (lo >= 0) {
+      for (let x = 0, i = lo * width; x < width; x++, i++) sums[x] -= tmp[i];
     }
   }
   return out;

@@ -89,17 +89,25 @@ export function upsampleHead(features: Float32Array, patched: PatchedSelfieModel
   const { kernel, bias } = patched;
   const outWidth = width * 2;
   const mask = new Float32Array(height * 2 * outWidth);
+  // The four outputs of a cell summed side by side: each feature is read once.
+  const [k1, k2, k3] = [channels, 2 * channels, 3 * channels];
   for (let y = 0; y < height; y++) {
+    const top = 2 * y * outWidth;
+    const bottom = top + outWidth;
     for (let x = 0; x < width; x++) {
       const base = (y * width + x) * channels;
-      for (let d = 0; d < 4; d++) {
-        let sum = bias;
-        const k = d * channels;
-        for (let c = 0; c < channels; c++) sum += features[base + c] * kernel[k + c];
-        const oy = 2 * y + (d >> 1);
-        const ox = 2 * x + (d & 1);
-        mask[oy * outWidth + ox] = 1 / (1 + Math.exp(-sum));
+      let [s0, s1, s2, s3] = [bias, bias, bias, bias];
+      for (let c = 0; c < channels; c++) {
+        const f = features[base + c];
+        s0 += f * kernel[c];
+        s1 += f * kernel[k1 + c];
+        s2 += f * kernel[k2 + c];
+        s3 += f * kernel[k3 + c];
       }
+      mask[top + 2 * x] = 1 / (1 + Math.exp(-s0));
+      mask[top + 2 * x + 1] = 1 / (1 + Math.exp(-s1));
+      mask[bottom + 2 * x] = 1 / (1 + Math.exp(-s2));
+      mask[bottom + 2 * x + 1] = 1 / (1 + Math.exp(-s3));
     }
   }
   return mask;
@@ -132,6 +140,14 @@ export class SelfieSegmenter {
     for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / 255;
     const [features] = this.runner.run([input]);
     return upsampleHead(features, this.patched);
+  }
+
+  /** The person mask (0..255, at maskSize) of an RGB image already at inputSize. */
+  segmentRegion(rgb: Uint8Array): Uint8Array {
+    const probabilities = this.segment(rgb);
+    const out = new Uint8Array(probabilities.length);
+    for (let i = 0; i < out.length; i++) out[i] = Math.round(probabilities[i] * 255);
+    return out;
   }
 
   close(): void {
