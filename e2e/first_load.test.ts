@@ -78,6 +78,9 @@ test.describe('before the code has arrived', () => {
     const app = await browser.newPage({ viewport: page.viewportSize()! });
     await app.goto('/');
     await expect(app.getByRole('checkbox')).toBeVisible();
+    // The app's view took the early one's place: one view, and it takes taps.
+    await expect(app.locator('.welcome-policy')).toHaveCount(1);
+    await expect(app.locator('#root [inert]')).toHaveCount(0);
     await app.locator('.welcome-document').evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
     const drawn = PNG.sync.read(await app.screenshot());
     await app.close();
