@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
+import { findChromium, quietChromiumArgs } from './e2e/support/chromium';
 import { apiPort } from './e2e/support/backend';
 
 export default defineConfig({
@@ -20,14 +20,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: [...quietChromiumArgs, '--disable-sync', '--disable-quic'],
     },
   },
 });

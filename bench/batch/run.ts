@@ -18,7 +18,7 @@ import { build } from 'vite';
 import { startBackend } from '../../server/src/backend';
 import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index';
 import { readSettings } from '../../server/src/settings';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietChromiumArgs } from '../../e2e/support/chromium';
 import { camera } from '../compress/photos';
 import type { PhotoTimes, Span } from './page';
 
@@ -156,12 +156,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(settings, { pool, serveWeb: false, logger: false });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: quietChromiumArgs,
   });
   try {
     // The engine's first cut in each worker loads its models: warm them up outside the run.

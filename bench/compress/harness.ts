@@ -7,7 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietChromiumArgs } from '../../e2e/support/chromium';
 import type { Photo } from './photos';
 
 // What the compression benchmarks share: the bench page built with Vite, served with the photos
@@ -79,12 +79,7 @@ export async function openBenchPage(makePhotos: () => Promise<Photo[]>): Promise
   const server = await serve(outDir, photos);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: quietChromiumArgs,
   });
   const close = async () => {
     await browser.close();

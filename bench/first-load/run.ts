@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietChromiumArgs } from '../../e2e/support/chromium';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
@@ -374,12 +374,7 @@ async function main(): Promise<void> {
     });
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
+      args: quietChromiumArgs,
     });
     const origin = `http://127.0.0.1:${apiPort}`;
     console.log(`Cold loads of ${origin}/ in Chromium ${browser.version()}, median of ${runs} runs each`);

@@ -20,3 +20,11 @@ export function findChromium(): string {
     'No Chromium found. Install Debian\'s package "chromium" (apt-get install chromium) or set CHROME_PATH.',
   );
 }
+
+// No GPU and none of Chromium's own background traffic, so tests and benchmarks see only the app's.
+export const quietChromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
