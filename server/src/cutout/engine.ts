@@ -33,9 +33,6 @@ const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
 /** Below this a coarse mask holds nothing the refinement could raise to the firm threshold. */
 const SEEN = 0.02;
-/** The selfie model looks again at each person from this close: their mask's bounds, with a margin;
- *  there it sees them at twice the detail the landmark model's full-body region gives. */
-const TIGHT_MARGIN = 1.15;
 /** Below this visibility the pose model guesses where a face point is rather than sees it. */
 const MIN_FACE_VISIBILITY = 0.9;
 /** A face on no confirmed body must be this sure, and this much of skin colour, to count. */
@@ -99,7 +96,7 @@ export class CutoutEngine {
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
     const people = await this.findPeople(photo);
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const { alpha, share } = await personAlpha(photo, people, this.segmenter);
+    const { alpha, share } = await personAlpha(photo, people);
     if (share < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
   }
@@ -226,7 +223,7 @@ export class CutoutEngine {
     if (!guess) throw new CutoutError('未识别到物体');
     const people = await this.people.find(photo, [], { quick: true });
     if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
-      return encodeCutout(photo, (await personAlpha(photo, people, this.segmenter)).alpha);
+      return encodeCutout(photo, (await personAlpha(photo, people)).alpha);
     }
     const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
     const mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
@@ -320,23 +317,14 @@ export function faceTiles(width: number, height: number, minSide: number): Box[]
  * The people's masks united over a working copy of the photo, moved onto the photo's colour edges
  * by a guided filter, made firm but for a narrow rim, and scaled up to the photo.
  */
-async function personAlpha(photo: RgbImage, people: Person[], segmenter: SelfieSegmenter): Promise<Refined> {
+async function personAlpha(photo: RgbImage, people: Person[]): Promise<Refined> {
   const work = await shrinkRgb(photo, REFINE_SIDE);
   const f = work.width / photo.width;
   const body = new Float32Array(work.width * work.height);
   const close = new Float32Array(work.width * work.height);
   for (const person of people) {
     maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f));
-    const { left, top, width, height } = person.box;
-    if (width === 0) continue;
-    const tight = {
-      cx: left + width / 2,
-      cy: top + height / 2,
-      side: Math.max(width, height) * TIGHT_MARGIN,
-      angle: 0,
-    };
-    const seen = segmenter.segmentRegion(await regionRgb(photo, tight, LANDMARK_INPUT));
-    maxRegionMask(close, work.width, work.height, maskOf(seen), scaled(tight, f));
+    maxRegionMask(close, work.width, work.height, maskOf(person.close.mask), scaled(person.close.region, f));
   }
   // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
   // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model

@@ -23,10 +23,10 @@ export interface Person {
   landmarks: { x: number; y: number; visibility: number }[];
   /** Person probability 0..255 over the region, LANDMARK_INPUT pixels on a side, upright. */
   mask: Uint8Array;
-  /** The selfie model's person probability over the same region, alike. */
-  selfie: Uint8Array;
   /** Bounds of the mask (where it is above one half) in the photo, clipped to it; empty if none. */
   box: Box;
+  /** The selfie model's person probability (alike) over an upright square around `box`. */
+  close: { mask: Uint8Array; region: Region };
 }
 
 /** The landmark model says a person fills its region above this... */
@@ -42,6 +42,9 @@ const MIN_FIRST_CONFIDENCE = 0.4;
  *  People measured 0.8 and more; a motorcycle headlight taken for a face (and a body imagined
  *  around it) 0.01. */
 const MIN_AGREEMENT = 0.5;
+/** The selfie model looks at each person from this close: their mask's bounds, with a margin; there
+ *  it sees them at twice the detail the landmark model's full-body region gives. */
+const CLOSE_MARGIN = 1.15;
 /** Bounds the work per photo whatever the detectors think they see. */
 const MAX_CANDIDATES = 6;
 const MAX_POSES = 4;
@@ -262,14 +265,24 @@ export class PeopleFinder {
     const better = regionFromPoints([centre.x, centre.y], [scale.x, scale.y]);
     if (!(better.side >= 8)) return undefined;
     const second = nearlySame(region, better) ? first : await this.look(photo, better);
-    if (!isPerson(second)) return undefined;
-    const selfie = this.segmenter.segmentRegion(second.rgb);
-    if (agreement(second.mask, selfie) < MIN_AGREEMENT) return undefined;
-    const { rgb: _, ...person } = second;
-    return { ...person, selfie };
+    if (!isPerson(second) || second.box.width === 0) return undefined;
+    // The selfie model's close look serves both as its second opinion and, later, for the cut-out.
+    const { left, top, width, height } = second.box;
+    const near = {
+      cx: left + width / 2,
+      cy: top + height / 2,
+      side: Math.max(width, height) * CLOSE_MARGIN,
+      angle: 0,
+    };
+    const close = {
+      mask: this.segmenter.segmentRegion(await regionRgb(photo, near, LANDMARK_INPUT)),
+      region: near,
+    };
+    if (agreement(second, close, photo) < MIN_AGREEMENT) return undefined;
+    return { ...second, close };
   }
 
-  private async look(photo: RgbImage, region: Region): Promise<Omit<Person, 'selfie'> & { rgb: Buffer }> {
+  private async look(photo: RgbImage, region: Region): Promise<Omit<Person, 'close'>> {
     const rgb = await regionRgb(photo, region, LANDMARK_INPUT);
     const { presence, confidence, landmarks, mask } = this.landmarker.run(rgb);
     return {
@@ -282,7 +295,6 @@ export class PeopleFinder {
       }),
       mask,
       box: maskBox(mask, region, photo.width, photo.height),
-      rgb,
     };
   }
 }
@@ -369,14 +381,28 @@ export function components(
   return parts;
 }
 
-/** Share of the first mask (above one half) that the second mask also holds. */
-function agreement(mask: Uint8Array, other: Uint8Array): number {
+/** Share of the landmark model's mask (above one half, within the photo) that the selfie model's
+ *  close look also holds. */
+function agreement(
+  look: { mask: Uint8Array; region: Region },
+  close: { mask: Uint8Array; region: Region },
+  photo: { width: number; height: number },
+): number {
+  const size = LANDMARK_INPUT;
+  const { cx, cy, side } = close.region;
+  const k = size / side;
   let inMask = 0;
   let both = 0;
-  for (let i = 0; i < mask.length; i++) {
-    if (mask[i] < 128) continue;
-    inMask++;
-    if (other[i] >= 128) both++;
+  for (let v = 0; v < size; v++) {
+    for (let u = 0; u < size; u++) {
+      if (look.mask[v * size + u] < 128) continue;
+      const [x, y] = fromRegion(look.region, size, u + 0.5, v + 0.5);
+      if (x < 0 || y < 0 || x >= photo.width || y >= photo.height) continue;
+      inMask++;
+      const cu = Math.floor((x - cx) * k + size / 2);
+      const cv = Math.floor((y - cy) * k + size / 2);
+      if (cu >= 0 && cv >= 0 && cu < size && cv < size && close.mask[cv * size + cu] >= 128) both++;
+    }
   }
   return inMask === 0 ? 0 : both / inMask;
 }
