@@ -1,16 +1,18 @@
 // How the cut-outs are written: size and time of PNG encoders and settings on person cuts of the
 // quality scenes (upscaled fixtures, smooth like a phone photo after the app's compression) and on a
 // mosaic of the fixtures at their own size (grainy, like a camera file). Prints figures.
-// Run: npx tsx bench/quality/png.ts
+// Run: npx tsx bench/quality/png.ts [--engine: only the engine's own writer's time, as it writes cuts]
 import { constants as zlib } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { createCutoutPool } from '../../server/src/cutout/index.js';
-import { encodeRgbaPng } from '../../server/src/cutout/png.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../../server/src/cutout/png.js';
 import { buildScene, SCENES } from './scenes.js';
 import { fixture } from './util.js';
 
 const RUNS = 3;
+/** Runs of the engine's writer, whose median is printed. */
+const ENGINE_RUNS = 15;
 
 interface Rgba {
   name: string;
@@ -93,8 +95,45 @@ async function grainyMosaic(): Promise<Rgba> {
   return { name: 'grainy mosaic of the fixtures', data, width: info.width, height: info.height };
 }
 
+/** Median time of the engine writing a cut from RGB and alpha apart, as `encodeCutout` calls it. */
+async function engineTime(image: Rgba): Promise<string> {
+  const pixels = image.width * image.height;
+  const rgb = new Uint8Array(pixels * 3);
+  const alpha = new Uint8Array(pixels);
+  for (let i = 0; i < pixels; i++) {
+    rgb.set(image.data.subarray(i * 4, i * 4 + 3), i * 3);
+    alpha[i] = image.data[i * 4 + 3];
+  }
+  // The whole, and its part on the calling thread (filtering; deflate runs on the thread pool).
+  const [whole, serial]: number[][] = [[], []];
+  let bytes = 0;
+  for (let i = 0; i < ENGINE_RUNS; i++) {
+    const start = performance.now();
+    const png = encodeRgbAlphaPng(rgb, alpha, image.width, image.height);
+    serial.push(performance.now() - start);
+    bytes = (await png).length;
+    whole.push(performance.now() - start);
+  }
+  const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1].toFixed(1);
+  const opaque = alpha.reduce((n, a) => n + (a > 0 ? 1 : 0), 0) / pixels;
+  return (
+    `${(bytes / 1024).toFixed(0)} KB, ${median(whole)} ms, ${median(serial)} ms of it on the thread ` +
+    `(medians of ${ENGINE_RUNS}; ${(opaque * 100).toFixed(0)} % of pixels not clear)`
+  );
+}
+
+if (process.argv.includes('--engine')) {
+  for (const image of await personCuts()) {
+    console.log(
+      `${image.name}, ${image.width}x${image.height}, engine from RGB and alpha: ${await engineTime(image)}`,
+    );
+  }
+  process.exit(0);
+}
+
 for (const image of [...(await personCuts()), await grainyMosaic()]) {
   console.log(`\n${image.name}, ${image.width}x${image.height}:`);
+  console.log(`  engine from RGB and alpha: ${await engineTime(image)}`);
   for (const [label, encode] of encoders) {
     let bytes = 0;
     const times: number[] = [];

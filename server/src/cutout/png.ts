@@ -1,8 +1,13 @@
+// The cut-out engine's PNG writer. What touches every byte (building RGBA rows, the Paeth filter,
+// Adler-32) runs in png_filter.wat, WebAssembly with 16-byte SIMD: several times faster than the same
+// in JavaScript on the engine's thread. Deflate is zlib's, on the thread pool; chunks and their CRC
+// are written here. After editing the .wat, `npm run wasm` rebuilds the committed png_filter.wasm
+// (a test checks the two agree).
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { constants as zlib, deflate, deflateRaw, deflateSync, type ZlibOptions } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-const PAETH = 4;
 const DEFLATE: ZlibOptions = { level: 6, strategy: zlib.Z_RLE };
 /** Filtered data longer than this is deflated in parts of about this size, at once on the thread pool
  *  and while the next part is filtered, joined into one stream. Run-length deflate looks back one
@@ -15,16 +20,16 @@ const deflateRawAsync = promisify(deflateRaw);
  * An 8-bit RGBA image as PNG: the Paeth filter on every row, then run-length deflate (chosen on
  * bench/quality/png.ts: as small as libpng's adaptive filters at level 3 to 6, within 10 %, in far
  * less time). Written here rather than by pngjs, which gives the same bytes but spends most of its
- * time filtering byte by byte: here clear pixels amid clear ones, most of a cut-out, are skipped.
+ * time filtering byte by byte; here the filter runs in png_filter.wat (see `filterRows`).
  */
 export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Buffer {
   if (rgba.length !== width * height * 4) throw new Error('RGBA data does not match the size');
-  return encodeRows(width, height, (y, row) => row.set(rgba.subarray(y * width * 4, (y + 1) * width * 4)));
+  return png(width, height, [deflateSync(filterRows({ rgba }, width, 0, height).filtered, DEFLATE)]);
 }
 
-/** The same for an RGB image and its alpha, fully clear pixels blanked (so they compress to nothing),
- *  a row at a time: no RGBA copy of the whole image is made. A large image is deflated in parts (see
- *  PART_BYTES): the same pixels in a few bytes more; a small one gives the bytes above. */
+/** The same for an RGB image and its alpha, fully clear pixels blanked (so they compress to nothing);
+ *  no RGBA copy of the whole image is made. A large image is deflated in parts (see PART_BYTES): the
+ *  same pixels in a few bytes more; a small one gives the bytes above. */
 export async function encodeRgbAlphaPng(
   rgb: Uint8Array,
   alpha: Uint8Array,
@@ -34,32 +39,25 @@ export async function encodeRgbAlphaPng(
   if (rgb.length !== width * height * 3 || alpha.length !== width * height) {
     throw new Error('RGB or alpha data does not match the size');
   }
-  const fill = (y: number, row: Uint8Array) => {
-    row.fill(0);
-    for (let x = 0, i = y * width, j = i * 3, k = 0; x < width; x++, i++, j += 3, k += 4) {
-      const a = alpha[i];
-      if (a === 0) continue;
-      row[k] = rgb[j];
-      row[k + 1] = rgb[j + 1];
-      row[k + 2] = rgb[j + 2];
-      row[k + 3] = a;
-    }
-  };
   const stride = width * 4 + 1;
   const rowsPerPart = Math.max(1, Math.floor(PART_BYTES / stride));
   if (height <= rowsPerPart) {
-    const filtered = filterRows(width, 0, height, fill);
+    const { filtered } = filterRows({ rgb, alpha }, width, 0, height);
     return png(width, height, [await deflateAsync(filtered, DEFLATE)]);
   }
   const parts: Promise<Buffer>[] = [];
   let adler = 1;
   for (let top = 0; top < height; top += rowsPerPart) {
-    const part = filterRows(width, top, Math.min(height, top + rowsPerPart), fill);
+    const part = filterRows({ rgb, alpha }, width, top, Math.min(height, top + rowsPerPart), adler);
     // Each part ends on a byte boundary, with no final block, so that the next carries on.
     parts.push(
-      deflateRawAsync(part, { ...DEFLATE, finishFlush: zlib.Z_SYNC_FLUSH, chunkSize: part.length + 1024 }),
+      deflateRawAsync(part.filtered, {
+        ...DEFLATE,
+        finishFlush: zlib.Z_SYNC_FLUSH,
+        chunkSize: part.filtered.length + 1024,
+      }),
     );
-    adler = adler32(part, adler);
+    adler = part.adler;
   }
   const trailer = Buffer.alloc(6);
   trailer[0] = 0x03; // a final, empty block with fixed codes
@@ -68,30 +66,74 @@ export async function encodeRgbAlphaPng(
   return png(width, height, [Buffer.from([0x78, 0x9c]), ...(await Promise.all(parts)), trailer]);
 }
 
-/** Filters the rows `fill` writes (RGBA, one at a time) and writes the PNG. */
-function encodeRows(width: number, height: number, fill: (y: number, row: Uint8Array) => void): Buffer {
-  return png(width, height, [deflateSync(filterRows(width, 0, height, fill), DEFLATE)]);
+type Pixels = { rgba: Uint8Array } | { rgb: Uint8Array; alpha: Uint8Array };
+
+interface FilterKernel {
+  memory: { buffer: ArrayBuffer; grow(pages: number): number };
+  filter(
+    channels: number,
+    width: number,
+    rows: number,
+    above: number,
+    src: number,
+    alpha: number,
+    cur: number,
+    prev: number,
+    out: number,
+  ): void;
+  adler32(at: number, length: number, adler: number): number;
 }
 
-/** Rows `top` to `bottom` (not included) as `fill` writes them, each with its filter byte and Paeth
- *  residuals. `fill` is called for the row above `top` too, which the first row is predicted from. */
+/** What is used of the WebAssembly API, which Node's types leave out. */
+const { Module, Instance } = (
+  globalThis as unknown as {
+    WebAssembly: {
+      Module: new (bytes: Uint8Array) => object;
+      Instance: new (module: object) => { exports: unknown };
+    };
+  }
+).WebAssembly;
+
+/** The kernel of this thread (each worker has its own instance and memory), made on first use. */
+let kernel: FilterKernel | undefined;
+const filterKernel = (): FilterKernel =>
+  (kernel ??= new Instance(new Module(readFileSync(new URL('./png_filter.wasm', import.meta.url))))
+    .exports as FilterKernel);
+
+/** Rows `top` to `bottom` (not included) of the image, each with its filter byte and Paeth residuals,
+ *  and, when `adler` is given, the Adler-32 of what gave it followed by them. The rows (and the one
+ *  above, which the first is predicted from) are copied into the kernel's memory, which grows as
+ *  needed and is reused; the result is copied out, since deflate reads it on the thread pool while
+ *  the memory takes the next part. Layout: two row buffers, 16 bytes before each and 16 past every
+ *  area for the kernel's reads and writes in whole vectors, then the input rows, then the output. */
 function filterRows(
+  pixels: Pixels,
   width: number,
   top: number,
   bottom: number,
-  fill: (y: number, row: Uint8Array) => void,
-): Uint8Array {
+  adler?: number,
+): { filtered: Buffer; adler: number } {
+  const { memory, filter, adler32 } = filterKernel();
+  const channels = 'rgba' in pixels ? 4 : 3;
+  const source = 'rgba' in pixels ? pixels.rgba : pixels.rgb;
+  const first = Math.max(0, top - 1);
   const stride = width * 4;
-  const filtered = new Uint8Array((stride + 1) * (bottom - top));
-  let above = new Uint8Array(stride);
-  let row = new Uint8Array(stride);
-  if (top > 0) fill(top - 1, above);
-  for (let y = top; y < bottom; y++) {
-    fill(y, row);
-    paethRow(row, y > 0 ? above : undefined, filtered, (y - top) * (stride + 1));
-    [above, row] = [row, above];
-  }
-  return filtered;
+  const slot = 32 + Math.ceil(stride / 16) * 16;
+  const [cur, prev] = [32, 32 + slot];
+  const src = prev + slot;
+  const alpha = src + (bottom - first) * width * channels + 16;
+  const out = Math.ceil((alpha + (channels === 3 ? (bottom - first) * width : 0) + 16) / 16) * 16;
+  const length = (stride + 1) * (bottom - top);
+  const need = out + length + 16;
+  if (need > memory.buffer.byteLength) memory.grow(Math.ceil((need - memory.buffer.byteLength) / 65536));
+  const heap = new Uint8Array(memory.buffer);
+  heap.set(source.subarray(first * width * channels, bottom * width * channels), src);
+  if ('alpha' in pixels) heap.set(pixels.alpha.subarray(first * width, bottom * width), alpha);
+  filter(channels, width, bottom - top, top - first, src, alpha, cur, prev, out);
+  // Not zeroed first: every byte is written at once (far cheaper than Buffer.from on a large part).
+  const filtered = Buffer.allocUnsafe(length);
+  filtered.set(heap.subarray(out, out + length));
+  return { filtered, adler: adler === undefined ? 0 : adler32(out, length, adler) >>> 0 };
 }
 
 /** The PNG of an RGBA image whose zlib stream is `data`, laid end to end; written in one buffer. */
@@ -124,82 +166,6 @@ function png(width: number, height: number, data: Uint8Array[]): Buffer {
     at += 4;
   }
   return out;
-}
-
-/** Adler-32 (zlib's check of what a stream holds) of `data` after what gave `adler`. Runs of zero
- *  bytes, most of a filtered cut-out, are taken 16 at a time. */
-function adler32(data: Uint8Array, adler = 1): number {
-  const BASE = 65521;
-  let a = adler & 0xffff;
-  let b = adler >>> 16;
-  // Whole groups of four words where the data is aligned; the sums stay exact in doubles over a
-  // block of 4096 bytes, and are reduced after each.
-  const groups = data.byteOffset % 4 === 0 ? data.length >> 4 : 0;
-  const words = new Uint32Array(data.buffer, data.byteOffset, groups * 4);
-  for (let start = 0; start < groups; start += 256) {
-    const end = Math.min(groups, start + 256);
-    for (let g = start; g < end; g++) {
-      const w = g * 4;
-      if ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) === 0) {
-        b += 16 * a;
-        continue;
-      }
-      for (let i = g * 16; i < g * 16 + 16; i++) {
-        a += data[i];
-        b += a;
-      }
-    }
-    a %= BASE;
-    b %= BASE;
-  }
-  for (let i = groups * 16; i < data.length; i++) {
-    a = (a + data[i]) % BASE;
-    b = (b + a) % BASE;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
-/** One row's filter byte and Paeth residuals into `out` at `at`; no row above for the first. */
-function paethRow(row: Uint8Array, above: Uint8Array | undefined, out: Uint8Array, at: number): void {
-  const stride = row.length;
-  const o = at + 1;
-  out[at] = PAETH;
-  if (!above) {
-    // No row above: the predictor is the left neighbour.
-    for (let i = 0; i < 4 && i < stride; i++) out[o + i] = row[i];
-    for (let i = 4; i < stride; i++) out[o + i] = (row[i] - row[i - 4]) & 255;
-    return;
-  }
-  // The first pixel has no left neighbour: the predictor is the one above.
-  for (let i = 0; i < 4 && i < stride; i++) out[o + i] = (row[i] - above[i]) & 255;
-  const here = new Uint32Array(row.buffer, row.byteOffset, stride / 4);
-  const up = new Uint32Array(above.buffer, above.byteOffset, stride / 4);
-  for (let x = 1; x < here.length; x++) {
-    // A clear pixel amid clear ones filters to zero, which `out` already holds.
-    if ((here[x] | here[x - 1] | up[x] | up[x - 1]) === 0) continue;
-    const i = x * 4;
-    for (let c = i; c < i + 4; c++) {
-      // Without branches: on photo data which neighbour predicts best is a coin toss, and
-      // mispredicted branches cost more than the arithmetic. `m` is -1 where a difference is
-      // negative, 0 elsewhere.
-      const a = row[c - 4];
-      const b = above[c];
-      const d = above[c - 4];
-      let v = b - d;
-      let m = v >> 31;
-      const pa = (v ^ m) - m;
-      v = a - d;
-      m = v >> 31;
-      const pb = (v ^ m) - m;
-      v = a + b - d - d;
-      m = v >> 31;
-      const pc = (v ^ m) - m;
-      // Not a where pa > pb or pa > pc; then not b where pb > pc.
-      const notA = ((pb - pa) | (pc - pa)) >> 31;
-      const notB = (pc - pb) >> 31;
-      out[o + c] = row[c] - ((a & ~notA) | (((b & ~notB) | (d & notB)) & notA));
-    }
-  }
 }
 
 /** CRC-32 (the polynomial of PNG and zlib) from tables of the 256 byte values: the first for a byte
