@@ -1,4 +1,4 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type ResizeOptions, type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
 import { encodeRgbAlphaPng } from './png.js';
 
@@ -44,20 +44,39 @@ export async function decodePhoto(input: Buffer): Promise<RgbImage> {
   if (!(width > 0 && height > 0)) throw new CutoutError('图片无法识别');
   if (width * height > MAX_INPUT_PIXELS) throw new CutoutError('图片尺寸过大');
   if (Math.min(width, height) < MIN_SIDE) throw new CutoutError('图片尺寸过小');
+  // The working copy is decoded at the same time, on another thread, rather than shrunk from the
+  // photo once that is decoded. Without the JPEG's fast shrink-on-load it comes out as it did from
+  // the decoded photo (the fast one loses a small figure's detail).
+  const small =
+    Math.max(width, height) > WORK_SIDE
+      ? decoded(input, WORK_SIDE, { fastShrinkOnLoad: false }).catch(() => undefined)
+      : undefined;
+  let photo: RgbImage;
   try {
-    // Warnings (common in camera files) are tolerated; corrupt or truncated data is not.
-    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize(MAX_OUTPUT_SIDE, MAX_OUTPUT_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new Error(`decoded ${info.channels} channels`);
-    return { data, width: info.width, height: info.height };
+    photo = await decoded(input, MAX_OUTPUT_SIDE);
   } catch {
     throw new CutoutError('图片无法识别');
   }
+  if (small)
+    workCopies.set(
+      photo,
+      small.then((copy) => copy ?? resized(photo, WORK_SIDE)),
+    );
+  return photo;
+}
+
+/** The photo upright, flattened on white, scaled to fit `maxSide` (never enlarged). Warnings (common
+ *  in camera files) are tolerated; corrupt or truncated data is not. */
+async function decoded(input: Buffer, maxSide: number, options: ResizeOptions = {}): Promise<RgbImage> {
+  const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    .rotate()
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true, ...options })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) throw new Error(`decoded ${info.channels} channels`);
+  return { data, width: info.width, height: info.height };
 }
 
 function rawRgb(image: RgbImage): Sharp {
