@@ -4,7 +4,6 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
-import { assembleFilterKernel } from '../src/cutout/png_filter_build.js';
 
 // The PNG writer's filter kernel (WebAssembly) against the bytes the earlier JavaScript filter wrote:
 // the hashes below were taken from it, and the output must not move by a byte.
@@ -113,12 +112,5 @@ describe('PNG writer against its earlier bytes', () => {
       expect(Buffer.from(decoded.data).equals(Buffer.from(rgbaOf(image, blank)))).toBe(true);
     }
     expect([sha(apart), sha(whole)]).toEqual([apartHash, rgbaHash]);
-  });
-});
-
-describe('filter kernel', () => {
-  it('is the committed binary assembled from its text', async () => {
-    const committed = readFileSync(new URL('../src/cutout/png_filter.wasm', import.meta.url));
-    expect(Buffer.from(await assembleFilterKernel()).equals(committed)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import sharp, { type ResizeOptions, type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
+import { scaleMaskInKernel } from './mask_scale.js';
 import { encodeRgbAlphaPng } from './png.js';
 
 /** Interleaved 8-bit RGB. */
@@ -343,47 +344,11 @@ function clampInt(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-/** A mask scaled to width x height, bilinear (pixel centres aligned); in JS, faster than a pipeline
- *  for one band. Each source row is scaled along x once, since it serves several rows of the result. */
+/** A mask scaled to width x height, bilinear (pixel centres aligned); in WebAssembly (mask_scale.ts),
+ *  faster than a pipeline for one band. Each source row is scaled along x once, since it serves
+ *  several rows of the result. */
 export function scaleMask(mask: GrayImage, width: number, height: number): Uint8Array {
-  const out = new Uint8Array(width * height);
-  const sx = mask.width / width;
-  const sy = mask.height / height;
-  const x0 = new Int32Array(width);
-  const x1 = new Int32Array(width);
-  const wx = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const fx = Math.min(mask.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
-    x0[x] = Math.floor(fx);
-    x1[x] = Math.min(mask.width - 1, x0[x] + 1);
-    wx[x] = fx - x0[x];
-  }
-  const src = mask.data;
-  const rows = new Float32Array(mask.height * width);
-  for (let r = 0; r < mask.height; r++) {
-    const from = r * mask.width;
-    const to = r * width;
-    for (let x = 0; x < width; x++) {
-      const a = src[from + x0[x]];
-      rows[to + x] = a + (src[from + x1[x]] - a) * wx[x];
-    }
-  }
-  for (let y = 0; y < height; y++) {
-    const fy = Math.min(mask.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const r0 = Math.floor(fy);
-    const above = r0 * width;
-    const below = Math.min(mask.height - 1, r0 + 1) * width;
-    const wy = fy - r0;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const a = rows[above + x];
-      const b = rows[below + x];
-      // Most of a cut-out is clear, and `out` already is.
-      if (a === 0 && b === 0) continue;
-      out[row + x] = Math.round(a + (b - a) * wy);
-    }
-  }
-  return out;
+  return scaleMaskInKernel(mask, width, height);
 }
 
 /** Copies the region `box` out of an RGB image. */

@@ -3,9 +3,9 @@
 // in JavaScript on the engine's thread. Deflate is zlib's, on the thread pool; chunks and their CRC
 // are written here. After editing the .wat, `npm run wasm` rebuilds the committed png_filter.wasm
 // (a test checks the two agree).
-import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { constants as zlib, deflate, deflateRaw, deflateSync, type ZlibOptions } from 'node:zlib';
+import { heapOf, type KernelMemory, threadKernel } from './kernel.js';
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const DEFLATE: ZlibOptions = { level: 6, strategy: zlib.Z_RLE };
@@ -69,7 +69,7 @@ export async function encodeRgbAlphaPng(
 type Pixels = { rgba: Uint8Array } | { rgb: Uint8Array; alpha: Uint8Array };
 
 interface FilterKernel {
-  memory: { buffer: ArrayBuffer; grow(pages: number): number };
+  memory: KernelMemory;
   filter(
     channels: number,
     width: number,
@@ -84,21 +84,7 @@ interface FilterKernel {
   adler32(at: number, length: number, adler: number): number;
 }
 
-/** What is used of the WebAssembly API, which Node's types leave out. */
-const { Module, Instance } = (
-  globalThis as unknown as {
-    WebAssembly: {
-      Module: new (bytes: Uint8Array) => object;
-      Instance: new (module: object) => { exports: unknown };
-    };
-  }
-).WebAssembly;
-
-/** The kernel of this thread (each worker has its own instance and memory), made on first use. */
-let kernel: FilterKernel | undefined;
-const filterKernel = (): FilterKernel =>
-  (kernel ??= new Instance(new Module(readFileSync(new URL('./png_filter.wasm', import.meta.url))))
-    .exports as FilterKernel);
+const filterKernel = threadKernel<FilterKernel>('png_filter');
 
 /** Rows `top` to `bottom` (not included) of the image, each with its filter byte and Paeth residuals,
  *  and, when `adler` is given, the Adler-32 of what gave it followed by them. The rows (and the one
@@ -124,9 +110,7 @@ function filterRows(
   const alpha = src + (bottom - first) * width * channels + 16;
   const out = Math.ceil((alpha + (channels === 3 ? (bottom - first) * width : 0) + 16) / 16) * 16;
   const length = (stride + 1) * (bottom - top);
-  const need = out + length + 16;
-  if (need > memory.buffer.byteLength) memory.grow(Math.ceil((need - memory.buffer.byteLength) / 65536));
-  const heap = new Uint8Array(memory.buffer);
+  const heap = heapOf(memory, out + length + 16);
   heap.set(source.subarray(first * width * channels, bottom * width * channels), src);
   if ('alpha' in pixels) heap.set(pixels.alpha.subarray(first * width, bottom * width), alpha);
   filter(channels, width, bottom - top, top - first, src, alpha, cur, prev, out);
