@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { packageFile, TfliteRunner } from './tflite.js';
+import { packageFile, pixelsInto, TfliteRunner } from './tflite.js';
 
 /** A face box in the coordinates of the image given to the detector, in pixels. */
 export interface FaceBox {
@@ -130,13 +130,16 @@ export class FaceDetector {
    * content placed at the top left, `content` pixels wide and high. Faces come back in those pixels.
    */
   detect(rgb: Uint8Array, content: { width: number; height: number }): FaceBox[] {
-    const input = new Float32Array(rgb.length);
-    for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / 127.5 - 1;
-    const outputs = this.runner.run([input]);
-    const regressors = outputs.find((o) => o.length === GRID * GRID * COORDS);
-    const scores = outputs.find((o) => o.length === GRID * GRID);
-    if (!regressors || !scores) throw new Error('face detector outputs not found');
-    return decodeFaces(regressors, scores)
+    const faces = this.runner.infer(
+      ([input]) => pixelsInto(input, rgb, 127.5, 1),
+      (outputs) => {
+        const regressors = outputs.find((o) => o.length === GRID * GRID * COORDS);
+        const scores = outputs.find((o) => o.length === GRID * GRID);
+        if (!regressors || !scores) throw new Error('face detector outputs not found');
+        return decodeFaces(regressors, scores);
+      },
+    );
+    return faces
       .map((f) => ({
         ...f,
         x: f.x * INPUT_SIZE,

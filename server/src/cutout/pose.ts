@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Region } from './image.js';
-import { packageFile, TfliteRunner } from './tflite.js';
+import { packageFile, pixelsInto, TfliteRunner } from './tflite.js';
 
 /** A person found by the pose detector, in pixels of the image given to it. */
 export interface PoseBox {
@@ -193,14 +193,17 @@ export class PoseDetector {
     content: { width: number; height: number },
     minScore = MIN_DETECTION_SCORE,
   ): PoseBox[] {
-    const input = new Float32Array(rgb.length);
-    for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / 127.5 - 1;
-    const outputs = this.runner.run([input]);
-    const regressors = outputs.find((o) => o.length === (ANCHORS.length / 2) * DETECTOR_COORDS);
-    const scores = outputs.find((o) => o.length === ANCHORS.length / 2);
-    if (!regressors || !scores) throw new Error('pose detector outputs not found');
+    const poses = this.runner.infer(
+      ([input]) => pixelsInto(input, rgb, 127.5, 1),
+      (outputs) => {
+        const regressors = outputs.find((o) => o.length === (ANCHORS.length / 2) * DETECTOR_COORDS);
+        const scores = outputs.find((o) => o.length === ANCHORS.length / 2);
+        if (!regressors || !scores) throw new Error('pose detector outputs not found');
+        return decodePoses(regressors, scores, minScore);
+      },
+    );
     const s = DETECTOR_INPUT;
-    return decodePoses(regressors, scores, minScore)
+    return poses
       .map((p) => ({
         ...p,
         x: p.x * s,
@@ -255,21 +258,23 @@ export class PoseLandmarker {
     landmarks: { x: number; y: number; visibility: number }[];
     mask: Uint8Array;
   } {
-    const input = new Float32Array(rgb.length);
-    for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / 255;
-    const outputs = this.runner.run([input]);
-    const points = outputs.find((o) => o.length === LANDMARK_COUNT * 5)!;
-    const flag = outputs.find((o) => o.length === 1)!;
-    const segmentation = outputs.find((o) => o.length === LANDMARK_INPUT * LANDMARK_INPUT)!;
-    const heatmaps = outputs.find((o) => o.length === HEATMAP_CELLS * LANDMARK_COUNT)!;
-    const landmarks = Array.from({ length: LANDMARK_COUNT }, (_, i) => ({
-      x: points[i * 5],
-      y: points[i * 5 + 1],
-      visibility: sigmoid(points[i * 5 + 3]),
-    }));
-    const mask = new Uint8Array(segmentation.length);
-    for (let i = 0; i < mask.length; i++) mask[i] = Math.round(sigmoid(segmentation[i]) * 255);
-    return { presence: flag[0], confidence: heatmapConfidence(heatmaps), landmarks, mask };
+    return this.runner.infer(
+      ([input]) => pixelsInto(input, rgb, 255),
+      (outputs) => {
+        const points = outputs.find((o) => o.length === LANDMARK_COUNT * 5)!;
+        const flag = outputs.find((o) => o.length === 1)!;
+        const segmentation = outputs.find((o) => o.length === LANDMARK_INPUT * LANDMARK_INPUT)!;
+        const heatmaps = outputs.find((o) => o.length === HEATMAP_CELLS * LANDMARK_COUNT)!;
+        const landmarks = Array.from({ length: LANDMARK_COUNT }, (_, i) => ({
+          x: points[i * 5],
+          y: points[i * 5 + 1],
+          visibility: sigmoid(points[i * 5 + 3]),
+        }));
+        const mask = new Uint8Array(segmentation.length);
+        for (let i = 0; i < mask.length; i++) mask[i] = Math.round(sigmoid(segmentation[i]) * 255);
+        return { presence: flag[0], confidence: heatmapConfidence(heatmaps), landmarks, mask };
+      },
+    );
   }
 
   close(): void {

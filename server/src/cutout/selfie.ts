@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { BuiltinOp, TfliteModel, type OperatorInfo, type TensorInfo } from './tflite_model.js';
-import { packageFile, TfliteRunner } from './tflite.js';
+import { packageFile, pixelsInto, TfliteRunner } from './tflite.js';
 
 const CUSTOM_HEAD = 'Convolution2DTransposeBias';
 
@@ -136,10 +136,10 @@ export class SelfieSegmenter {
 
   /** `rgb`: interleaved 8-bit RGB at inputSize. Returns values in 0..1, row-major at maskSize. */
   segment(rgb: Uint8Array): Float32Array {
-    const input = new Float32Array(rgb.length);
-    for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / 255;
-    const [features] = this.runner.run([input]);
-    return upsampleHead(features, this.patched);
+    return this.runner.infer(
+      ([input]) => pixelsInto(input, rgb, 255),
+      ([features]) => upsampleHead(features, this.patched),
+    );
   }
 
   /** The person mask (0..255, at maskSize) of an RGB image already at inputSize. */

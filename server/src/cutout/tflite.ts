@@ -74,18 +74,27 @@ export class TfliteRunner {
 
   /** Copies the inputs in, runs the model and returns copies of all outputs. */
   run(inputs: Float32Array[]): Float32Array[] {
-    this.withTensors(this.runner.GetInputs(), (tensors) => {
-      if (tensors.length !== inputs.length) throw new Error(`model wants ${tensors.length} inputs`);
-      tensors.forEach((tensor, i) => {
-        const target = floatView(tensor);
-        if (target.length !== inputs[i].length) {
-          throw new Error(`input ${tensor.name} holds ${target.length} values, got ${inputs[i].length}`);
-        }
-        target.set(inputs[i]);
-      });
-    });
+    return this.infer(
+      (targets) => {
+        if (targets.length !== inputs.length) throw new Error(`model wants ${targets.length} inputs`);
+        targets.forEach((target, i) => {
+          if (target.length !== inputs[i].length) {
+            throw new Error(`input ${i} holds ${target.length} values, got ${inputs[i].length}`);
+          }
+          target.set(inputs[i]);
+        });
+      },
+      (outputs) => outputs.map((output) => output.slice()),
+    );
+  }
+
+  /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
+   *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
+   *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
+  infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {
+    this.withTensors(this.runner.GetInputs(), (tensors) => write(tensors.map(floatView)));
     if (!this.runner.Infer()) throw new Error('TFLite inference failed');
-    return this.withTensors(this.runner.GetOutputs(), (tensors) => tensors.map((t) => floatView(t).slice()));
+    return this.withTensors(this.runner.GetOutputs(), (tensors) => read(tensors.map(floatView)));
   }
 
   close(): void {
@@ -106,6 +115,13 @@ export class TfliteRunner {
       vector.delete();
     }
   }
+}
+
+/** 8-bit pixel values into a model's float input, as `value / divisor - shift`. */
+export function pixelsInto(input: Float32Array, rgb: Uint8Array, divisor: number, shift = 0): void {
+  if (input.length !== rgb.length)
+    throw new Error(`model input holds ${input.length} values, got ${rgb.length}`);
+  for (let i = 0; i < rgb.length; i++) input[i] = rgb[i] / divisor - shift;
 }
 
 function describe(tensors: TfliteTensorInfo[]): TensorShape[] {
