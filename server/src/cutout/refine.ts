@@ -2,11 +2,16 @@ import type { RgbImage } from './image.js';
 
 /**
  * Mean over a (2r+1)-square around each pixel (clipped at the borders), by running sums along rows
- * and then columns: the cost does not grow with r.
+ * and then columns: the cost does not grow with r. Written into `out` (not `src`), `tmp` the scratch.
  */
-export function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
-  const tmp = new Float32Array(src.length);
-  const out = new Float32Array(src.length);
+export function boxMean(
+  src: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  out: Float32Array = new Float32Array(src.length),
+  tmp: Float32Array = new Float32Array(src.length),
+): Float32Array {
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
@@ -64,29 +69,27 @@ export function firm(q: Float32Array, low: number, high: number): Uint8Array {
 export function guidedFilterGray(image: RgbImage, p: Float32Array, r: number, eps: number): Float32Array {
   const { width, height } = image;
   const n = width * height;
+  // Seven planes, each reused once what it held is spent (a working copy's planes are a megabyte
+  // each, and a fresh one for every step kept the collector busy).
   const I = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     I[i] = (0.299 * image.data[i * 3] + 0.587 * image.data[i * 3 + 1] + 0.114 * image.data[i * 3 + 2]) / 255;
   }
-  const Ip = new Float32Array(n);
-  const II = new Float32Array(n);
+  const tmp = new Float32Array(n);
+  const product = new Float32Array(n);
+  const mI = boxMean(I, width, height, r, new Float32Array(n), tmp);
+  const mp = boxMean(p, width, height, r, new Float32Array(n), tmp);
+  for (let i = 0; i < n; i++) product[i] = I[i] * p[i];
+  const a = boxMean(product, width, height, r, new Float32Array(n), tmp);
+  for (let i = 0; i < n; i++) product[i] = I[i] * I[i];
+  const b = boxMean(product, width, height, r, new Float32Array(n), tmp);
   for (let i = 0; i < n; i++) {
-    Ip[i] = I[i] * p[i];
-    II[i] = I[i] * I[i];
-  }
-  const mI = boxMean(I, width, height, r);
-  const mp = boxMean(p, width, height, r);
-  const mIp = boxMean(Ip, width, height, r);
-  const mII = boxMean(II, width, height, r);
-  const a = new Float32Array(n);
-  const b = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    a[i] = (mIp[i] - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + eps);
+    // a and b hold the means of I·p and I·I until they are replaced here, pixel by pixel.
+    a[i] = (a[i] - mI[i] * mp[i]) / (b[i] - mI[i] * mI[i] + eps);
     b[i] = mp[i] - a[i] * mI[i];
   }
-  const ma = boxMean(a, width, height, r);
-  const mb = boxMean(b, width, height, r);
-  const q = new Float32Array(n);
-  for (let i = 0; i < n; i++) q[i] = ma[i] * I[i] + mb[i];
-  return q;
+  const ma = boxMean(a, width, height, r, product, tmp);
+  const mb = boxMean(b, width, height, r, mp, tmp);
+  for (let i = 0; i < n; i++) a[i] = ma[i] * I[i] + mb[i];
+  return a;
 }
