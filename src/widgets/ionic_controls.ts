@@ -27,29 +27,32 @@ import React from 'react';
 // module and comes with the entry, so every control taken from it ships with the first screen;
 // made here, the same way @ionic/react makes them, they come with the pages that use them.
 
-export const IonHeader = createComponent({
-  tagName: 'ion-header',
-  elementClass: HeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineHeader,
-}) as unknown as typeof IonHeaderType;
+/** A control that raises no events of its own. */
+function withoutEvents<E extends HTMLElement>(
+  tagName: string,
+  elementClass: { new (): E; prototype: E },
+  defineCustomElement: () => void,
+) {
+  return createComponent({ tagName, elementClass, react: React, events: {}, defineCustomElement });
+}
 
-export const IonToolbar = createComponent({
-  tagName: 'ion-toolbar',
-  elementClass: ToolbarElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineToolbar,
-}) as unknown as typeof IonToolbarType;
+export const IonHeader = withoutEvents(
+  'ion-header',
+  HeaderElement,
+  defineHeader,
+) as unknown as typeof IonHeaderType;
 
-export const IonTitle = createComponent({
-  tagName: 'ion-title',
-  elementClass: TitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineTitle,
-}) as unknown as typeof IonTitleType;
+export const IonToolbar = withoutEvents(
+  'ion-toolbar',
+  ToolbarElement,
+  defineToolbar,
+) as unknown as typeof IonToolbarType;
+
+export const IonTitle = withoutEvents(
+  'ion-title',
+  TitleElement,
+  defineTitle,
+) as unknown as typeof IonTitleType;
 
 export const IonInput = createComponent({
   tagName: 'ion-input',

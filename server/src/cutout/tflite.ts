@@ -72,22 +72,6 @@ export class TfliteRunner {
     return this.withTensors(this.runner.GetOutputs(), describe);
   }
 
-  /** Copies the inputs in, runs the model and returns copies of all outputs. */
-  run(inputs: Float32Array[]): Float32Array[] {
-    return this.infer(
-      (targets) => {
-        if (targets.length !== inputs.length) throw new Error(`model wants ${targets.length} inputs`);
-        targets.forEach((target, i) => {
-          if (target.length !== inputs[i].length) {
-            throw new Error(`input ${i} holds ${target.length} values, got ${inputs[i].length}`);
-          }
-          target.set(inputs[i]);
-        });
-      },
-      (outputs) => outputs.map((output) => output.slice()),
-    );
-  }
-
   /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
    *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
    *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
