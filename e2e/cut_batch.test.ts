@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import sharp from 'sharp';
-import { fixture, openHarness, pageOf, shoot } from './support/cut_pages';
+import { fields, fixture, openHarness, pageOf, shoot } from './support/cut_pages';
 
 // The batch cut-out page in the harness: a scripted cut-out service where the run has to go a
 // given way, the reference backend for a real run.
@@ -250,4 +250,30 @@ test('a real run of 10 photos against the reference backend ends with 10 cut-out
   await expect(batch.getByLabel('进度')).toHaveText('10/10');
   expect(cuts).toHaveLength(10);
   await shoot(page, 'batch-real-run');
+});
+
+// Photos only one of the two modes takes: a faded portrait (a face, but nothing that stands out
+// from the frame enough for an object) and a motorcycle (no face).
+test.describe('each batch mode against the reference backend, with a photo only that mode takes', () => {
+  const fadedPortrait = async () =>
+    (await sharp(fixture('astronaut')).linear(0.15, 109).png().toBuffer()).toString('base64');
+  const cases = [
+    { mode: '头像', zt: '2', photo: fadedPortrait },
+    { mode: '物体', zt: '3', photo: async () => fixture('motorcycle').toString('base64') },
+  ];
+  for (const { mode, zt, photo } of cases) {
+    test(`"${mode}" goes out as zt ${zt} and comes back cut out`, async ({ page }) => {
+      const cuts: Request[] = [];
+      page.on('request', (r) => void (r.url().endsWith('/api/file/koutu.php') && cuts.push(r)));
+      const batch = await openBatch(page, [{ base64: await photo() }]);
+      await batch.getByRole('radio', { name: mode }).click();
+      await button(batch, '一键抠图').click();
+
+      await expect(button(batch, '保存所有')).toBeVisible({ timeout: 30_000 });
+      await expectMarks(batch, [done]);
+      await expect(batch.locator('.batch-result')).toHaveCount(1);
+      await expect(page.getByRole('status')).toHaveCount(0);
+      expect(cuts.map((r) => fields(r).zt)).toEqual([zt]);
+    });
+  }
 });

@@ -151,8 +151,8 @@ describe('a run', () => {
   it.each([
     { name: '"人像" as it starts', taps: [], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
     { name: 'the selection cleared', taps: [0], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
-    { name: '"头像"', taps: [1], path: '/api/file/koutu.php', zt: '3', budget: 1_048_576 },
-    { name: '"物体"', taps: [2], path: '/api/file/koutu.php', zt: '2', budget: 1_048_576 },
+    { name: '"头像"', taps: [1], path: '/api/file/koutu.php', zt: '2', budget: 1_048_576 },
+    { name: '"物体"', taps: [2], path: '/api/file/koutu.php', zt: '3', budget: 1_048_576 },
   ])(
     '$name: every photo at quality 100, compressed below $budget, sent as zt $zt',
     async ({ taps, path, zt, budget }) => {

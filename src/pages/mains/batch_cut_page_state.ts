@@ -99,12 +99,13 @@ export class BatchCutPageState {
     this.setCutting(false);
   }
 
-  // "头像" goes out as 3, "物体" as 2. Errors mark the photo and let the run go on.
+  // "头像" goes out as 2, "物体" as 3, as from the one-key page: the service reads the codes so.
+  // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
       const bytes = await record.asset.getBytes(100);
       const compressed = await FileUtil.compressImageWithByteData(headObjectBudget, bytes);
-      const result = await requestTouxiang(compressed, option === 1 ? 3 : 2, { printImg: false });
+      const result = await requestTouxiang(compressed, option === 1 ? 2 : 3, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
