@@ -202,9 +202,27 @@ test.describe('jigsaw', () => {
     expect(colourDistance(out.pixels[2], '#000000')).toBeGreaterThan(40);
   });
 
+  test('starts on its transparent background, shown as a checkerboard, and writes it so', async ({
+    page,
+  }, testInfo) => {
+    const path = await putPicture(page, 'cut.png', { cutout: true });
+    const reply = page.evaluate((p) => window.hostHarness.op.startJigsaws(p), path);
+    await expect(button(page, '透明')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('jigsaw-canvas')).toHaveClass(/tvh-checker/);
+    await page.screenshot({ path: testInfo.outputPath('jigsaw-start.png') });
+    const out = await inspect(page, await finish(page, reply), [
+      [0, 0],
+      [256, 280],
+    ]);
+    expect(out.type).toBe('png');
+    expect(out.pixels[0][3]).toBe(0);
+    expect(out.pixels[1][3]).toBe(255);
+  });
+
   test('keeps transparency on the 透明 background', async ({ page }) => {
     const path = await putPicture(page, 'cut.png', { cutout: true });
     const reply = page.evaluate((p) => window.hostHarness.op.startJigsaws(p), path);
+    await button(page, '白').click();
     await button(page, '透明').click();
     const out = await inspect(page, await finish(page, reply), [
       [0, 0],
