@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { fixture, openHarness, pageOf, putFixture, shoot } from './support/cut_pages';
 
 // The crop, share and my-pictures pages in the harness.
@@ -138,6 +140,67 @@ test.describe('share page', () => {
       .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
       .toEqual(['1712345678901.png']);
     await expect(share).toBeVisible();
+  });
+
+  test('transparent parts show over a light checkerboard; the saved file is the picture as it was', async ({
+    page,
+  }) => {
+    // 200×100: the left half opaque red, the right half transparent.
+    const picture = await sharp({
+      create: { width: 200, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        {
+          input: { create: { width: 100, height: 100, channels: 4, background: '#ff0000' } },
+          left: 0,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+    await openHarness(page);
+    const path = await page.evaluate(
+      (b) => window.cutHarness.putFile('1712345678902.png', b),
+      picture.toString('base64'),
+    );
+    await page.evaluate((p) => window.cutHarness.openShare(p), path);
+    const share = pageOf(page, '/SharePage');
+    const img = share.locator('.share-page-picture img');
+    await expect(img).toBeVisible();
+    await shoot(page, 'share-page-transparent');
+
+    // The picture's box is the picture itself: the checkerboard stops at its edges.
+    const area = (await share.locator('.share-page-picture').boundingBox())!;
+    const box = (await img.boundingBox())!;
+    expect(box.width).toBeCloseTo(area.width, 0);
+    expect(box.height).toBeCloseTo(area.width / 2, 0);
+    const shot = PNG.sync.read(await page.screenshot());
+    const scale = shot.width / 390;
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * scale) * shot.width + Math.round(x * scale)) * 4;
+      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+    };
+    const middle = box.y + box.height / 2;
+    expect(at(box.x + box.width / 4, middle)).toEqual([255, 0, 0]);
+    // Across the transparent half: light squares of two shades.
+    const shades = new Set<string>();
+    for (let x = box.x + box.width / 2 + 2; x < box.x + box.width - 2; x += 3) {
+      const [r, g, b] = at(x, middle);
+      expect(Math.min(r, g, b)).toBeGreaterThan(200);
+      shades.add(`${r},${g},${b}`);
+    }
+    expect(shades.size).toBeGreaterThanOrEqual(2);
+    // Above and below the picture the page stays white.
+    expect(at(area.x + area.width / 2, (area.y + box.y) / 2)).toEqual([255, 255, 255]);
+
+    await page.evaluate(() => window.cutHarness.useFakeGallery());
+    await share.getByRole('button', { name: '保 存' }).click();
+    await expect(share).toHaveCount(0);
+    const saved = await page.evaluate(async () => {
+      const [p] = window.cutHarness.gallery.saved;
+      return window.cutHarness.readFile(p);
+    });
+    expect(Buffer.from(saved, 'base64')).toEqual(picture);
   });
 
   for (const how of ['home button', 'system back'] as const) {
