@@ -228,7 +228,7 @@ test.describe('my pictures', () => {
     });
   }
 
-  test('stored pictures fill a grid of two columns; a tap does nothing', async ({ page }) => {
+  test('stored pictures fill a grid of two columns; a tap opens the share page for it', async ({ page }) => {
     await openHarness(page);
     const paths = [
       await putFixture(page, 'coffee'),
@@ -254,7 +254,73 @@ test.describe('my pictures', () => {
     await expect(cells.first().locator('img')).toHaveCSS('object-fit', 'cover');
     await shoot(page, 'my-pictures-grid');
 
-    await cells.first().click();
-    expect(await page.evaluate(() => window.cutHarness.stack())).toEqual(['/home', '/MyPictures']);
+    await cells.nth(1).click();
+    const share = pageOf(page, '/SharePage');
+    await expect(share.locator('.share-page-picture img')).toBeVisible();
+    expect(await page.evaluate(() => window.cutHarness.stack())).toEqual([
+      '/home',
+      '/MyPictures',
+      '/SharePage',
+    ]);
+    const shown = await share
+      .locator('.share-page-picture img')
+      .evaluate(async (img: HTMLImageElement) => (await (await fetch(img.src)).blob()).size);
+    expect(shown).toBe(fixture('astronaut').length);
+    await share.getByRole('button', { name: '首页' }).click();
+    await expect(pageOf(page, '/MyPictures')).toBeVisible();
+  });
+
+  test('a picture whose file has gone is dropped from the list when the page opens', async ({ page }) => {
+    await openHarness(page);
+    const kept = await putFixture(page, 'coffee');
+    await page.evaluate(
+      (p) => window.cutHarness.storage.write('key_my_pictures', ['/CACHE/gone.png', p, '/CACHE/gone2.png']),
+      kept,
+    );
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell');
+    await expect(cells).toHaveCount(1);
+    await expect(cells.locator('img')).toHaveCount(1);
+    await expect
+      .poll(() => page.evaluate(() => window.cutHarness.storage.read('key_my_pictures')))
+      .toEqual([kept]);
+  });
+
+  test('what the share page and "保存所有" saved is listed, newest first', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => {
+      window.cutHarness.logIn();
+      window.cutHarness.useFakeGallery();
+    });
+    // A picture saved from the share page...
+    const single = await putFixture(page, 'astronaut', '1712345678901.png');
+    await page.evaluate((p) => window.cutHarness.openShare(p), single);
+    await pageOf(page, '/SharePage').getByRole('button', { name: '保 存' }).click();
+    await expect(pageOf(page, '/SharePage')).toHaveCount(0);
+
+    // ...then two cut out in a batch.
+    await page.route('**/api/file/tencentcloud/', (route) =>
+      route.fulfill({
+        json: { results: { img: fixture('chelsea').toString('base64') }, status: 0, msg: '' },
+      }),
+    );
+    const picks = ['coffee', 'chelsea'].map((n) => ({ base64: fixture(n as 'coffee').toString('base64') }));
+    await page.evaluate((p) => window.cutHarness.openBatch(p), picks);
+    const batch = pageOf(page, '/BatchCutPage');
+    await batch.getByRole('button', { name: '一键抠图', exact: true }).click();
+    await batch.getByRole('button', { name: '保存所有', exact: true }).click();
+    await expect(batch).toHaveCount(0);
+
+    const saved = await page.evaluate(() => window.cutHarness.gallery.saved);
+    expect(saved).toHaveLength(3);
+    expect(await page.evaluate(() => window.cutHarness.storage.read('key_my_pictures'))).toEqual([
+      saved[1],
+      saved[2],
+      single,
+    ]);
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell img');
+    await expect(cells).toHaveCount(3);
+    await shoot(page, 'my-pictures-saved');
   });
 });

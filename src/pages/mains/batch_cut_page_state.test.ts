@@ -374,6 +374,9 @@ describe('saving all', () => {
 
       expect(events).toEqual(['loading', 'hide', `toast ${toast}`]);
       expect(closes).toBe(0);
+      // Only what reached the gallery is listed under "我的图片", newest in front.
+      const first = paths.filter((p) => saved.includes(p!));
+      expect(storage.read('key_my_pictures') ?? []).toEqual(first);
 
       events = [];
       await state.onSaveAllTap();
@@ -381,6 +384,7 @@ describe('saving all', () => {
       expect(events).toEqual(['loading', 'hide', 'toast 保存成功！']);
       expect(closes).toBe(1);
       expect([...saved].sort()).toEqual([...paths].sort());
+      expect(storage.read('key_my_pictures')).toEqual([...paths.filter((p) => !first.includes(p)), ...first]);
     },
   );
 

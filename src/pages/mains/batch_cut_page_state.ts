@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { CutBean, CutState } from '../../beans/cut_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
+import { recordMyPictures } from '../../common/saved_pictures';
 import {
   cutRenxiang as requestRenxiang,
   cutTouxiang as requestTouxiang,
@@ -172,6 +173,7 @@ export class BatchCutPageState {
         if (await saveToGallery(path)) this.saved.add(path);
       }
     } finally {
+      recordMyPictures(pending.filter((path) => this.saved.has(path)));
       hideLoading();
       this.saving = false;
     }
