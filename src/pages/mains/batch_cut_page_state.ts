@@ -39,6 +39,8 @@ export class BatchCutPageState {
 
   private saving = false;
   private closed = false;
+  // The photo the service refused, which ended the last run.
+  private refused: CutBean | undefined;
   private readonly saved = new Set<string>();
 
   // `close` ends this page's own route; it is called at most once.
@@ -52,6 +54,7 @@ export class BatchCutPageState {
       finished: observable,
       beans: observableRef,
       progress: computed,
+      left: computed,
       onOptionTap: action,
       notify: action,
       setCutting: action,
@@ -67,6 +70,13 @@ export class BatchCutPageState {
     return `${handled.length}/${this.beans.length}`;
   }
 
+  // After a refusal ended the run: the refused photo and those the run did not reach, which
+  // "继续抠图" cuts.
+  get left(): CutBean[] {
+    if (this.cutting || !this.finished) return [];
+    return this.beans.filter((b) => b.state === CutState.queued || b === this.refused);
+  }
+
   private get results(): string[] {
     return this.beans.map((b) => b.cutImage).filter((p): p is string => isNotBlank(p));
   }
@@ -75,8 +85,8 @@ export class BatchCutPageState {
     this.option = this.option === index ? null : index;
   }
 
-  // One run per visit, one photo after another. It ends after the last photo, at a refusal, or
-  // when the user has confirmed the stop.
+  // One photo after another. A run ends after the last photo, at a refusal, or when the user has
+  // confirmed the stop; after a refusal the user may go on with what is left (onGoOnTap).
   async onCutTap(): Promise<void> {
     if (this.cutting || this.finished) return;
     if (!UserController().logined) {
@@ -84,11 +94,23 @@ export class BatchCutPageState {
       const loggedIn = await Nav.pushNamed<boolean>('/login');
       if (loggedIn !== true || this.cutting || this.finished || this.stopRequested) return;
     }
+    await this.run(this.beans);
+  }
+
+  // "继续抠图": the refused photo again and those not reached, in the same mode.
+  async onGoOnTap(): Promise<void> {
+    const records = this.left;
+    if (records.length === 0 || this.stopRequested) return;
+    this.refused = undefined;
+    await this.run(records);
+  }
+
+  private async run(records: readonly CutBean[]): Promise<void> {
     this.setCutting(true);
-    this.markAll(CutState.queued);
-    for (let index = 0; index < this.beans.length; index++) {
+    this.markAll(records, CutState.queued);
+    for (let index = 0; index < records.length; index++) {
       if (this.stopRequested) break;
-      const record = this.beans[index];
+      const record = records[index];
       this.mark(record, CutState.cutting);
       const option = this.option;
       const goOn =
@@ -202,6 +224,7 @@ export class BatchCutPageState {
   private settle(record: CutBean, result: CutResult): boolean {
     if (!result.ok) {
       if (result.msg) showToast(result.msg);
+      this.refused = record;
       this.mark(record, CutState.failed);
       return false;
     }
@@ -212,11 +235,11 @@ export class BatchCutPageState {
 
   private setCutting(cutting: boolean): void {
     this.cutting = cutting;
-    if (!cutting) this.finished = true;
+    this.finished = !cutting;
   }
 
-  private markAll(state: number): void {
-    for (const record of this.beans) record.state = state;
+  private markAll(records: readonly CutBean[], state: number): void {
+    for (const record of records) record.state = state;
     this.notify();
   }
 
