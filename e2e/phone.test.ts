@@ -19,8 +19,10 @@ async function runAsPhone(page: Page): Promise<void> {
   await page.route(`**${fileServer}/**`, async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname.slice(fileServer.length));
     const base64 = await page.evaluate(async (p) => {
-      const fs = (window as unknown as { Capacitor: { Plugins: Record<string, any> } }).Capacitor.Plugins;
-      const { data } = (await fs.Filesystem.readFile({ path: p })) as { data: string | Blob };
+      type Filesystem = { readFile(o: { path: string }): Promise<{ data: string | Blob }> };
+      const { Filesystem } = (window as unknown as { Capacitor: { Plugins: { Filesystem: Filesystem } } })
+        .Capacitor.Plugins;
+      const { data } = await Filesystem.readFile({ path: p });
       if (typeof data === 'string') return data;
       const bytes = new Uint8Array(await data.arrayBuffer());
       return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
