@@ -119,7 +119,7 @@ describe('where GrabCut starts in object mode', () => {
   it('labels: the box probably the object, a margin probably not, beyond certainly not', () => {
     const labels = labelsFromBox({ left: 40, top: 40, width: 20, height: 20 }, 100, 100);
     expect(labels[50 * 100 + 50]).toBe(GC.PR_FGD);
-    expect(labels[50 * 100 + 39]).toBe(GC.PR_BGD);
+    expect(labels[50 * 100 + 37]).toBe(GC.PR_BGD);
     expect(labels[50 * 100 + 30]).toBe(GC.BGD);
     expect(labels[0]).toBe(GC.BGD);
   });

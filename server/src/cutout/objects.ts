@@ -153,7 +153,7 @@ export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGu
 
 /** Around a detector's box GrabCut may look this much further (share of the box's size) for what
  *  the box left out (a mirror, a tail light); beyond that is background. */
-const BOX_PAD = 0.08;
+const BOX_PAD = 0.25;
 /** A box over the whole photo: a strip this share of its size along the frame is probably
  *  background, for GrabCut to learn it from (it takes back what of the object lies there). */
 const FRAME_STRIP = 0.06;

@@ -197,9 +197,10 @@ export class PeopleFinder {
       await tryRegions(near.slice(0, 1).map((d) => d.region));
     }
     // MultiPose sees people side by side, behind one another and in profile in one look, where the
-    // single-person detector sees one or two: it adds those the search above missed. Someone half
-    // hidden behind a person found is shown to the landmark model with that person blacked out, or
-    // it looks at the one in front.
+    // single-person detector sees one or two: it adds those the search above missed (the selfie
+    // model, too, misses a man half hidden behind another: MultiPose looks at every photo). Someone
+    // half hidden behind a person found is shown to the landmark model with that person blacked out,
+    // or it looks at the one in front.
     if (this.multiPose) {
       for (const pose of await this.posesIn(photo)) {
         if (budget <= 0) break;
