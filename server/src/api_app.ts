@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
 import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
@@ -12,6 +13,7 @@ import { createImageRepository } from './repositories/images.js';
 import { createLeaseRepository } from './repositories/leases.js';
 import { createRateCountRepository } from './repositories/rate_counts.js';
 import { createUserRepository } from './repositories/users.js';
+import { adRoutes } from './routes/ad.js';
 import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
@@ -57,6 +59,8 @@ export interface ApiAppDeps {
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
   isAppOrigin?: (origin: string) => boolean;
   trustProxy?: string[];
+  /** The ad configuration, also answered here (at "/api/app/") for the web build this host serves. */
+  adSlots?: AdSlots;
 }
 
 const defaultGate = (): CutoutGateLimits => {
@@ -179,6 +183,8 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
       api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
       api.register(tousuRoutes({ feedback, now }));
+      // The web build served here asks its ad lookups of the server it came from.
+      api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
     if (cutouts) {
       const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
