@@ -11,3 +11,7 @@ const pageOrigin =
 
 export const apiOrigin: string = import.meta.env.VITE_API_ORIGIN || pageOrigin || 'http://127.0.0.1:8787';
 export const adOrigin: string = import.meta.env.VITE_AD_ORIGIN || pageOrigin || 'http://127.0.0.1:8788';
+
+// How long the way to the home page, a banner or the exit may wait on the ad side (the SDK's
+// start, a slot lookup) before it goes on without the ad. A build setting, 3000 ms by default.
+export const adWaitMs: number = Number(import.meta.env.VITE_AD_WAIT_MS) || 3000;
