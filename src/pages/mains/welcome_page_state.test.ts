@@ -231,26 +231,29 @@ describe('later runs', () => {
   it.each([
     { name: 'the SDK start', step: 'init', lookups: 0 },
     { name: 'the splash lookup', step: 'lookup', lookups: 1 },
-  ])('$name not answering: the home page 3000 ms in, without the splash, saying why', async ({ step, lookups }) => {
-    vi.useFakeTimers();
-    try {
-      const never = () => new Promise<never>(() => {});
-      if (step === 'init') vi.mocked(initPangle).mockImplementation(never);
-      else vi.mocked(getPangleID).mockImplementation(never);
-      await openPage({ key_policy: 'true' });
-      await vi.advanceTimersByTimeAsync(2999);
-      expect(Nav.offAllNamed).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
-      expect(getPangleID).toHaveBeenCalledTimes(lookups);
-      expect(showSplashAd).not.toHaveBeenCalled();
-      expect(logLines).toEqual([
-        'splash skipped: no answer from the ad SDK start and the splash lookup within 3000 ms',
-      ]);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    '$name not answering: the home page 3000 ms in, without the splash, saying why',
+    async ({ step, lookups }) => {
+      vi.useFakeTimers();
+      try {
+        const never = () => new Promise<never>(() => {});
+        if (step === 'init') vi.mocked(initPangle).mockImplementation(never);
+        else vi.mocked(getPangleID).mockImplementation(never);
+        await openPage({ key_policy: 'true' });
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(Nav.offAllNamed).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
+        expect(getPangleID).toHaveBeenCalledTimes(lookups);
+        expect(showSplashAd).not.toHaveBeenCalled();
+        expect(logLines).toEqual([
+          'splash skipped: no answer from the ad SDK start and the splash lookup within 3000 ms',
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('a splash slot id that comes after the wait shows no splash', async () => {
     vi.useFakeTimers();
