@@ -70,9 +70,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 // The ad-network slot id for `aid`, or undefined when the service says no, ads are off for the
-// channel, or the service cannot be reached or does not answer within `adWaitMs` (the request
-// is then given up, so a hanging service holds no connection). A reply of the wrong shape rejects.
+// channel, the service cannot be reached or does not answer within `adWaitMs` (the request is
+// then given up, so a hanging service holds no connection), or the app carries no ad SDK (the
+// service is then not asked). A reply of the wrong shape rejects.
 export async function getPangleID(aid: string): Promise<string | undefined> {
+  if (pangleSdk().absent) return undefined;
   const http = HttpController.instance;
   const code = await getVersionCode();
   const res = await http.post(`${adOrigin}/api/app/`, {
