@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp } from './support/app';
+import { openApp, pickForTile } from './support/app';
 import { newAccount, type UserJson } from './support/backend';
 
 // What a screen reader meets on the main pages, their dialogs and the host's editors: an axe-core
@@ -15,13 +15,7 @@ const tile = (page: Page, title: string) => page.getByRole('button', { name: tit
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"][data-status="active"]`);
 const settled = (page: Page) => expect(page.locator('.nav-enter, .nav-leave')).toHaveCount(0);
 
-async function pickPhoto(page: Page, title: string): Promise<void> {
-  await tile(page, title).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
-  await (await chooser).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: astronaut });
-  await expect(route(page, '/CropPage').locator('ion-title')).toHaveText('裁剪');
-}
+const pickPhoto = (page: Page, title: string) => pickForTile(page, title, astronaut);
 
 // One of the host's editors over the one-key page, whose title bar is the page's banner.
 async function openHostEditor(page: Page, method: 'startRefinement' | 'startJigsaws' | 'startIdPhoto') {

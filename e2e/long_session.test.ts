@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { expectHome, skipSplash, stack } from './support/app';
-import { api, bao, freshTel, readSmsCode } from './support/backend';
+import { expectHome, logInAsNewUser, pickForTile, skipSplash, stack } from './support/app';
+import { api, bao, readSmsCode } from './support/backend';
 
 // A long session as a new user goes through it, ending with the account deleted. By then the
 // page is busy (pictures, editors, a batch behind it) and on a loaded phone or machine the
@@ -15,12 +15,7 @@ const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]
 const settled = (page: Page) => expect(page.locator('.nav-enter, .nav-leave')).toHaveCount(0);
 
 async function pickFromLibrary(page: Page, title: string): Promise<void> {
-  await tile(page, title).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'astronaut.png', mimeType: 'image/png', buffer: fixture('astronaut') });
+  await pickForTile(page, title, fixture('astronaut'));
   await route(page, '/CropPage').getByRole('button', { name: '下一步' }).click();
 }
 
@@ -83,12 +78,7 @@ test('after a long session, deleting the account opens the login page above the 
   await pickFromLibrary(page, '一键抠图');
   const oneKey = route(page, '/OneKeyCutPage');
   await oneKey.getByRole('button', { name: '一键抠图', exact: true }).click();
-  const tel = freshTel();
-  await page.getByPlaceholder('请输入手机号').pressSequentially(tel);
-  await page.locator('.login-code-button').click();
-  await page.getByPlaceholder('请输入验证码').pressSequentially(await readSmsCode(tel));
-  await page.locator('.login-consent-tick').click();
-  await page.locator('.login-button').click();
+  await logInAsNewUser(page, (tel) => readSmsCode(tel));
   await expect(route(page, '/login')).toHaveCount(0);
   await cutAndEdit(page, '拼图');
   await saveOnSharePage(page);

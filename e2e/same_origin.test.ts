@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectHome, skipSplash } from './support/app';
-import { apiPort, freshTel } from './support/backend';
+import { expectHome, logInAsNewUser, skipSplash } from './support/app';
+import { apiPort } from './support/backend';
 
 // `npm start` on ports of its own, with no build setting: the app it serves talks to that same
 // server, for its account calls and its ad lookups alike, under whichever address it is opened.
@@ -83,12 +83,7 @@ test('the first run: consent, the splash of the ad lookup, the home page and a l
 
   await page.getByRole('button', { name: '设置', exact: true }).click();
   await page.locator('.user-center-card').click();
-  const tel = freshTel();
-  await page.getByPlaceholder('请输入手机号').pressSequentially(tel);
-  await page.locator('.login-code-button').click();
-  await page.getByPlaceholder('请输入验证码').pressSequentially(await smsCode(tel));
-  await page.locator('.login-consent-tick').click();
-  await page.locator('.login-button').click();
+  await logInAsNewUser(page, smsCode);
   await expect(page.locator('.user-center-card')).toContainText('昵称未设置');
   await expect(page.locator('.user-center-page .pangle-banner')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('same-origin-user-centre.png') });
