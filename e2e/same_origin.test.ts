@@ -86,6 +86,7 @@ test('the first run: consent, the splash of the ad lookup, the home page and a l
   await logInAsNewUser(page, smsCode);
   await expect(page.locator('.user-center-card')).toContainText('昵称未设置');
   await expect(page.locator('.user-center-page .pangle-banner')).toBeVisible();
+  await expect(page.locator('.nav-enter, .nav-leave')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('same-origin-user-centre.png') });
 
   expect([...origins]).toEqual([`http://127.0.0.1:${port}`]);
