@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, originsOf } from './app_origins.js';
+import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
 import type { DataDir } from './data_dir.js';
@@ -55,7 +55,7 @@ export interface ApiAppDeps {
   /** Room for cut-out requests under way; by default as for four workers. */
   cutoutGate?: CutoutGateLimits;
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
-  isAppOrigin?: (origin: string) => boolean;
+  isAppOrigin?: OriginCheck;
   trustProxy?: string[];
 }
 

@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
@@ -27,6 +28,7 @@ export const badUrlMsg = '请求的地址无效';
 export const requestTimeoutMsg = '请求超时，请稍后再试';
 export const shuttingDownMsg = '服务器正在重启，请稍后再试';
 export const unhealthyMsg = '服务暂时不可用';
+export const foreignPageMsg = '请求来源不被允许';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,8 +61,11 @@ export type LoggerSetting = LogOptions | false;
 export interface BaseAppOptions {
   logger: LoggerSetting;
   http?: HttpLimits;
-  /** Browser origins that may call this host (the app's own); others get no CORS headers. */
-  isAppOrigin?: (origin: string) => boolean;
+  /**
+   * Browser origins that may call this host (the app's own), besides a page at the address the
+   * request went to; other pages get no CORS headers and may only GET.
+   */
+  isAppOrigin?: OriginCheck;
   /** Proxies whose X-Forwarded-For names the client (see Settings.trustProxy). */
   trustProxy?: string[];
   /** What GET /healthz checks; without it the listener is healthy while it runs. */
@@ -201,10 +206,31 @@ export function createBaseApp({
     return reply.code(503).send(refusal(shuttingDownMsg, Status.unavailable));
   });
 
-  // Nothing relies on cookies; the origin check keeps other sites' pages from reading the answers.
-  app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && isAppOrigin(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
+  const fromAppPage = (origin: string, request: FastifyRequest) =>
+    isAppOrigin(origin, request.headers.host) || servedAt(origin, request.headers.host);
+  // A form POST needs no preflight: CORS keeps other sites' pages from reading our answers, not
+  // from sending codes or feedback through their visitors' browsers. Such a request is turned away
+  // before anything is done. Requests without Origin or Sec-Fetch-Site (the phone app's own HTTP,
+  // curl) pass; so do GET and HEAD, which only read the app, stored images and the health check
+  // (a link to the app on another site, an avatar shown in the phone's web view).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const { origin } = request.headers;
+    const foreign =
+      origin !== undefined
+        ? !fromAppPage(origin, request)
+        : request.headers['sec-fetch-site'] === 'cross-site';
+    if (!foreign) return;
+    request.log.info({ origin: origin ?? null }, 'refused: request from a foreign page');
+    // The body is not wanted: the connection goes with the answer instead of reading it.
+    reply.header('connection', 'close');
+    return reply.code(Status.forbidden).send(refusal(foreignPageMsg, Status.forbidden));
+  });
+
+  // Nothing relies on cookies.
+  app.register(cors, () => async (request: FastifyRequest) => {
+    const { origin } = request.headers;
+    return { origin: origin !== undefined && fromAppPage(origin, request), methods: ['GET', 'HEAD', 'POST'] };
   });
   app.register(formbody);
   app.addHook('preValidation', async (request) => detachShortFields(request.body));

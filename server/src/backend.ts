@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAdApp } from './ad_app.js';
 import { buildApiApp, type ApiRoutes } from './api_app.js';
 import { closeWithin, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, originsOf } from './app_origins.js';
+import { appOrigins, originMatcher, originsOf, servedAt, type OriginCheck } from './app_origins.js';
 import { createCutoutPool, type CutoutPool } from './cutout/index.js';
 import { openDataDir, type DataDir } from './data_dir.js';
 import { listenerOrigin, type Role, type Settings } from './settings.js';
@@ -52,13 +52,16 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   };
 
   // The built app is served by the API host, under its listener's address and the public one.
-  const isAppOrigin = originMatcher(() => [
+  const listed = originMatcher(() => [
     ...appOrigins,
     ...settings.corsOrigins,
     ...originsOf(apiOrigin),
     ...(settings.publicOrigin ? originsOf(settings.publicOrigin) : []),
     ...(options.appOrigins?.() ?? []),
   ]);
+  // The web build opened at another address of this machine calls the ad host at that address too.
+  const isAppOrigin: OriginCheck = (origin, host) =>
+    listed(origin, host) || servedAt(origin, host, [new URL(apiOrigin).port || '80']);
 
   try {
     const backend: Backend = { role, close };

@@ -10,6 +10,7 @@ export const Status = {
   ok: 0,
   refused: 1,
   badRequest: 400,
+  forbidden: 403,
   notFound: 404,
   timeout: 408,
   tooLarge: 413,
