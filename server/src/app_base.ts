@@ -12,6 +12,7 @@ import type { Socket } from 'node:net';
 import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
+import { networkOf } from './networks.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
 /** The app's id, sent as "bao" with every request. */
@@ -140,23 +141,63 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket) {
   socket.destroy();
 }
 
-/** A client (an IPv6 client by its /64) keeps at most `max` connections open; more are closed at once. */
-function capConnectionsPerAddress(server: Server, max: number): void {
+/** Counts open connections by a key; `open` says whether one more fits and counts it. */
+function openCounter(max: number) {
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    if (!socket.remoteAddress) return;
-    const key = normalizeIP(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
+  return {
+    open(key: string): boolean {
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > max) return false;
+      open.set(key, count);
+      return true;
+    },
+    close(key: string): void {
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+    },
+  };
+}
+
+/**
+ * A client address (an IPv6 one by its /64) and its network (IPv4 /24, IPv6 /48) keep at most so
+ * many connections open; more are closed at once, so a few hosts cannot fill the listener.
+ */
+function capConnections(server: Server, { maxConnectionsPerIp, maxConnectionsPerNetwork }: HttpLimits): void {
+  const caps = [
+    maxConnectionsPerIp > 0 && { counter: openCounter(maxConnectionsPerIp), keyOf: normalizeIP },
+    maxConnectionsPerNetwork > 0 && { counter: openCounter(maxConnectionsPerNetwork), keyOf: networkOf },
+  ].filter((cap) => !!cap);
+  if (caps.length === 0) return;
+  server.on('connection', (socket: Socket) => {
+    if (!socket.remoteAddress) return;
+    const address = socket.remoteAddress;
+    const taken: (typeof caps)[number][] = [];
+    for (const cap of caps) {
+      if (!cap.counter.open(cap.keyOf(address))) {
+        for (const done of taken) done.counter.close(done.keyOf(address));
+        socket.destroy();
+        return;
+      }
+      taken.push(cap);
+    }
+    socket.once('close', () => {
+      for (const cap of caps) cap.counter.close(cap.keyOf(address));
     });
+  });
+}
+
+/**
+ * A connection that has sent nothing within `ms` of opening is closed, without an answer (there is
+ * no request to answer): idle connections cost a slot of the caps, and the app sends at once.
+ */
+function closeSilentConnections(server: Server, ms: number): void {
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, ms);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   });
 }
 
@@ -190,7 +231,8 @@ export function createBaseApp({
     frameworkErrors: (err, request, reply) => answerError(err as FastifyError, request, reply),
   });
   if (http.maxConnections > 0) app.server.maxConnections = http.maxConnections;
-  if (http.maxConnectionsPerIp > 0) capConnectionsPerAddress(app.server, http.maxConnectionsPerIp);
+  capConnections(app.server, http);
+  if (http.firstByteTimeoutMs > 0) closeSilentConnections(app.server, http.firstByteTimeoutMs);
 
   let closing = false;
   let draining = false;
