@@ -22,6 +22,11 @@ export const appId = 'com.korvane.lumet';
 export const photoBodyLimit = 10 * 1024 * 1024;
 // Every other request is a few short fields; 2000 characters of feedback, escaped, fit many times.
 export const formBodyLimit = 64 * 1024;
+/**
+ * A body over its route's limit, up to this long, is read to its end and dropped before it is
+ * refused; a longer one is refused at once and its connection closed.
+ */
+export const drainedBodyLimit = 32 * 1024 * 1024;
 
 export const bodyTooLargeMsg = '图片太大，请换一张图片';
 export const formTooLargeMsg = '提交的内容太长';
@@ -273,6 +278,20 @@ export function createBaseApp({
   app.register(cors, () => async (request: FastifyRequest) => {
     const { origin } = request.headers;
     return { origin: origin !== undefined && fromAppPage(origin, request), methods: ['GET', 'HEAD', 'POST'] };
+  });
+  // An answer sent while the client is still sending its body is often lost: closing a connection
+  // with unread bytes resets it, and the client sees a failure instead of the refusal (HAProxy 2.6
+  // does the same with an answer of its own). So a body known to be too long is read to its end,
+  // dropped as it comes, and refused once it is in; the connection stays usable.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const length = Number(request.headers['content-length']);
+    if (!(length > request.routeOptions.bodyLimit)) return payload;
+    if (length <= drainedBodyLimit) {
+      for await (const _chunk of payload);
+    } else {
+      reply.header('connection', 'close');
+    }
+    throw Object.assign(new Error('body over the limit'), { statusCode: Status.tooLarge });
   });
   app.register(formbody);
   app.addHook('preValidation', async (request) => detachShortFields(request.body));

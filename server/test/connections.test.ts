@@ -213,6 +213,38 @@ describe('shutdown', () => {
   });
 });
 
+describe('bodies over the limit', () => {
+  const megabyte = 1024 * 1024;
+
+  it('reads a body over the limit to its end before refusing it, so the client gets the answer and can go on', async () => {
+    const port = await listen({});
+    const client = await rawClient(port);
+    const length = 11 * megabyte;
+    client.socket.write(postHead('/api/file/tencentcloud/', length));
+    // Sent whole without waiting, as a client does: an answer and a close before the end would
+    // reset the connection under the bytes still coming.
+    for (let sent = 0; sent < length; sent += megabyte) {
+      await new Promise<void>((done) => client.socket.write(Buffer.alloc(megabyte, 65), () => done()));
+    }
+    const info = form({ action: 'info', uid: 'x' });
+    client.socket.write(postHead('/api/app/user/', info.length, 'Connection: close\r\n') + info);
+    const { text } = await client.closed;
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    expect(lastBody(answers[0])).toEqual({ results: null, status: 413, msg: '图片太大，请换一张图片' });
+    expect(lastBody(answers[1])).toMatchObject({ status: 1, msg: '用户不存在' });
+  });
+
+  it('refuses at once, and closes, a body announced far longer than anything it reads', async () => {
+    const port = await listen({});
+    const client = await rawClient(port);
+    client.socket.write(postHead('/api/app/tousu/', 40 * megabyte) + 'context=');
+    const { text, closed } = await client.closed;
+    expect(closed).toBe(true);
+    expect(lastBody(text)).toEqual({ results: null, status: 413, msg: '提交的内容太长' });
+  });
+});
+
 describe('answers of the framework', () => {
   it.each(['/api/app/%zz/', '/api/file/%E0%A4%A/'])(
     'answers the bad address %s in the envelope',
