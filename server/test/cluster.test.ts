@@ -446,7 +446,7 @@ describe('a cluster behind HAProxy', () => {
         Array.from(
           { length: 3 },
           () =>
-            new Promise<string>((resolve) => {
+            new Promise<unknown>((resolve) => {
               const req = request(api(path), {
                 method: 'POST',
                 agent: false,
@@ -460,7 +460,9 @@ describe('a cluster behind HAProxy', () => {
                 let text = '';
                 res.setEncoding('utf8');
                 res.on('data', (chunk: string) => (text += chunk));
-                res.on('end', () => resolve(`${res.statusCode} ${text}`));
+                res.on('end', () =>
+                  resolve({ statusCode: res.statusCode, body: JSON.parse(text) as unknown }),
+                );
               });
               req.on('error', (err) => resolve(`failed: ${err.message}`));
               req.on('continue', () => req.end(Buffer.alloc(length, 65)));
@@ -469,8 +471,8 @@ describe('a cluster behind HAProxy', () => {
             }),
         ),
       );
-      const envelope = JSON.stringify({ results: null, status: 413, msg });
-      expect(answers).toEqual([1, 2, 3].map(() => `200 ${envelope}`));
+      const refused = { statusCode: 200, body: { results: null, status: 413, msg } };
+      expect(answers).toEqual([refused, refused, refused]);
     },
   );
 
