@@ -13,6 +13,7 @@ import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
 import { networkOf } from './networks.js';
+import { storageFailureMsg } from './storage_failures.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
 /** The app's id, sent as "bao" with every request. */
@@ -117,6 +118,14 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
     return reply
       .code(okStatus ?? statusCode)
       .send(refusal(frameworkRefusalMsg(request, err, statusCode), statusCode));
+  }
+  // A full disk or a read-only database is a state the user can wait out: told so, as a refusal.
+  const storageMsg = storageFailureMsg(err);
+  if (storageMsg) {
+    request.log.error({ err }, 'storing failed');
+    return reply
+      .code(okStatus ?? Status.insufficientStorage)
+      .send(refusal(storageMsg, Status.insufficientStorage));
   }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send(refusal(internalFailureMsg, Status.internal));

@@ -16,6 +16,7 @@ export const Status = {
   tooLarge: 413,
   tooMany: 429,
   internal: 500,
+  insufficientStorage: 507,
   unavailable: 503,
 } as const;
 
