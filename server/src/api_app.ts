@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +31,7 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
+import { inlineScriptHashes } from './security_headers.js';
 import { registerWebFiles } from './web_files.js';
 
 /** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
@@ -56,6 +58,8 @@ export interface ApiAppDeps {
   rateLimits?: RateLimits;
   /** Room for cut-out requests under way; by default as for four workers. */
   cutoutGate?: CutoutGateLimits;
+  /** Origins besides its own the served app calls; by default that of `publicOrigin`. */
+  connectOrigins?: () => string[];
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
   isAppOrigin?: OriginCheck;
   trustProxy?: string[];
@@ -152,6 +156,11 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     isAppOrigin: deps.isAppOrigin ?? originMatcher(() => [...appOrigins, ...originsOf(origin())]),
     trustProxy: deps.trustProxy,
     health,
+    page: {
+      scriptHashes:
+        account && webDir && existsSync(join(webDir, 'index.html')) ? inlineScriptHashes(webDir) : [],
+      connectOrigins: deps.connectOrigins ?? (() => originsOf(origin())),
+    },
   });
   // The cut-out instances leave the app to the others, but compress their answers too.
   registerWebFiles(app, { webDir: account ? webDir : null });

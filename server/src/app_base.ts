@@ -13,6 +13,7 @@ import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
 import { networkOf } from './networks.js';
+import { registerSecurityHeaders, type PagePolicy } from './security_headers.js';
 import { storageFailureMsg } from './storage_failures.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
@@ -77,6 +78,8 @@ export interface BaseAppOptions {
   trustProxy?: string[];
   /** What GET /healthz checks; without it the listener is healthy while it runs. */
   health?: HealthCheck;
+  /** What the content security policy lets the app's pages run and call. */
+  page?: PagePolicy;
 }
 
 function loggerConfig(setting: LoggerSetting) {
@@ -222,6 +225,7 @@ export function createBaseApp({
   isAppOrigin = () => false,
   trustProxy = [],
   health = async () => ({}),
+  page,
 }: BaseAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
@@ -302,6 +306,7 @@ export function createBaseApp({
     }
     throw Object.assign(new Error('body over the limit'), { statusCode: Status.tooLarge });
   });
+  registerSecurityHeaders(app, page);
   app.register(formbody);
   app.addHook('preValidation', async (request) => detachShortFields(request.body));
 

@@ -41,6 +41,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   let data: DataDir | undefined;
   let pool: CutoutPool | undefined;
   let apiOrigin = listenerOrigin(settings.host, settings.apiPort);
+  let adOrigin: string | undefined;
 
   const close = async () => {
     for (const app of apps) app.startDraining();
@@ -98,6 +99,12 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         },
         isAppOrigin,
         trustProxy: settings.trustProxy,
+        // A build that names its hosts calls these listeners (or the public origin) directly.
+        connectOrigins: () => [
+          ...originsOf(apiOrigin),
+          ...(settings.publicOrigin ? originsOf(settings.publicOrigin) : []),
+          ...(adOrigin ? originsOf(adOrigin) : []),
+        ],
       });
       apps.push(api);
       await api.listen({ host: settings.host, port: settings.apiPort });
@@ -114,7 +121,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       });
       apps.push(ad);
       await ad.listen({ host: settings.host, port: settings.adPort });
-      backend.adOrigin = listenerOrigin(settings.host, portOf(ad));
+      backend.adOrigin = adOrigin = listenerOrigin(settings.host, portOf(ad));
     }
     return backend;
   } catch (err) {
