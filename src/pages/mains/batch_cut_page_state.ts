@@ -13,6 +13,7 @@ import { isNotBlank } from '../../extensions/string_ext';
 import { saveToGallery } from '../../platform/gallery_saver';
 import type { PickedAsset } from '../../platform/image_picker';
 import { Nav } from '../../platform/navigator';
+import { PhotoLookahead } from './photo_lookahead';
 
 export const batchOptions = ['人像', '头像', '物体'] as const;
 
@@ -39,6 +40,9 @@ export class BatchCutPageState {
   private saving = false;
   private closed = false;
   private readonly saved = new Set<string>();
+  private readonly photos = new PhotoLookahead<CutBean>(async (record, budget) =>
+    FileUtil.compressImageWithByteData(budget, await record.asset.getBytes(100)),
+  );
 
   // `close` ends this page's own route; it is called at most once.
   constructor(
@@ -96,14 +100,14 @@ export class BatchCutPageState {
           : await this.cutRenxiang(record);
       if (!goOn) break;
     }
+    this.photos.drop();
     this.setCutting(false);
   }
 
   // "头像" goes out as 3, "物体" as 2. Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
-      const bytes = await record.asset.getBytes(100);
-      const compressed = await FileUtil.compressImageWithByteData(headObjectBudget, bytes);
+      const compressed = await this.prepared(record, headObjectBudget);
       const result = await requestTouxiang(compressed, option === 1 ? 3 : 2, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
@@ -115,8 +119,7 @@ export class BatchCutPageState {
 
   async cutRenxiang(record: CutBean): Promise<boolean> {
     try {
-      const bytes = await record.asset.getBytes(100);
-      const compressed = await FileUtil.compressImageWithByteData(portraitBudget, bytes);
+      const compressed = await this.prepared(record, portraitBudget);
       return this.settle(record, await requestRenxiang(compressed));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
@@ -194,6 +197,15 @@ export class BatchCutPageState {
     if (this.closed) return;
     this.closed = true;
     this.close();
+  }
+
+  // The photo's bytes (read at quality 100) compressed below `budget`. During a run the next photo
+  // is read and compressed meanwhile, while this one is on the server.
+  private async prepared(record: CutBean, budget: number): Promise<Uint8Array> {
+    const compressed = await this.photos.take(record, budget);
+    const next = this.beans[this.beans.indexOf(record) + 1];
+    if (this.cutting && next && !this.stopRequested) this.photos.prepareAhead(next, budget);
+    return compressed;
   }
 
   private settle(record: CutBean, result: CutResult): boolean {
