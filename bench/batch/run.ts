@@ -1,7 +1,8 @@
 // Batch benchmark: the batch page's run over ten 12 MP photos in Chromium against the reference
-// backend, started here on ports of its own. Prints the total time, the client's share of each
-// photo (bytes + compress + encode + upload and answer + store) beside the engine's time, and the
-// JS heap after the first and after the last photo. Asserts nothing.
+// backend, started here on ports of its own. Prints the run's wall time beside the sum of the
+// engine's times, the client's own work for each photo (reading the bytes, compressing, encoding
+// the request, downloading and storing the result) beside the engine's time, and the JS heap after
+// the first and after the last photo. Asserts nothing.
 //
 //   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10]
 
@@ -108,31 +109,20 @@ async function heapUsed(cdp: CDPSession): Promise<{ heap: number; buffers: numbe
   return { heap: usage.usedSize, buffers: usage.backingStorageSize };
 }
 
-// What the server and the loopback add to the engine's time for one cut request: the request the
-// page sent last, sent again from Node a few times (median of the round trip less the engine).
-async function serverAndTransfer(
-  request: { path: string; params: Record<string, unknown> } | undefined,
-  engineMs: number[],
-): Promise<number> {
-  if (!request) return 0;
-  const fields = Object.entries(request.params).map(([k, v]) => [k, String(v)]);
-  const extra: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const before = engineMs.length;
-    const start = performance.now();
-    const response = await fetch(request.path, { method: 'POST', body: new URLSearchParams(fields) });
-    await response.arrayBuffer();
-    extra.push(performance.now() - start - (engineMs[before] ?? 0));
-  }
-  return median(extra);
-}
-
 // Also done: a run that ends on its first photo (a refusal) never reaches the second.
 async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<void> {
-  await page.waitForFunction((f) => window.batchBench[f] || window.batchBench.done, flag, {
-    timeout: 0,
-    polling: 50,
-  });
+  // After the first: its result stored and the second photo's read waiting.
+  await page.waitForFunction(
+    (f) => {
+      const b = window.batchBench;
+      return b.done || (f === 'done' ? false : b.waitingAfterFirst && b.firstStoredAt > 0);
+    },
+    flag,
+    {
+      timeout: 0,
+      polling: 50,
+    },
+  );
 }
 
 async function main(): Promise<void> {
@@ -191,18 +181,19 @@ async function main(): Promise<void> {
       totalMs: window.batchBench.totalMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
-      lastRequest: window.batchBench.lastRequest,
     }));
     if (result.error) throw new Error(result.error);
-    const serverShare = await serverAndTransfer(result.lastRequest, engineMs);
 
     const rows = (result.times as PhotoTimes[]).map((t, i) => {
       const engine = engineMs[i] ?? 0;
-      const encode = t.post && t.compress ? t.post[0] - t.compress[1] : 0;
+      // From when the photo's turn came (its bytes compressed, the one before it stored) to its request.
+      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
+      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) : 0;
       const transfer = span(t.post) - engine;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
-      const client =
-        span(t.bytes) + span(t.compress) + encode + transfer - serverShare + answerToStore + span(t.store);
+      // The client's own work, counted directly; what the request spends beyond the engine
+      // (upload, the server's parsing, the answer, the loopback) is shown apart.
+      const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
       return {
         bytes: span(t.bytes),
         compress: span(t.compress),
@@ -220,15 +211,19 @@ async function main(): Promise<void> {
         `${count} photos of 4032×3024 (${(photos[0].length / 1e6).toFixed(2)} MB JPEG each)`,
     );
     const done = result.states.filter((s) => s === 2).length;
+    const engineSum = engineMs.reduce((sum, t) => sum + t, 0);
     console.log(
       `  run: ${ms(result.totalMs)} in all, ${ms(result.totalMs / count)} per photo; ${done}/${count} cut out`,
     );
     console.log(
-      `  the same request sent from Node spends ${ms(serverShare)} beyond the engine (form parsing, Base64,` +
-        ' answer, loopback): that share of "upload+answer" is the server\'s and is left out of "client"',
+      `  the engine's times add up to ${ms(engineSum)}: run / engine ${(result.totalMs / engineSum).toFixed(2)}×` +
+        ' (target ≤ 1.10×; the second photo is read only after the pause for the heap, so its' +
+        ' preparation is not hidden behind the first)',
     );
     console.log(
-      '\n  photo  bytes  compress  encode  upload+answer  download  store   client   engine  client/engine',
+      '\n  photo  bytes  compress  encode  upload+answer  download  store   client   engine  client/engine' +
+        "\n  (upload+answer: the request beyond the engine, not counted as the client's;" +
+        ' bytes and compress of a photo after the first run while the one before it is on the server)',
     );
     rows.forEach((r, i) => {
       console.log(
@@ -242,7 +237,7 @@ async function main(): Promise<void> {
     const engine = median(rows.map((r) => r.engine));
     console.log(
       `\n  median client time per photo ${ms(client)}, engine ${ms(engine)}: ` +
-        `${((100 * client) / engine).toFixed(0)} % (target ≤ 10 %)`,
+        `${((100 * client) / engine).toFixed(0)} %`,
     );
     console.log(
       `  JS heap: ${mb(heapBefore.heap)} before, ${mb(heapAfterOne.heap)} after 1 photo, ` +
