@@ -44,15 +44,18 @@ const median = (values: number[]) => {
 };
 const span = (s: Span | undefined) => (s ? s[1] - s[0] : 0);
 
-// The engine's own time for every cut, in the order the cuts arrive.
-function timedPool(pool: CutoutPool, engineMs: number[]): CutoutPool {
+// The engine's own time for every cut, in the order the cuts arrive, and when it began and ended
+// (milliseconds since the epoch, as the page's times are given).
+function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): CutoutPool {
   return {
     async cut(cutMode, image) {
       const start = performance.now();
       try {
         return await pool.cut(cutMode, image);
       } finally {
-        engineMs.push(performance.now() - start);
+        const end = performance.now();
+        engineMs.push(end - start);
+        engineSpans.push([performance.timeOrigin + start, performance.timeOrigin + end]);
       }
     },
     close: () => pool.close(),
@@ -128,6 +131,7 @@ async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
   const engineMs: number[] = [];
+  const engineSpans: Span[] = [];
   console.log(`Making ${count} photos and building the page…`);
   const [photos] = await Promise.all([makePhotos(), buildPage(join(work, 'dist'))]);
   const server = await serve(join(work, 'dist'), photos);
@@ -142,7 +146,7 @@ async function main(): Promise<void> {
     },
     process.cwd(),
   );
-  const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs);
+  const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs, engineSpans);
   const backend = await startBackend(settings, { pool, serveWeb: false, logger: false });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
     const cutMode = ({ 人像: 'person', 头像: 'head', 物体: 'object' } as const)[mode];
     await Promise.all(Array.from({ length: settings.workers }, () => pool.cut(cutMode, warm)));
     engineMs.length = 0;
+    engineSpans.length = 0;
 
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
@@ -181,6 +186,7 @@ async function main(): Promise<void> {
       totalMs: window.batchBench.totalMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
+      timeOrigin: performance.timeOrigin,
     }));
     if (result.error) throw new Error(result.error);
 
@@ -190,6 +196,11 @@ async function main(): Promise<void> {
       const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
       const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) : 0;
       const transfer = span(t.post) - engine;
+      // The request until the engine starts (sending, the server reading and checking it), and from
+      // the engine's end until the page has the answer (encoding, sending, parsing it).
+      const spanOf = engineSpans[i];
+      const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
+      const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
@@ -199,6 +210,8 @@ async function main(): Promise<void> {
         compress: span(t.compress),
         encode,
         transfer,
+        upload,
+        answer,
         answerToStore,
         store: span(t.store),
         client,
@@ -221,20 +234,26 @@ async function main(): Promise<void> {
         ' preparation is not hidden behind the first)',
     );
     console.log(
-      '\n  photo  bytes  compress  encode  upload+answer  download  store   client   engine  client/engine' +
-        "\n  (upload+answer: the request beyond the engine, not counted as the client's;" +
-        ' bytes and compress of a photo after the first run while the one before it is on the server)',
+      '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
+        "\n  (upload+answer: the request beyond the engine, not counted as the client's: until the engine" +
+        ' starts and from its end until the page has the answer; bytes and compress of a photo after the' +
+        ' first run while the one before it is on the server)',
     );
     rows.forEach((r, i) => {
       console.log(
         `  ${String(i + 1).padStart(5)}  ${ms(r.bytes).padStart(5)}  ${ms(r.compress).padStart(8)}` +
-          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)}  ${ms(r.answerToStore).padStart(8)}` +
+          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
+          `      ${ms(r.answerToStore).padStart(8)}` +
           `  ${ms(r.store).padStart(5)}  ${ms(r.client).padStart(7)}  ${ms(r.engine).padStart(7)}` +
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
       );
     });
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
+    console.log(
+      `\n  median request beyond the engine ${ms(median(rows.map((r) => r.transfer)))}: until it starts` +
+        ` ${ms(median(rows.map((r) => r.upload)))}, after it ends ${ms(median(rows.map((r) => r.answer)))}`,
+    );
     console.log(
       `\n  median client time per photo ${ms(client)}, engine ${ms(engine)}: ` +
         `${((100 * client) / engine).toFixed(0)} %`,
