@@ -152,15 +152,44 @@ async function memory(photo: Buffer): Promise<void> {
 const rss = () => process.memoryUsage().rss;
 
 /**
+ * How much of a WebAssembly memory of `bytes` is resident, on average over the mappings of that
+ * size (every worker has one): a heap that has grown need not have touched all it holds. Linux
+ * only (its /proc/self/smaps); undefined elsewhere or when no mapping has that size.
+ */
+function resident(bytes: number): number | undefined {
+  let smaps: string;
+  try {
+    smaps = readFileSync('/proc/self/smaps', 'utf8');
+  } catch {
+    return undefined;
+  }
+  let size = 0;
+  let total = 0;
+  let count = 0;
+  for (const line of smaps.split('\n')) {
+    const field = /^(Size|Rss):\s+(\d+) kB/.exec(line);
+    if (!field) continue;
+    const kb = Number(field[2]);
+    if (field[1] === 'Size') size = kb * 1024;
+    else if (size === bytes) {
+      total += kb * 1024;
+      count++;
+    }
+  }
+  return count > 0 ? total / count : undefined;
+}
+
+/**
  * What each worker holds once it has cut 48 MP photos in every mode, twice: the process's RSS
  * grown since before the pool, divided among the workers (threads share one process), and each
  * worker's heaps as it reports them.
  */
-async function perWorker(large: Buffer, workers: number): Promise<void> {
+async function perWorker(large: Buffer, workers: number, one?: number): Promise<number> {
   const before = rss();
   const pool = new WorkerPool({ workers });
   try {
-    await burst(pool, large, workers); // loads the models
+    // Every worker has loaded its models once it answers.
+    while ((await pool.heaps()).length < workers) await new Promise((r) => setTimeout(r, 50));
     const loaded = rss();
     for (let round = 0; round < 2; round++) {
       for (const mode of MODES) {
@@ -170,13 +199,24 @@ async function perWorker(large: Buffer, workers: number): Promise<void> {
     const after = rss();
     const heaps = await pool.heaps();
     const each = (pick: (h: (typeof heaps)[number]) => number) =>
-      mb(heaps.reduce((sum, h) => sum + pick(h), 0) / heaps.length);
+      heaps.reduce((sum, h) => sum + pick(h), 0) / heaps.length;
+    // The kernels write all of their memories; the JS heap's size is what V8 has committed.
+    const wasm = (pick: (h: (typeof heaps)[number]) => number) => {
+      const size = each(pick);
+      const held = resident(size);
+      return `${mb(size)} (${held === undefined ? '?' : mb(held)} resident)`;
+    };
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
         ` ${mb((after - before) / workers)} after the cuts (target ≤ 120 MB); heaps of a worker:` +
-        ` TFLite ${each((h) => h.tflite)}, OpenCV ${each((h) => h.openCv)},` +
-        ` kernels ${each((h) => h.kernels)}, JS ${each((h) => h.js)}`,
+        ` TFLite ${wasm((h) => h.tflite)}, OpenCV ${wasm((h) => h.openCv)},` +
+        ` kernels ${mb(each((h) => h.kernels))}, JS ${mb(each((h) => h.js))}`,
     );
+    // Threads share the process: what one more worker adds, beside what the first brings along.
+    if (one !== undefined && workers > 1) {
+      console.log(`     each worker beyond the first adds ${mb((after - before - one) / (workers - 1))}`);
+    }
+    return after - before;
   } finally {
     await pool.close();
   }
@@ -188,9 +228,11 @@ if (!only || only === 'memory') {
   const large = await makePhoto(8000, 6000);
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
-      ' (heap sizes: what each WebAssembly memory and the JS heap have grown to):',
+      ' (heap sizes: what each WebAssembly memory and the JS heap have grown to, and how much of a' +
+      ' WebAssembly memory is resident):',
   );
-  for (const workers of [...new Set([1, poolSize])]) await perWorker(large, workers);
+  const one = await perWorker(large, 1);
+  if (poolSize > 1) await perWorker(large, poolSize, one);
 }
 if (!only || only === 'latency') await latency(photo);
 if (!only || only === 'throughput') {
