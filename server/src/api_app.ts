@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
 import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
@@ -15,6 +16,7 @@ import { createImageRepository } from './repositories/images.js';
 import { createLeaseRepository } from './repositories/leases.js';
 import { createRateCountRepository } from './repositories/rate_counts.js';
 import { createUserRepository } from './repositories/users.js';
+import { adRoutes } from './routes/ad.js';
 import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
@@ -63,6 +65,8 @@ export interface ApiAppDeps {
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
   isAppOrigin?: OriginCheck;
   trustProxy?: string[];
+  /** The ad configuration, also answered here (at "/api/app/") for the web build this host serves. */
+  adSlots?: AdSlots;
 }
 
 const defaultGate = (): CutoutGateLimits => {
@@ -215,6 +219,8 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
       api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
       api.register(tousuRoutes({ feedback, now }));
+      // The web build served here asks its ad lookups of the server it came from.
+      api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
     if (cutouts) {
       const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
