@@ -10,7 +10,7 @@ export function backButton(onPressed: () => void = () => void Nav.back()) {
   return (
     <IonButtons slot="start">
       <IonButton className="back-button" aria-label="返回" onClick={() => onPressed()}>
-        <IonIcon slot="icon-only" icon={chevronBack} />
+        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -10,6 +10,8 @@ export interface PostOptions {
   params?: PostParams;
   showloading?: boolean;
   decodeResult?: boolean;
+  // The send and receive time-out of this call, for calls that must not wait the client's 30 s.
+  timeoutMs?: number;
 }
 
 const appId = 'com.korvane.lumet';
@@ -40,9 +42,12 @@ class FormClient {
     this.baseUrl = baseUrl;
   }
 
-  async post(url: string, fields: [string, string][]): Promise<{ status: number; body: string }> {
+  async post(
+    url: string,
+    fields: [string, string][],
+    timeout = this.timeoutMs,
+  ): Promise<{ status: number; body: string }> {
     const abort = new AbortController();
-    const timeout = this.timeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Rejects when no progress is made for `timeout` ms; aborting alone is not enough, as a
     // patched fetch (CapacitorHttp on the phone) may ignore the signal.
@@ -200,7 +205,7 @@ export class HttpController {
 
       let answer: { status: number; body: string };
       try {
-        answer = await this.client.post(url, fields);
+        answer = await this.client.post(url, fields, options.timeoutMs);
       } catch (e) {
         const error = e as HttpClientError;
         console.log(
