@@ -176,3 +176,27 @@ describe('uploads and cut-outs share the room for photos', () => {
     });
   });
 });
+
+describe('the photo routes read forms and JSON only', () => {
+  it.each([
+    ['a form', 'application/x-www-form-urlencoded', portraitBody.toString(), { status: 0 }],
+    [
+      'JSON',
+      'application/json; charset=utf-8',
+      JSON.stringify({ zt: 1, context: photo.toString('base64'), bao: appId }),
+      { status: 0 },
+    ],
+    // Any other body would be read whole on the event loop, past the floor and the gate.
+    ['plain text', 'text/plain', portraitBody.toString(), { status: 415, msg: '不支持的请求格式' }],
+  ])('%s', async (_case, type, payload, answer) => {
+    await start({});
+    const res = await backend!.api.inject({
+      method: 'POST',
+      url: portrait,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject(answer);
+  });
+});
