@@ -9,8 +9,7 @@ export interface DecodeRequest {
 }
 
 export type DecodeReply =
-  | { id: number; fields: Record<string, unknown>; photo: Uint8Array | null }
-  | { id: number; error: string };
+  { id: number; fields: Record<string, unknown>; photo: Uint8Array | null } | { id: number; error: string };
 
 export interface PhotoDecoderOptions {
   /** Worker threads, started on first use. */
@@ -34,7 +33,8 @@ interface Slot {
   task?: Task;
 }
 
-export const spawnPhotoDecodeWorker = () => spawnTsWorker(new URL('./photo_decode_worker.ts', import.meta.url));
+export const spawnPhotoDecodeWorker = () =>
+  spawnTsWorker(new URL('./photo_decode_worker.ts', import.meta.url));
 
 /**
  * Reads photo bodies (form or JSON, and the photo's Base64) in a few worker threads, so that a crowd
@@ -62,7 +62,8 @@ export function createPhotoDecoder({
       if ('error' in reply) {
         task.reject(reply.error === 'malformed' ? new MalformedBodyError() : new Error(reply.error));
       } else {
-        const photo = reply.photo && Buffer.from(reply.photo.buffer, reply.photo.byteOffset, reply.photo.byteLength);
+        const photo =
+          reply.photo && Buffer.from(reply.photo.buffer, reply.photo.byteOffset, reply.photo.byteLength);
         task.resolve({ fields: reply.fields, photo });
       }
       pump();

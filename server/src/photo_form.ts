@@ -58,6 +58,7 @@ export function readPhotoForm(type: PhotoBodyType, body: Uint8Array): PhotoForm 
   const photo = photoOf(value);
   // Only the bytes go on: the text would be a second copy of the photo, twice its size.
   if (typeof value === 'string') form[photoField] = '';
-  else if (Array.isArray(value)) form[photoField] = value.map((item) => (typeof item === 'string' ? '' : item));
+  else if (Array.isArray(value))
+    form[photoField] = value.map((item) => (typeof item === 'string' ? '' : item));
   return { fields: form, photo };
 }
