@@ -5,13 +5,14 @@
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
 // Run: npx tsx bench/abuse/run.ts [--workers <n>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { bodyAttacks } from './bodies.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const appId = 'com.korvane.lumet';
@@ -22,6 +23,17 @@ const STALL_HOLD_MS = 10_000;
 const UNIFORM_PER_SECOND = 4;
 const UNIFORM_SECONDS = 12;
 const IDLE_REQUESTS = 2000;
+const PROBE_EVERY_MS = 1000;
+
+/** An attack run by a script of its own: `npx tsx <script> <origin> ...args`, one JSON line at its end. */
+interface Attack {
+  name: string;
+  script: string;
+  args: string[];
+}
+
+// Each is run while a user measures user-info and other users (other addresses) cut and upload.
+const attacks: Attack[] = [...bodyAttacks];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -185,6 +197,151 @@ function report(name: string, sample: Sample, idleP99: number): void {
   );
 }
 
+function runScript(origin: string, attack: Attack): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', attack.script, origin, ...attack.args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let last: Record<string, unknown> = {};
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (message.done) last = message;
+    });
+    child.once('exit', (code) =>
+      code === 0 ? resolve(last) : reject(new Error(`${attack.name} failed (${code})`)),
+    );
+  });
+}
+
+/** One form POST from `address` on a connection of its own; the envelope, or status -1 for no answer. */
+function postFrom(origin: string, address: string, path: string, fields: Record<string, string>) {
+  const body = new URLSearchParams({ ...fields, bao: appId }).toString();
+  const { hostname, port } = new URL(origin);
+  return new Promise<{ status: number; msg: string; results: unknown }>((resolve) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path,
+        method: 'POST',
+        localAddress: address,
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString()));
+          } catch {
+            resolve({ status: -1, msg: `HTTP ${res.statusCode}`, results: null });
+          }
+        });
+      },
+    );
+    // As long as the app waits.
+    req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
+    req.on('error', (err) => resolve({ status: -1, msg: err.message, results: null }));
+    req.end(body);
+  });
+}
+
+let probeAddress = 0;
+// Every other user comes from an address of their own.
+const nextProbeAddress = () => {
+  const n = probeAddress++;
+  return `127.0.${9 + Math.floor(n / 250)}.${(n % 250) + 1}`;
+};
+
+/** Resident memory of the backend's process, in MB (Linux). */
+function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Addresses of the uploads acknowledged during the attacks, to look for at the end. */
+const acknowledgedUploads: string[] = [];
+
+/**
+ * Runs `attack` while the measuring user asks for user info and, every second, another user cuts
+ * a person and another uploads the photo; samples the backend's memory meanwhile.
+ */
+async function underAttack(
+  origin: string,
+  pid: number,
+  attack: Attack,
+  uid: string,
+  context: string,
+  idleP99: number,
+) {
+  const before = rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200);
+  const running = runScript(origin, attack);
+  let over = false;
+  void running.finally(() => (over = true));
+  const others: Promise<string>[] = [];
+  const probes = (async () => {
+    while (!over) {
+      others.push(
+        postFrom(origin, nextProbeAddress(), '/api/file/tencentcloud/', { zt: '1', context, uid }).then(
+          (a) => (a.status === 0 ? 'cut ok' : `cut ${a.status} ${a.msg}`),
+        ),
+        postFrom(origin, nextProbeAddress(), '/api/app/file/', { action: 'base64', context, uid }).then(
+          (a) => {
+            if (a.status !== 0) return `upload ${a.status} ${a.msg}`;
+            acknowledgedUploads.push((a.results as { dizhi: string }).dizhi);
+            return 'upload ok';
+          },
+        ),
+      );
+      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+    }
+  })();
+  const sample = await measure(origin, uid, running);
+  const tallied = await running;
+  await probes;
+  const outcomes = await Promise.all(others);
+  clearInterval(sampler);
+  const served = outcomes.filter((o) => o.endsWith(' ok')).length;
+  const p99 = percentile(sample.latencies, 99);
+  const { done: _done, ...rest } = tallied;
+  console.log(`  ${attack.name}`);
+  console.log(
+    `      user-info p50 ${ms(percentile(sample.latencies, 50))}  p99 ${ms(p99)} = ${(p99 / idleP99).toFixed(1)}x idle ` +
+      `(${p99 / idleP99 <= 5 ? 'within' : 'OVER'} 5x); other users served ${served} of ${outcomes.length}` +
+      ` ${served === outcomes.length ? '(all)' : JSON.stringify(tally(outcomes))}; ` +
+      `backend memory ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+  );
+  console.log(`      the attack: ${JSON.stringify(rest)}`);
+}
+
+function tally(outcomes: string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
+  return counts;
+}
+
+/** How many of the acknowledged uploads are served back. */
+async function uploadsKept(): Promise<number> {
+  let kept = 0;
+  for (const address of acknowledgedUploads) {
+    const res = await fetch(address).catch(() => undefined);
+    if (res?.status === 200) kept++;
+    await res?.arrayBuffer();
+  }
+  return kept;
+}
+
 const photo = await photoFile();
 const { child: server, origin } = await startServer();
 try {
@@ -265,6 +422,21 @@ try {
     `  (c) ${uniformTally.sent} object cut-outs of one-colour pictures: ${JSON.stringify(uniformTally.outcomes)}`,
   );
   console.log(`      a person cut-out sent during (c): ${real.outcome} after ${real.seconds.toFixed(2)} s`);
+
+  if (attacks.length > 0) {
+    // The overall budgets of the attacks above are spent for their minute; each attack below starts
+    // in a fresh one, so that what it shows is its own doing.
+    console.log('\nUnder each attack (the figures of the attack itself on the line below):');
+    for (const attack of attacks) {
+      await new Promise((r) => setTimeout(r, 61_000));
+      await underAttack(origin, server.pid!, attack, uid, context, idleP99);
+    }
+    const kept = await uploadsKept();
+    console.log(
+      `\nUploads acknowledged to the other users: ${acknowledgedUploads.length}, served back afterwards: ${kept}` +
+        (kept === acknowledgedUploads.length ? ' (none lost)' : ' (SOME LOST)'),
+    );
+  }
 } finally {
   const start = performance.now();
   const exited = new Promise((resolve) => server.once('exit', resolve));
