@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { bodyAttacks } from './bodies.js';
+import { bodyAttacks, tally } from './bodies.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const appId = 'com.korvane.lumet';
@@ -82,6 +82,8 @@ function post(
   origin: string,
   path: string,
   fields: Record<string, string>,
+  // Another user: a connection of its own from this address.
+  localAddress?: string,
 ): Promise<{ status: number; msg: string; results: unknown }> {
   const body = new URLSearchParams({ ...fields, bao: appId }).toString();
   const { hostname, port } = new URL(origin);
@@ -92,7 +94,7 @@ function post(
         port,
         path,
         method: 'POST',
-        agent,
+        ...(localAddress ? { localAddress, agent: false } : { agent }),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
@@ -159,8 +161,13 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function runLoad(origin: string, args: string[], onReady?: () => void): Promise<Record<string, unknown>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/abuse/load.ts', origin, ...args], {
+function runLoad(
+  origin: string,
+  args: string[],
+  onReady?: () => void,
+  script = 'bench/abuse/load.ts',
+): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, origin, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -195,60 +202,6 @@ function report(name: string, sample: Sample, idleP99: number): void {
     `  ${name.padEnd(34)} ${String(sample.latencies.length).padStart(6)} requests  p50 ${ms(percentile(sample.latencies, 50))}` +
       `  p99 ${ms(p99)}  = ${ratio.toFixed(1)}x idle  ${ratio <= 5 ? 'within' : 'OVER'} target; refused ${sample.refused}`,
   );
-}
-
-function runScript(origin: string, attack: Attack): Promise<Record<string, unknown>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', attack.script, origin, ...attack.args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let last: Record<string, unknown> = {};
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as Record<string, unknown>;
-      if (message.done) last = message;
-    });
-    child.once('exit', (code) =>
-      code === 0 ? resolve(last) : reject(new Error(`${attack.name} failed (${code})`)),
-    );
-  });
-}
-
-/** One form POST from `address` on a connection of its own; the envelope, or status -1 for no answer. */
-function postFrom(origin: string, address: string, path: string, fields: Record<string, string>) {
-  const body = new URLSearchParams({ ...fields, bao: appId }).toString();
-  const { hostname, port } = new URL(origin);
-  return new Promise<{ status: number; msg: string; results: unknown }>((resolve) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        localAddress: address,
-        agent: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()));
-          } catch {
-            resolve({ status: -1, msg: `HTTP ${res.statusCode}`, results: null });
-          }
-        });
-      },
-    );
-    // As long as the app waits.
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
-    req.on('error', (err) => resolve({ status: -1, msg: err.message, results: null }));
-    req.end(body);
-  });
 }
 
 let probeAddress = 0;
@@ -286,22 +239,24 @@ async function underAttack(
   const before = rssMb(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200);
-  const running = runScript(origin, attack);
+  const running = runLoad(origin, attack.args, undefined, attack.script);
   let over = false;
   void running.finally(() => (over = true));
   const others: Promise<string>[] = [];
   const probes = (async () => {
     while (!over) {
       others.push(
-        postFrom(origin, nextProbeAddress(), '/api/file/tencentcloud/', { zt: '1', context, uid }).then(
+        post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }, nextProbeAddress()).then(
           (a) => (a.status === 0 ? 'cut ok' : `cut ${a.status} ${a.msg}`),
+          (err: Error) => `cut ${err.message}`,
         ),
-        postFrom(origin, nextProbeAddress(), '/api/app/file/', { action: 'base64', context, uid }).then(
+        post(origin, '/api/app/file/', { action: 'base64', context, uid }, nextProbeAddress()).then(
           (a) => {
             if (a.status !== 0) return `upload ${a.status} ${a.msg}`;
             acknowledgedUploads.push((a.results as { dizhi: string }).dizhi);
             return 'upload ok';
           },
+          (err: Error) => `upload ${err.message}`,
         ),
       );
       await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
@@ -323,12 +278,6 @@ async function underAttack(
       `backend memory ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
   );
   console.log(`      the attack: ${JSON.stringify(rest)}`);
-}
-
-function tally(outcomes: string[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
-  return counts;
 }
 
 /** How many of the acknowledged uploads are served back. */
