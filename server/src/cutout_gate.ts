@@ -12,8 +12,8 @@ export type PhotoPurpose = 'cutout' | 'upload';
 
 /**
  * Room for photos that have arrived, taken once a whole body is in and given back when its answer
- * is done or its client has gone. A body still on its way takes none: a client sending slowly holds
- * only its own connection. Without room the request is refused at once, so a crowd of large photos
+ * is done or its client has gone. A body still on its way takes none, so a client sending slowly
+ * keeps nobody else out. Without room the request is refused at once, so a crowd of large photos
  * can neither pile up in memory nor behind the workers.
  */
 export function createCutoutGate(limits: CutoutGateLimits) {
