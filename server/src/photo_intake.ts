@@ -23,8 +23,10 @@ export interface PhotoIntakeDeps {
   limits: PhotoBodyLimits;
 }
 
-// Room for a body grows as it arrives, not as far as its announced length at once.
-const firstRoom = 256 * 1024;
+// Room for a body is its announced length up to a full photo's, then grows as it arrives: a client
+// announcing 10 MB does not get them before it sends them. One allocation for the usual photo keeps
+// the copying and the collector's work down.
+const firstRoom = 2 * 1024 * 1024;
 // The floor is measured over the last grace, in this many steps.
 const floorSteps = 5;
 
