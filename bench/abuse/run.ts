@@ -5,13 +5,14 @@
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
 // Run: npx tsx bench/abuse/run.ts [--workers <n>]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { bodyAttacks, tally } from './bodies.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const appId = 'com.korvane.lumet';
@@ -22,6 +23,17 @@ const STALL_HOLD_MS = 10_000;
 const UNIFORM_PER_SECOND = 4;
 const UNIFORM_SECONDS = 12;
 const IDLE_REQUESTS = 2000;
+const PROBE_EVERY_MS = 1000;
+
+/** An attack run by a script of its own: `npx tsx <script> <origin> ...args`, one JSON line at its end. */
+interface Attack {
+  name: string;
+  script: string;
+  args: string[];
+}
+
+// Each is run while a user measures user-info and other users (other addresses) cut and upload.
+const attacks: Attack[] = [...bodyAttacks];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -70,6 +82,8 @@ function post(
   origin: string,
   path: string,
   fields: Record<string, string>,
+  // Another user: a connection of its own from this address.
+  localAddress?: string,
 ): Promise<{ status: number; msg: string; results: unknown }> {
   const body = new URLSearchParams({ ...fields, bao: appId }).toString();
   const { hostname, port } = new URL(origin);
@@ -80,7 +94,7 @@ function post(
         port,
         path,
         method: 'POST',
-        agent,
+        ...(localAddress ? { localAddress, agent: false } : { agent }),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
@@ -147,8 +161,13 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function runLoad(origin: string, args: string[], onReady?: () => void): Promise<Record<string, unknown>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/abuse/load.ts', origin, ...args], {
+function runLoad(
+  origin: string,
+  args: string[],
+  onReady?: () => void,
+  script = 'bench/abuse/load.ts',
+): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, origin, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -183,6 +202,93 @@ function report(name: string, sample: Sample, idleP99: number): void {
     `  ${name.padEnd(34)} ${String(sample.latencies.length).padStart(6)} requests  p50 ${ms(percentile(sample.latencies, 50))}` +
       `  p99 ${ms(p99)}  = ${ratio.toFixed(1)}x idle  ${ratio <= 5 ? 'within' : 'OVER'} target; refused ${sample.refused}`,
   );
+}
+
+let probeAddress = 0;
+// Every other user comes from an address of their own.
+const nextProbeAddress = () => {
+  const n = probeAddress++;
+  return `127.0.${9 + Math.floor(n / 250)}.${(n % 250) + 1}`;
+};
+
+/** Resident memory of the backend's process, in MB (Linux). */
+function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Addresses of the uploads acknowledged during the attacks, to look for at the end. */
+const acknowledgedUploads: string[] = [];
+
+/**
+ * Runs `attack` while the measuring user asks for user info and, every second, another user cuts
+ * a person and another uploads the photo; samples the backend's memory meanwhile.
+ */
+async function underAttack(
+  origin: string,
+  pid: number,
+  attack: Attack,
+  uid: string,
+  context: string,
+  idleP99: number,
+) {
+  const before = rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200);
+  const running = runLoad(origin, attack.args, undefined, attack.script);
+  let over = false;
+  void running.finally(() => (over = true));
+  const others: Promise<string>[] = [];
+  const probes = (async () => {
+    while (!over) {
+      others.push(
+        post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }, nextProbeAddress()).then(
+          (a) => (a.status === 0 ? 'cut ok' : `cut ${a.status} ${a.msg}`),
+          (err: Error) => `cut ${err.message}`,
+        ),
+        post(origin, '/api/app/file/', { action: 'base64', context, uid }, nextProbeAddress()).then(
+          (a) => {
+            if (a.status !== 0) return `upload ${a.status} ${a.msg}`;
+            acknowledgedUploads.push((a.results as { dizhi: string }).dizhi);
+            return 'upload ok';
+          },
+          (err: Error) => `upload ${err.message}`,
+        ),
+      );
+      await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+    }
+  })();
+  const sample = await measure(origin, uid, running);
+  const tallied = await running;
+  await probes;
+  const outcomes = await Promise.all(others);
+  clearInterval(sampler);
+  const served = outcomes.filter((o) => o.endsWith(' ok')).length;
+  const p99 = percentile(sample.latencies, 99);
+  const { done: _done, ...rest } = tallied;
+  console.log(`  ${attack.name}`);
+  console.log(
+    `      user-info p50 ${ms(percentile(sample.latencies, 50))}  p99 ${ms(p99)} = ${(p99 / idleP99).toFixed(1)}x idle ` +
+      `(${p99 / idleP99 <= 5 ? 'within' : 'OVER'} 5x); other users served ${served} of ${outcomes.length}` +
+      ` ${served === outcomes.length ? '(all)' : JSON.stringify(tally(outcomes))}; ` +
+      `backend memory ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+  );
+  console.log(`      the attack: ${JSON.stringify(rest)}`);
+}
+
+/** How many of the acknowledged uploads are served back. */
+async function uploadsKept(): Promise<number> {
+  let kept = 0;
+  for (const address of acknowledgedUploads) {
+    const res = await fetch(address).catch(() => undefined);
+    if (res?.status === 200) kept++;
+    await res?.arrayBuffer();
+  }
+  return kept;
 }
 
 const photo = await photoFile();
@@ -265,6 +371,21 @@ try {
     `  (c) ${uniformTally.sent} object cut-outs of one-colour pictures: ${JSON.stringify(uniformTally.outcomes)}`,
   );
   console.log(`      a person cut-out sent during (c): ${real.outcome} after ${real.seconds.toFixed(2)} s`);
+
+  if (attacks.length > 0) {
+    // The overall budgets of the attacks above are spent for their minute; each attack below starts
+    // in a fresh one, so that what it shows is its own doing.
+    console.log('\nUnder each attack (the figures of the attack itself on the line below):');
+    for (const attack of attacks) {
+      await new Promise((r) => setTimeout(r, 61_000));
+      await underAttack(origin, server.pid!, attack, uid, context, idleP99);
+    }
+    const kept = await uploadsKept();
+    console.log(
+      `\nUploads acknowledged to the other users: ${acknowledgedUploads.length}, served back afterwards: ${kept}` +
+        (kept === acknowledgedUploads.length ? ' (none lost)' : ' (SOME LOST)'),
+    );
+  }
 } finally {
   const start = performance.now();
   const exited = new Promise((resolve) => server.once('exit', resolve));

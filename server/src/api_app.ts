@@ -10,6 +10,8 @@ import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from 
 import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
+import { createPhotoDecoder } from './photo_decoder.js';
+import { createPhotoIntake } from './photo_intake.js';
 import type { DataDir } from './data_dir.js';
 import { createFeedbackRepository } from './repositories/feedback.js';
 import { createImageRepository } from './repositories/images.js';
@@ -27,8 +29,10 @@ import { createLoginCodes } from './services/login_codes.js';
 import {
   defaultCutoutQueue,
   defaultHttpLimits,
+  defaultPhotoBodyLimits,
   defaultRateLimits,
   type HttpLimits,
+  type PhotoBodyLimits,
   type RateLimits,
 } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -58,8 +62,10 @@ export interface ApiAppDeps {
   logger?: LoggerSetting;
   http?: HttpLimits;
   rateLimits?: RateLimits;
-  /** Room for cut-out requests under way; by default as for four workers. */
+  /** Room for photos that have arrived (cut-outs and uploads); by default as for four workers. */
   cutoutGate?: CutoutGateLimits;
+  /** How photo bodies must arrive. */
+  photoBodies?: PhotoBodyLimits;
   /** Origins besides its own the served app calls; by default that of `publicOrigin`. */
   connectOrigins?: () => string[];
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
@@ -73,6 +79,9 @@ const defaultGate = (): CutoutGateLimits => {
   const queue = defaultCutoutQueue(4);
   return { requests: queue.jobs + 4, bytes: queue.bytes };
 };
+
+// Reading a photo body takes some 50 ms a megabyte: two threads keep up with the cut-out workers.
+const photoDecodeWorkers = 2;
 
 export const expirySweepMs = 60 * 60 * 1000;
 // The sweep's lease runs out a little before the hour, so whichever instance looks next takes it.
@@ -210,6 +219,15 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     app.addHook('onClose', async () => clearInterval(sweep));
   }
 
+  // Cut-outs and uploads share the room for photos, and the threads that read their bodies.
+  const decoder = createPhotoDecoder({ workers: photoDecodeWorkers });
+  app.addHook('onClose', () => decoder.close());
+  const intake = createPhotoIntake({
+    gate: createCutoutGate(deps.cutoutGate ?? defaultGate()),
+    decoder,
+    limits: deps.photoBodies ?? defaultPhotoBodyLimits,
+  });
+
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
@@ -217,14 +235,13 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     const limits = createLimiters(api, deps.rateLimits ?? defaultRateLimits);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
-      api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
+      api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));
       api.register(tousuRoutes({ feedback, now }));
       // The web build served here asks its ad lookups of the server it came from.
       api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
     if (cutouts) {
-      const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
-      api.register(cutoutRoutes({ pool: pool!, images, fileUrl, gate, limit: limits.cutouts }));
+      api.register(cutoutRoutes({ pool: pool!, images, fileUrl, intake, limit: limits.cutouts }));
     }
   });
 

@@ -52,6 +52,16 @@ export interface CutoutQueueLimits {
   bytes: number;
 }
 
+/** How photo bodies (cut-outs, uploads) must arrive. */
+export interface PhotoBodyLimits {
+  /** After the grace, each stretch of `graceMs` must bring this many bytes a second; 0: no floor. */
+  minBytesPerSecond: number;
+  /** The first part of a body that may be slow, and the stretch over which the floor is measured. */
+  graceMs: number;
+  /** Photo bodies one client address (IPv6 by its /64) may be sending at once; 0: no cap. */
+  perIp: number;
+}
+
 /** What one process serves; each role can run as many instances as wanted. */
 export const roles = ['all', 'api', 'cutout', 'ads'] as const;
 export type Role = (typeof roles)[number];
@@ -74,6 +84,7 @@ export interface Settings {
   publicOrigin: string | null;
   http: HttpLimits;
   cutoutQueue: CutoutQueueLimits;
+  photoBodies: PhotoBodyLimits;
   rateLimits: RateLimits;
   /** Browser origins allowed besides the app's own. */
   corsOrigins: string[];
@@ -118,6 +129,16 @@ export const defaultCutoutQueueBytes = 64 * 1024 * 1024;
 export function defaultCutoutQueue(workers: number): CutoutQueueLimits {
   return { jobs: cutoutJobsPerWorker * workers, bytes: defaultCutoutQueueBytes };
 }
+
+// Well below the pace a full photo (1 MB, some 1.4 MB as a form) needs to arrive within the app's
+// 30-second send time-out (48 KB/s); a stalled body is ended after some 5 s, not at the request
+// time-out.
+export const defaultPhotoBodyLimits: PhotoBodyLimits = {
+  minBytesPerSecond: 32 * 1024,
+  graceMs: 5000,
+  // The app sends one photo at a time; a few people behind one address fit.
+  perIp: 8,
+};
 
 export class SettingsError extends Error {}
 
@@ -263,6 +284,16 @@ function cutoutQueue(env: NodeJS.ProcessEnv, workers: number): CutoutQueueLimits
   };
 }
 
+function photoBodies(env: NodeJS.ProcessEnv): PhotoBodyLimits {
+  const d = defaultPhotoBodyLimits;
+  return {
+    minBytesPerSecond:
+      wholeNumber(env, 'TREVALIN_MIN_BODY_RATE', d.minBytesPerSecond / 1024, 0, 1024 * 1024) * 1024,
+    graceMs: wholeNumber(env, 'TREVALIN_BODY_GRACE_MS', d.graceMs, 100, maxTimeoutMs),
+    perIp: wholeNumber(env, 'TREVALIN_BODIES_PER_IP', d.perIp, 0, 1_000_000),
+  };
+}
+
 function corsOrigins(env: NodeJS.ProcessEnv): string[] {
   const raw = env.TREVALIN_CORS_ORIGINS?.trim();
   if (!raw) return [];
@@ -340,6 +371,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     publicOrigin: origin(env),
     http: httpLimits(env, proxies.length > 0),
     cutoutQueue: cutoutQueue(env, workers),
+    photoBodies: photoBodies(env),
     rateLimits: rateLimits(env),
     corsOrigins: corsOrigins(env),
     trustProxy: proxies,

@@ -65,6 +65,9 @@ describe('settings', () => {
         TREVALIN_DATABASE_POOL: '20',
         TREVALIN_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16 loopback,fd00::/8',
         TREVALIN_DRAIN_DELAY_MS: '3000',
+        TREVALIN_MIN_BODY_RATE: '0',
+        TREVALIN_BODY_GRACE_MS: '2000',
+        TREVALIN_BODIES_PER_IP: '3',
       },
       cwd,
     );
@@ -94,6 +97,7 @@ describe('settings', () => {
         drainDelayMs: 3000,
       },
       cutoutQueue: { jobs: 8, bytes: 16 * 2 ** 20 },
+      photoBodies: { minBytesPerSecond: 0, graceMs: 2000, perIp: 3 },
       rateLimits: {
         codes: { perIp: { max: 3, windowMs: 3_600_000 }, overall: null },
         logins: { perIp: { max: 5, windowMs: 30_000 }, overall: { max: 1000, windowMs: 86_400_000 } },
@@ -144,6 +148,8 @@ describe('settings', () => {
     ['TREVALIN_TRUST_PROXY', '10.0.0.0/33'],
     ['TREVALIN_TRUST_PROXY', 'proxy.internal'],
     ['TREVALIN_DRAIN_DELAY_MS', 'soon'],
+    ['TREVALIN_MIN_BODY_RATE', '64k'],
+    ['TREVALIN_BODY_GRACE_MS', '0'],
     ['TREVALIN_API_PORT', '80a'],
     ['TREVALIN_API_PORT', '70000'],
     ['TREVALIN_AD_PORT', '-1'],
