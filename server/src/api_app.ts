@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -16,7 +15,7 @@ import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { userRoutes } from './routes/user.js';
-import { createLimiters, databaseStore } from './rate_limits.js';
+import { createLimiters } from './rate_limits.js';
 import { createImageStore, storedNamePattern } from './services/image_store.js';
 import { createLoginCodes } from './services/login_codes.js';
 import {
@@ -141,6 +140,7 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
           await rateCounts.removeExpired(Date.now());
           await images.removeExpired();
           await images.removeLeftovers({ everything: atStart && !deps.sharedStore });
+          await data.db.compact();
         } catch (err) {
           app.log.error({ err }, 'removing expired data failed');
         }
@@ -173,12 +173,11 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
-    await api.register(rateLimit, { global: false, store: databaseStore(rateCounts) });
-    const limits = createLimiters(api, deps.rateLimits ?? defaultRateLimits);
+    const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
       api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
-      api.register(tousuRoutes({ feedback, now }));
+      api.register(tousuRoutes({ feedback, now, limit: limits.feedback }));
     }
     if (cutouts) {
       const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
