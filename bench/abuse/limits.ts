@@ -50,6 +50,7 @@ export interface Attack {
 const self = fileURLToPath(import.meta.url);
 // The other users' requests: each from an address of its own.
 const usersAgent = new Agent({ keepAlive: false });
+const keptAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 const tooMany = 429;
 
 /** One form POST over a keep-alive connection of `agent`, from `localAddress`. */
@@ -190,40 +191,40 @@ async function spendBudgets(
   return { done: true, seconds: (performance.now() - start) / 1000, outcomes: tally(outcomes) };
 }
 
-/** Code requests from `addresses` addresses, `inFlight` each, for `seconds`: all but the first few refused. */
+/** Code requests from `addresses` addresses, `perSecond` together, for `seconds`: all but the first few refused. */
 async function floodRefused(
   origin: string,
   addresses: number,
-  inFlight: number,
+  perSecond: number,
   seconds: number,
   base: number,
 ) {
   telsFrom(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
-  const end = Date.now() + seconds * 1000;
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const latencies: number[] = [];
-  const outcomes: Answer[] = [];
-  await Promise.all(
-    Array.from({ length: addresses * inFlight }, async (_, i) => {
-      const from = `127.${base}.${(i % addresses) + 1}.1`;
-      while (Date.now() < end) {
-        const at = performance.now();
-        const answer = await send(
-          origin,
-          agent,
-          '/api/app/user/',
-          { action: 'checked', tel: freshTel() },
-          from,
-        );
-        if (answer.status === tooMany) latencies.push(performance.now() - at);
-        outcomes.push(answer);
-      }
-    }),
-  );
+  const sent: Promise<Answer>[] = [];
+  const start = performance.now();
+  const tickMs = 10;
+  for (let tick = 0; tick < (seconds * 1000) / tickMs; tick++) {
+    // Sent at the rate whatever the answers do, as a flood is.
+    const due = Math.round(((tick + 1) * tickMs * perSecond) / 1000) - sent.length;
+    for (let i = 0; i < due; i++) {
+      const from = `127.${base}.${(sent.length % addresses) + 1}.1`;
+      const at = performance.now();
+      sent.push(
+        send(origin, agent, '/api/app/user/', { action: 'checked', tel: freshTel() }, from).then((answer) => {
+          if (answer.status === tooMany) latencies.push(performance.now() - at);
+          return answer;
+        }),
+      );
+    }
+    await sleep(Math.max(0, start + (tick + 1) * tickMs - performance.now()));
+  }
+  const outcomes = await Promise.all(sent);
   agent.destroy();
   return {
     done: true,
-    perSecond: outcomes.length / seconds,
+    perSecond: outcomes.length / ((performance.now() - start) / 1000),
     refusedP50: percentile(latencies, 50),
     refusedP99: percentile(latencies, 99),
     outcomes: tally(outcomes),
@@ -372,21 +373,35 @@ export function lockOut(scope: string, base: number): Attack {
 }
 
 export const refusalFlood: Attack = {
-  name: 'codes: 20 addresses over their budgets, 10 s',
+  name: 'codes: 20 addresses over budget, 1520/s, 10 s',
   async run(context) {
-    const flood = context.runLoad(self, ['refused', '20', '20', '10', '70']);
+    const flood = context.runLoad(self, ['refused', '20', '1520', '10', '70']);
     const measured = context.measure(flood);
     await sleep(3000);
     const others = await Promise.all(
       Array.from({ length: 5 }, (_, i) => userRequest(context, 'codes', `127.71.${i + 1}.1`, '')),
     );
     const [sample, flooded] = await Promise.all([measured, flood]);
+    // Then one at a time from a flooding address: what a refusal costs by itself.
+    const refusals: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const at = performance.now();
+      const answer = await send(
+        context.origin,
+        keptAgent,
+        '/api/app/user/',
+        { action: 'checked', tel: freshTel() },
+        '127.70.1.1',
+      );
+      if (answer.status === tooMany) refusals.push(performance.now() - at);
+    }
     return {
       latencies: sample.latencies,
       othersServed: others.every((answer) => answer.status === 0) && sample.refused === 0,
       notes: [
         `flood: ${Number(flooded.perSecond).toFixed(0)} a second, refusals answered p50 ${Number(flooded.refusedP50).toFixed(2)} ms, p99 ${Number(flooded.refusedP99).toFixed(2)} ms: ${JSON.stringify(flooded.outcomes)}`,
         `5 users of other networks asking for a code meanwhile: ${JSON.stringify(tally(others))}`,
+        `after it, ${refusals.length} refusals one at a time (keep-alive): p50 ${percentile(refusals, 50).toFixed(2)} ms, p99 ${percentile(refusals, 99).toFixed(2)} ms`,
       ],
     };
   },

@@ -64,13 +64,17 @@ function startServer(): Promise<{ child: ChildProcess; origin: string }> {
   child.stderr!.on('data', (chunk: Buffer) => (serverOutput += chunk.toString()));
   return new Promise((resolve, reject) => {
     const bound = setTimeout(() => reject(new Error(`the backend did not start:\n${serverOutput}`)), 60_000);
-    child.stdout!.on('data', () => {
+    // Only until the start: read over the whole output at every chunk, a flood's log lines would
+    // slow this process down until the backend's writes to the pipe wait for it.
+    const started = () => {
       const match = /Trevalin is running: open (http:\/\/[^\s]+)\//.exec(serverOutput);
       if (match) {
         clearTimeout(bound);
+        child.stdout!.off('data', started);
         resolve({ child, origin: match[1] });
       }
-    });
+    };
+    child.stdout!.on('data', started);
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}:\n${serverOutput}`)));
   });
 }

@@ -34,8 +34,11 @@ class Remembered {
   }
 
   set(key: string, count: Count, at: number): void {
+    const known = this.counts.get(key);
+    // Of two counts of one window, the larger is the newer.
+    if (known && known.resetAt === count.resetAt && known.hits >= count.hits) return;
     if (this.counts.size >= maxRemembered) {
-      for (const [name, known] of this.counts) if (known.resetAt <= at) this.counts.delete(name);
+      for (const [name, old] of this.counts) if (old.resetAt <= at) this.counts.delete(name);
       if (this.counts.size >= maxRemembered) this.counts.clear();
     }
     this.counts.set(key, count);
@@ -48,7 +51,7 @@ export interface Overall extends RateLimit {
   key: string;
 }
 
-const describe = ({ max, windowMs }: RateLimit) =>
+const budgetText = ({ max, windowMs }: RateLimit) =>
   windowMs % 86_400_000 === 0
     ? `${max} per ${windowMs / 86_400_000} d`
     : windowMs % 60_000 === 0
@@ -75,7 +78,7 @@ function scopeLimiter(
             key: `${scope}:*`,
             alert: (log: FastifyBaseLogger) =>
               log.warn(
-                `limits: the overall budget of ${scope} (${describe(overall)}) is spent; refusing only the heaviest networks`,
+                `limits: the overall budget of ${scope} (${budgetText(overall)}) is spent; refusing only the heaviest networks`,
               ),
           },
         ]
@@ -84,7 +87,7 @@ function scopeLimiter(
   ];
   // Networks are counted for their own budget and, without one, to tell the heavy ones.
   const networkWindow = perNetwork?.windowMs ?? perIp?.windowMs ?? overalls[0]?.windowMs;
-  const heavyAt = Math.ceil((perIp ?? perNetwork ?? overalls[0] ?? { max: 2 }).max / 2);
+  const heavyAt = Math.ceil(((perIp ?? perNetwork ?? overalls[0])?.max ?? 0) / 2);
   const known = new Remembered();
 
   const refuse = (reply: FastifyReply, resetAt: number, at: number): never => {
@@ -142,16 +145,17 @@ function scopeLimiter(
       if (count.hits > budget.max) spent ??= budget;
     }
     if (!network) return;
-    // This network's count before this request.
-    const before = { ...hit.get(network)!, hits: hit.get(network)!.hits - 1 };
-    if (before.hits >= heavyAt) known.set(network, before, at);
-    if (spent && before.hits >= heavyAt) {
+    const counted = hit.get(network)!;
+    // Heavy: the network had used half an address's budget before this request.
+    if (spent && counted.hits - 1 >= heavyAt) {
       // Shed: the overall budgets keep the hit (they measure the demand), address and network not.
       await counts.giveBack(
         [address, network].filter((key) => key !== null).map((key) => [key, hit.get(key)!]),
       );
+      known.set(network, { ...counted, hits: counted.hits - 1 }, at);
       refuse(reply, hit.get(spent.key)!.resetAt, at);
     }
+    if (counted.hits >= heavyAt) known.set(network, counted, at);
   };
 }
 
