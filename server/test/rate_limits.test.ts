@@ -104,6 +104,15 @@ describe('rate limits', () => {
     expect((await send('codes', outside)).body.status).toBe(0);
   });
 
+  it('counts requests that arrive together exactly: of ten at once, its share gets through', async () => {
+    backend = await makeBackend({
+      rateLimits: only('uploads', { perIp: { max: 3, windowMs: minute }, overall: null }),
+    });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send('uploads')));
+    expect(answers.filter((answer) => answer.body.status === 0)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.body.status === 429)).toHaveLength(7);
+  });
+
   it('answers a request over its limit from memory, without asking the database', async () => {
     backend = await makeBackend({
       rateLimits: only('feedback', {
