@@ -1,25 +1,8 @@
 // Renders the app's pictures and web icons from the SVG drawings beside this file (`npm run art`).
 // The rendered files are committed, so building the app needs neither this script nor its fonts.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-
-const artDir = dirname(fileURLToPath(import.meta.url));
-const root = join(artDir, '..');
-
-// The words in the drawings are set in this family (Debian: fonts-noto-cjk).
-const textFont = 'Noto Sans CJK SC';
-
-interface Target {
-  svg: string;
-  out: string;
-  width: number;
-  height: number;
-  // Drawn on white, without an alpha channel.
-  opaque?: boolean;
-}
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { artDir, checkFont, render, root, type Target } from './raster';
 
 const images = 'public/assets/images';
 const icons = 'public/icons';
@@ -57,35 +40,7 @@ const targets: Target[] = [
   { svg: 'icon_small.svg', out: `${icons}/favicon-32.png`, width: 32, height: 32 },
 ];
 
-function checkFont(): void {
-  try {
-    execFileSync('fc-list', ['-q', textFont]);
-  } catch {
-    // librsvg would silently fall back to another font, or to empty boxes.
-    throw new Error(`the font "${textFont}" is not installed (Debian: apt-get install fonts-noto-cjk)`);
-  }
-}
-
-async function render(target: Target): Promise<void> {
-  const svg = readFileSync(join(artDir, target.svg));
-  const { width = target.width } = await sharp(svg).metadata();
-  // Rasterise at the output size instead of scaling a bitmap, so edges stay sharp.
-  let image = sharp(svg, { density: (72 * target.width) / width }).resize(target.width, target.height);
-  const out = join(root, target.out);
-  const jpeg = out.endsWith('.jpg');
-  if (jpeg || target.opaque) image = image.flatten({ background: '#ffffff' });
-  // PNGs stay full colour: with these gradients and soft shadows an 8-bit palette dithers
-  // visibly and, dithered, compresses worse than the smooth original.
-  image = jpeg ? image.jpeg({ quality: 85, mozjpeg: true }) : image.png({ compressionLevel: 9, effort: 10 });
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, await image.toBuffer());
-  console.log(
-    `${target.out}  ${target.width}×${target.height}  ${(statSync(out).size / 1024).toFixed(1)} kB`,
-  );
-}
-
-const usesText = targets.some((t) => readFileSync(join(artDir, t.svg), 'utf8').includes('<text'));
-if (usesText) checkFont();
+checkFont(targets);
 for (const target of targets) await render(target);
 // Browsers that take SVG icons get the small drawing itself.
 writeFileSync(join(root, icons, 'favicon.svg'), readFileSync(join(artDir, 'icon_small.svg')));

@@ -17,65 +17,50 @@ interface Session {
   finish(result: Blob | null): Promise<void>;
 }
 
-// The mark of the history entry an open editor adds.
-const entryKey = 'trevalinHostEditor';
-
-function editorOf(state: unknown): unknown {
-  return typeof state === 'object' && state !== null
-    ? (state as Record<string, unknown>)[entryKey]
-    : undefined;
+// What the system back does to an open editor: it cancels it, as it does to a native editor, and
+// leaves the app's pages alone.
+export interface EditorBack {
+  // Editor `id` is open; `cancel` closes it.
+  enter(id: number, cancel: () => void): void;
+  // Editor `id` closed by its own buttons; settles once the app may open a page on its reply.
+  leave(id: number): Promise<void>;
 }
-
-// Longer than a history step takes; a step whose popstate never comes does not hold the reply.
-const STEP_FALLBACK_MS = 600;
 
 // The editor on screen, if any; the host's handler opens one and waits for its result.
 export class EditorStage {
   private session: Session | null = null;
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  // Set while the stage steps back over its own entry.
-  private steppedBack: (() => void) | null = null;
 
-  constructor() {
-    // The browser's back button belongs to the editor while it is open, as the system back does
-    // to a native editor: it cancels the editor and leaves the app's pages alone. The editor's
-    // entry repeats the state of the entry below, so the app sees no change of its own when it
-    // is left.
-    if (typeof window !== 'undefined') window.addEventListener('popstate', this.onPopState);
-  }
+  constructor(private readonly back: EditorBack = historyBack()) {}
 
   open(request: EditorRequest<ImageBitmap>, save: (result: Blob) => Promise<string>): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const below: unknown = history.state;
-      history.pushState({ ...(typeof below === 'object' ? below : {}), [entryKey]: id }, '');
       let saving = false;
       const close = async () => {
         this.set(null);
-        await this.leaveEntry(id);
+        await this.back.leave(id);
       };
-      this.set({
-        id,
-        request,
-        finish: async (result) => {
-          if (this.session?.id !== id || saving) return;
-          if (!result) {
-            await close();
-            resolve(null);
-            return;
-          }
-          saving = true;
-          try {
-            const path = await save(result);
-            await close();
-            resolve(path);
-          } catch (error) {
-            await close();
-            reject(error);
-          }
-        },
-      });
+      const finish = async (result: Blob | null) => {
+        if (this.session?.id !== id || saving) return;
+        if (!result) {
+          await close();
+          resolve(null);
+          return;
+        }
+        saving = true;
+        try {
+          const path = await save(result);
+          await close();
+          resolve(path);
+        } catch (error) {
+          await close();
+          reject(error);
+        }
+      };
+      this.back.enter(id, () => void finish(null));
+      this.set({ id, request, finish });
     });
   }
 
@@ -90,35 +75,63 @@ export class EditorStage {
     this.session = session;
     for (const listener of this.listeners) listener();
   }
+}
 
-  private readonly onPopState = () => {
-    if (this.steppedBack) {
-      this.steppedBack();
-      return;
-    }
-    const landed = editorOf(history.state);
-    if (this.session && landed !== this.session.id) void this.session.finish(null);
-    // Forward onto the entry of an editor that has closed: there is nothing to go back to.
-    else if (!this.session && landed !== undefined) history.back();
-  };
+// The mark of the history entry an open editor adds.
+const entryKey = 'trevalinHostEditor';
 
-  // Takes the editor's entry away again when the editor closed by its own buttons, and waits
-  // for that step, so that a page the app opens on the reply gets its entry above the right one.
-  // It settles only after the popstate has reached every listener: the app's navigator must
-  // not see it after a page it opened on the reply.
-  private leaveEntry(id: number): Promise<void> {
-    if (editorOf(history.state) !== id) return new Promise((resolve) => setTimeout(resolve));
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.steppedBack = null;
-        setTimeout(resolve);
-      };
-      const timer = setTimeout(done, STEP_FALLBACK_MS);
-      this.steppedBack = done;
-      history.back();
+function editorOf(state: unknown): unknown {
+  return typeof state === 'object' && state !== null
+    ? (state as Record<string, unknown>)[entryKey]
+    : undefined;
+}
+
+// Longer than a history step takes; a step whose popstate never comes does not hold the reply.
+const STEP_FALLBACK_MS = 600;
+
+// In a browser the back button is the system back: an open editor adds one history entry, which
+// repeats the state of the entry below, so the app sees no change of its own when it is left.
+export function historyBack(): EditorBack {
+  let open: { id: number; cancel: () => void } | null = null;
+  // Set while the editor steps back over its own entry.
+  let steppedBack: (() => void) | null = null;
+  if (typeof window !== 'undefined') {
+    window.addEventListener('popstate', () => {
+      if (steppedBack) {
+        steppedBack();
+        return;
+      }
+      const landed = editorOf(history.state);
+      if (open && landed !== open.id) open.cancel();
+      // Forward onto the entry of an editor that has closed: there is nothing to go back to.
+      else if (!open && landed !== undefined) history.back();
     });
   }
+  return {
+    enter(id, cancel) {
+      const below: unknown = history.state;
+      history.pushState({ ...(typeof below === 'object' ? below : {}), [entryKey]: id }, '');
+      open = { id, cancel };
+    },
+    // Takes the editor's entry away again and waits for that step, so that a page the app opens
+    // on the reply gets its entry above the right one. It settles only after the popstate has
+    // reached every listener: the app's navigator must not see it after a page it opened on the
+    // reply.
+    leave(id) {
+      if (open?.id === id) open = null;
+      if (editorOf(history.state) !== id) return new Promise((resolve) => setTimeout(resolve));
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          steppedBack = null;
+          setTimeout(resolve);
+        };
+        const timer = setTimeout(done, STEP_FALLBACK_MS);
+        steppedBack = done;
+        history.back();
+      });
+    },
+  };
 }
 
 // The editors are fetched when one is first needed, not with the app's first screen.

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HostChannelEnd } from './bridge';
 import { HostMethods } from './host_methods';
-import { EditorStage, HostRoot, preloadEditors } from './host_root';
+import { EditorStage, HostRoot, preloadEditors, type EditorBack } from './host_root';
 import { loadImage, saveResult } from './image_io';
 
 // The stand-in native host of the web build: the other end of "com.korvane/channel", with the
@@ -20,10 +20,19 @@ interface RunningHost {
 
 let running: RunningHost | null = null;
 
+export type { EditorBack } from './host_root';
+
+export interface HostOptions {
+  // What the system back does to an open editor; the browser's history by default.
+  back?: EditorBack;
+  // Answers a method before the host does, where it gives something other than undefined.
+  answer?: (method: string, args: unknown) => Promise<unknown> | undefined;
+}
+
 // Starts the host once per page; later calls do nothing.
-export function startWebHost(): void {
+export function startWebHost({ back, answer }: HostOptions = {}): void {
   if (running) return;
-  const stage = new EditorStage();
+  const stage = new EditorStage(back);
   const methods = new HostMethods<ImageBitmap>({
     // Only an editor request reads an image: its code is fetched meanwhile.
     loadImage: (path) => {
@@ -36,7 +45,10 @@ export function startWebHost(): void {
     channelName: hostChannelName,
     now: () => Date.now(),
   });
-  const channel = new HostChannelEnd(CHANNEL, methods.handle);
+  const channel = new HostChannelEnd(
+    CHANNEL,
+    answer ? (method, args) => answer(method, args) ?? methods.handle(method, args) : methods.handle,
+  );
   channel.start();
   const container = document.createElement('div');
   container.id = 'trevalin-host';

@@ -8,6 +8,7 @@ import { AppClosedGate } from './platform/app_control';
 import { Nav } from './platform/navigator';
 import { overlayState } from './platform/overlay';
 import { installPangleSdk, pangleSdk } from './platform/pangle_sdk';
+import { hasNativeHost, startPhoneHost } from './platform/phone_host';
 import { storage } from './platform/storage';
 
 declare global {
@@ -27,10 +28,11 @@ export async function main(): Promise<void> {
     // The app runs on an empty store rather than not at all.
     console.error('storage could not be opened', e);
   }
-  // In a browser the stand-in native host answers the channel; on a phone the host app does.
-  // It is part of the entry (its editors are fetched on demand), so nothing waits for it.
-  const web = Capacitor.getPlatform() === 'web';
-  if (web) startWebHost();
+  // In a browser the stand-in native host answers the channel; on a phone the host app's plugin,
+  // or else the same editors in the web view. It is part of the entry (its editors are fetched
+  // on demand), so nothing waits for it.
+  if (Capacitor.getPlatform() === 'web') startWebHost();
+  else if (!hasNativeHost()) startPhoneHost();
   // The stored login is loaded now and refreshed a second later.
   UserController();
   if (import.meta.env.MODE === 'e2e')

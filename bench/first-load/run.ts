@@ -4,7 +4,9 @@
 // run (the welcome picture, then the splash ad, skipped, then the home page). For each it prints
 // the medians of FCP, LCP, the bytes on the wire, the JavaScript on the wire (all of it, and what
 // had arrived by the first paint), the sequential round trips for scripts after the HTML, the
-// longest main-thread task, and (later run) how long the home page took after the skip. Prints
+// longest main-thread task, when the first screen takes taps (the app's own view there and the
+// task then running over) with the longest task and the JavaScript before then, and (later run)
+// how long the home page took after the skip. Prints
 // figures; asserts nothing.
 //
 //   npx tsx bench/first-load/run.ts [runs] [--verbose]
@@ -51,6 +53,11 @@ interface Sample {
   chain: string[];
   later: string[];
   longestTask: number;
+  // When the first screen takes taps: the app's own view is there and no task holds the thread.
+  taps: number | null;
+  // The longest task before then, and the scripts that had arrived by then (on the wire).
+  longestBeforeTaps: number;
+  jsBeforeTaps: number;
   home: number | null;
 }
 
@@ -109,8 +116,10 @@ function recordInPage(): void {
     fcp: null as number | null,
     lcp: [] as { time: number; what: string }[],
     welcome: null as number | null,
-    longTasks: [] as number[],
+    longTasks: [] as { start: number; end: number }[],
     firstRouteAt: null as number | null,
+    // Page time when the app's own first route (not the page's inert early copy) was in the DOM.
+    routeShownAt: null as number | null,
     splashAt: null as number | null,
     homeAt: null as number | null,
   };
@@ -137,7 +146,8 @@ function recordInPage(): void {
       if (e.identifier === 'welcome-picture' && record.welcome === null) record.welcome = e.renderTime;
   }).observe({ type: 'element', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) record.longTasks.push(e.duration);
+    for (const e of list.getEntries())
+      record.longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
   }).observe({ type: 'longtask', buffered: true });
   // Runs before the next frame, so the attribute is there when the picture is first painted.
   new MutationObserver(() => {
@@ -146,6 +156,11 @@ function recordInPage(): void {
       picture.setAttribute('elementtiming', 'welcome-picture');
     if (record.firstRouteAt === null && document.querySelector('.nav-route'))
       record.firstRouteAt = performance.timeOrigin + performance.now();
+    if (
+      record.routeShownAt === null &&
+      [...document.querySelectorAll('.nav-route')].some((route) => !route.closest('[inert]'))
+    )
+      record.routeShownAt = performance.now();
     if (record.splashAt === null && document.querySelector('[aria-label="开屏广告"]'))
       record.splashAt = performance.now();
     if (record.homeAt === null && document.querySelector('[data-route="/mainpage"] .main-tile'))
@@ -278,8 +293,9 @@ async function coldLoad(
               fcp: number | null;
               lcp: { time: number; what: string }[];
               welcome: number | null;
-              longTasks: number[];
+              longTasks: { start: number; end: number }[];
               firstRouteAt: number | null;
+              routeShownAt: number | null;
               splashAt: number | null;
             };
           }
@@ -290,6 +306,10 @@ async function coldLoad(
     const lcp =
       record.welcome !== null ? { time: record.welcome, what: 'welcome.jpg' } : lcps[lcps.length - 1];
     const all = [...requests.values()];
+    // A tap is handled once the task running at that moment is over.
+    let taps = record.routeShownAt;
+    const tasks = [...record.longTasks].sort((a, b) => a.start - b.start);
+    if (taps !== null) for (const t of tasks) if (t.start <= taps && t.end > taps) taps = t.end;
     const { trips, chain, later: laterScripts } = scriptTrips(requests, record.firstRouteAt ?? Infinity);
     return {
       fcp: record.fcp,
@@ -306,7 +326,22 @@ async function coldLoad(
       scriptTrips: trips,
       chain,
       later: laterScripts,
-      longestTask: Math.max(0, ...record.longTasks),
+      longestTask: Math.max(0, ...record.longTasks.map((t) => t.end - t.start)),
+      taps,
+      longestBeforeTaps: Math.max(
+        0,
+        ...tasks.filter((t) => taps !== null && t.start < taps).map((t) => t.end - t.start),
+      ),
+      jsBeforeTaps: all
+        .filter(
+          (r) =>
+            r.type === 'Script' &&
+            r.doneAt !== null &&
+            taps !== null &&
+            r.doneAt <= record.timeOrigin + taps &&
+            !onDemand.test(fileName(r.url)),
+        )
+        .reduce((sum, r) => sum + r.bytes, 0),
       home,
     };
   } finally {
@@ -343,6 +378,10 @@ function report(label: string, samples: Sample[]): void {
       `${kb(m((s) => s.jsBeforePaint))}; script round trips after the HTML ${m((s) => s.scriptTrips)}`,
   );
   console.log(
+    `    takes taps ${seconds(m((s) => s.taps))}; before then the longest task ` +
+      `${m((s) => s.longestBeforeTaps)!.toFixed(0)} ms (0: none over 50 ms) and JS ${kb(m((s) => s.jsBeforeTaps))}`,
+  );
+  console.log(
     `    longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}` +
       (home === null ? '' : `; home page ${seconds(home)} after the skip`),
   );
@@ -350,7 +389,7 @@ function report(label: string, samples: Sample[]): void {
     for (const s of samples)
       console.log(
         `      run: FCP ${seconds(s.fcp)} LCP ${seconds(s.lcp)} wire ${kb(s.wireBytes)} JS ${kb(s.jsBytes)} (${kb(s.jsBeforePaint)}) ` +
-          `trips ${s.scriptTrips} (${s.chain.join(' → ')}; later: ${s.later.join(', ') || 'none'}) longest ${s.longestTask.toFixed(0)} ms`,
+          `taps ${seconds(s.taps)} (longest before ${s.longestBeforeTaps.toFixed(0)} ms, JS ${kb(s.jsBeforeTaps)}) trips ${s.scriptTrips} (${s.chain.join(' → ')}; later: ${s.later.join(', ') || 'none'}) longest ${s.longestTask.toFixed(0)} ms`,
       );
   }
 }
@@ -387,8 +426,9 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      '\nTargets: with the link FCP ≤ 2.5 s and LCP ≤ 3.5 s; CPU alone FCP ≤ 0.8 s;' +
-        ' first-screen JS ≤ 150 KB compressed; at most 1 round trip for scripts after the HTML.',
+      '\nTargets: with the link FCP ≤ 2.5 s and LCP ≤ 3.5 s, the consent view takes taps ≤ 1.6 s (first run),' +
+        ' the welcome picture ≤ 2.0 s (later run), no task over 100 ms before the first screen takes taps;' +
+        ' CPU alone FCP ≤ 0.8 s; first-screen JS ≤ 120 KB compressed; at most 1 round trip for scripts after the HTML.',
     );
   } finally {
     await browser?.close();

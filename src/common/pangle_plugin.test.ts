@@ -8,7 +8,12 @@ vi.mock('../config', () => config);
 import { resetUserControllerForTests } from '../controllers/user_controller';
 import { setMethodChannelFactory, type MethodChannel } from '../platform/channel';
 import { setLogWriter } from '../platform/log';
-import { installPangleSdk, type AdResult, type InterstitialAdConfig } from '../platform/pangle_sdk';
+import {
+  installPangleSdk,
+  type AdResult,
+  type InterstitialAdConfig,
+  type PangleSdk,
+} from '../platform/pangle_sdk';
 import { memoryBackend, storage } from '../platform/storage';
 import { getPangleID, showInterstitialAd } from './pangle_plugin';
 
@@ -28,7 +33,7 @@ setMethodChannelFactory((name): MethodChannel => ({
 
 const interstitials: InterstitialAdConfig[] = [];
 let sdkResult: AdResult = { code: 0, message: 'interstitial ad closed' };
-installPangleSdk({
+const fakeSdk: PangleSdk = {
   init: async () => ({ code: 0, message: '' }),
   loadSplashAd: async () => ({ code: 0, message: '' }),
   loadInterstitialAd: async (c) => {
@@ -36,7 +41,8 @@ installPangleSdk({
     return sdkResult;
   },
   BannerView: () => null,
-});
+};
+installPangleSdk(fakeSdk);
 
 interface Seen {
   path: string;
@@ -276,6 +282,23 @@ describe('showInterstitialAd', () => {
     await expect(showInterstitialAd('50490', size)).resolves.toEqual({ code: -199998, message: '广告没开' });
     expect(interstitials).toEqual([]);
     expect(logLines.filter((l) => l.includes('"code"'))).toEqual([]);
+  });
+
+  it('answers "广告没开" and asks neither the service nor the host where the app carries no ad SDK', async () => {
+    answer({ gid: '11', qudao: [{ name: 'huawei', checked: 0 }] });
+    installPangleSdk({ ...fakeSdk, absent: true });
+    try {
+      await expect(showInterstitialAd('50490', size)).resolves.toEqual({
+        code: -199998,
+        message: '广告没开',
+      });
+      await expect(getPangleID('50487')).resolves.toBeUndefined();
+    } finally {
+      installPangleSdk(fakeSdk);
+    }
+    expect(seen).toEqual([]);
+    expect(channelAsks).toEqual([]);
+    expect(interstitials).toEqual([]);
   });
 
   it('fails with the lookup when the reply is malformed', async () => {

@@ -53,8 +53,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 // The ad-network slot id for `aid`, or undefined when the service says no, ads are off for the
-// channel, or the service cannot be reached. A reply of the wrong shape rejects.
+// channel, the service cannot be reached, or the app carries no ad SDK (the service is then not
+// asked). A reply of the wrong shape rejects.
 export async function getPangleID(aid: string): Promise<string | undefined> {
+  if (pangleSdk().absent) return undefined;
   const http = HttpController.instance;
   const code = await getVersionCode();
   const res = await http.post(`${adOrigin}/api/app/`, {

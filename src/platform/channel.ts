@@ -43,9 +43,12 @@ export type MethodChannelFactory = (name: string) => MethodChannel;
 
 let factory: MethodChannelFactory | undefined;
 
+// The host app's plugin where it has one; else the in-page bus, to host/ (in a browser, and on
+// a phone whose app is its own host).
 export function createMethodChannel(name: string): MethodChannel {
   if (factory) return factory(name);
-  return Capacitor.getPlatform() === 'web' ? new WebMethodChannel(name) : new NativeMethodChannel(name);
+  const native = Capacitor.getPlatform() !== 'web' && Capacitor.isPluginAvailable('TrevalinChannel');
+  return native ? new NativeMethodChannel(name) : new WebMethodChannel(name);
 }
 
 // Tests install a fake transport here; undefined restores the platform's own.
@@ -161,7 +164,8 @@ export class WebMethodChannel implements MethodChannel {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Phone: the host app's Capacitor plugin "TrevalinChannel" (contract in host/README.md).
+// Phone with a native host: the host app's Capacitor plugin "TrevalinChannel" (contract in
+// host/README.md).
 
 export interface NativeCallEvent {
   id: string;

@@ -111,6 +111,28 @@ describe('Nav', () => {
     expect(names()).toEqual(['/mainpage']);
   });
 
+  it('back goes to the latest capture while captures last, and leaves pages, guards and dialogs alone', async () => {
+    void Nav.push(CropPage, { path: 'a' });
+    const guard = vi.fn(async () => true);
+    Nav.top!.guards.add(guard);
+    void Nav.showDialog(() => null);
+    const first = vi.fn();
+    const second = vi.fn();
+    const releaseFirst = Nav.captureBack(first);
+    const releaseSecond = Nav.captureBack(second);
+    await Nav.back();
+    releaseSecond();
+    releaseSecond();
+    await Nav.back();
+    expect([second.mock.calls.length, first.mock.calls.length]).toEqual([1, 1]);
+    expect(Nav.top!.kind).toBe('dialog');
+    releaseFirst();
+    await Nav.back();
+    await Nav.back();
+    expect(guard).toHaveBeenCalledOnce();
+    expect(names()).toEqual(['/mainpage']);
+  });
+
   it("a dialog's close settles that dialog even when a page was pushed above it", async () => {
     let close!: (value?: string) => void;
     const dialog = Nav.showDialog<string>((c) => ((close = c), null));

@@ -148,6 +148,8 @@ export class Navigation {
   entries: RouteEntry[] = [];
   private routes = new Map<string, NamedRoute>();
   private fallbackTimers = new Map<RouteEntry, ReturnType<typeof setTimeout>>();
+  // What is drawn over every route and takes the system back first (the phone's in-app editors).
+  private backCaptures: (() => void)[] = [];
 
   constructor() {
     makeObservable<Navigation, 'add' | 'leave' | 'purge'>(this, {
@@ -258,9 +260,25 @@ export class Navigation {
     return entry.result as Promise<T | undefined>;
   }
 
-  // The system back action: a dialog on top closes with nothing; a page is asked through its
-  // back guards and then popped. The bottom route is asked but never popped.
+  // Until the returned function is called, the system back action calls `handler` instead;
+  // the latest capture answers first.
+  captureBack(handler: () => void): () => void {
+    this.backCaptures.push(handler);
+    return () => {
+      const at = this.backCaptures.lastIndexOf(handler);
+      if (at >= 0) this.backCaptures.splice(at, 1);
+    };
+  }
+
+  // The system back action: a capture takes it first; else a dialog on top closes with nothing;
+  // a page is asked through its back guards and then popped. The bottom route is asked but never
+  // popped.
   async back(): Promise<void> {
+    const capture = this.backCaptures[this.backCaptures.length - 1];
+    if (capture) {
+      capture();
+      return;
+    }
     const top = this.top;
     if (!top) return;
     if (top.kind === 'dialog') {

@@ -59,6 +59,8 @@ export interface PangleSdk {
   loadInterstitialAd(config: InterstitialAdConfig): Promise<AdResult>;
   // Loads and shows an express banner inside the box the view is given.
   BannerView: ComponentType<BannerViewProps>;
+  // True where the app carries no ad SDK: it then runs as with no slot ids.
+  readonly absent?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -195,7 +197,19 @@ const webSdk: PangleSdk = {
   BannerView: WebBannerView,
 };
 
-const platformSdk = (): PangleSdk => (Capacitor.getPlatform() === 'web' ? webSdk : phonePangleSdk());
+// A phone build without the vendor's SDK (and so without the plugin): no ads, nothing waits.
+const noSdk: PangleSdk = {
+  init: async () => ({ code: failedCode, message: 'no ad SDK' }),
+  loadSplashAd: async () => ({ code: failedCode, message: 'no ad SDK' }),
+  loadInterstitialAd: async () => ({ code: failedCode, message: 'no ad SDK' }),
+  BannerView: () => null,
+  absent: true,
+};
+
+function platformSdk(): PangleSdk {
+  if (Capacitor.getPlatform() === 'web') return webSdk;
+  return Capacitor.isPluginAvailable('TrevalinPangle') ? phonePangleSdk() : noSdk;
+}
 
 let current: PangleSdk = platformSdk();
 
