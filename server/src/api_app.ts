@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -23,7 +22,7 @@ import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { userRoutes } from './routes/user.js';
-import { createLimiters, databaseStore } from './rate_limits.js';
+import { createLimiters } from './rate_limits.js';
 import { createImageStore, storedNamePattern } from './services/image_store.js';
 import { createLoginCodes } from './services/login_codes.js';
 import {
@@ -190,6 +189,7 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
           await rateCounts.removeExpired(Date.now());
           await images.removeExpired();
           await images.removeLeftovers({ everything: atStart && !deps.sharedStore });
+          await data.db.compact();
         } catch (err) {
           app.log.error({ err }, 'removing expired data failed');
         }
@@ -231,12 +231,11 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
-    await api.register(rateLimit, { global: false, store: databaseStore(rateCounts) });
-    const limits = createLimiters(api, deps.rateLimits ?? defaultRateLimits);
+    const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
       api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));
-      api.register(tousuRoutes({ feedback, now }));
+      api.register(tousuRoutes({ feedback, now, limit: limits.feedback }));
       // The web build served here asks its ad lookups of the server it came from.
       api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
