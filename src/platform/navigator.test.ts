@@ -100,6 +100,19 @@ describe('Nav', () => {
     expect(Nav.entries.map((e) => e.name)).toEqual(['/mainpage']);
   });
 
+  it('a route popped while it enters stays drawn until its leave has ended, not its enter', () => {
+    void Nav.push(CropPage, { path: 'a' });
+    const crop = Nav.top!;
+    Nav.pop();
+    Nav.transitionEnded(crop, 'in');
+    expect(Nav.entries.map((e) => [e.name, e.status])).toEqual([
+      ['/mainpage', 'active'],
+      ['/CropPage', 'leaving'],
+    ]);
+    Nav.transitionEnded(crop, 'out');
+    expect(Nav.entries.map((e) => e.name)).toEqual(['/mainpage']);
+  });
+
   it('back closes a dialog with nothing, even one the barrier may not close', async () => {
     const dialog = Nav.showDialog<boolean>(() => null, { barrierDismissible: false });
     await Nav.back();
