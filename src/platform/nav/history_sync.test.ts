@@ -111,15 +111,17 @@ describe('bindBrowserHistory', () => {
     void nav.pushNamed('/a');
     void nav.pushNamed('/b');
     nav.pop();
-    // An editor pushes and leaves an entry of its own meanwhile.
-    fake.history.pushState({ trevalinDepth: 3 }, '');
+    // An editor leaves an entry of its own meanwhile, which repeats the state of ours below it.
+    fake.history.pushState({ ...(fake.history.state as object), editor: 1 }, '');
     fake.moveBy(-1);
     await settle();
     expect(names()).toEqual(['/mainpage', '/a']);
+    expect(fake.steps).toEqual([-1]);
     fake.land();
     await settle();
     expect(fake.depths).toEqual([0, 1]);
     expect(names()).toEqual(['/mainpage', '/a']);
+    expect(fake.steps).toEqual([]);
   });
 
   it.each([

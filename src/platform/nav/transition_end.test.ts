@@ -42,9 +42,9 @@ describe('watchTransitionEnd', () => {
     // A child's animation, and one the element no longer runs, are not the element's transition.
     end(element.firstElementChild!, 'grow');
     end(element, 'nav-slide-in-right');
-    end(element, 'grow');
-    expect(ended).not.toHaveBeenCalled();
     end(element, 'shade', 'animationcancel');
+    expect(ended).not.toHaveBeenCalled();
+    end(element, 'grow');
     expect(ended).toHaveBeenCalledOnce();
     end(element, 'grow');
     vi.runAllTimers();
