@@ -65,6 +65,12 @@ let unbind: () => void;
 const names = () => nav.stack.map((r) => r.name);
 // Lets a back the history asked for run its guards.
 const settle = () => vi.advanceTimersByTimeAsync(0);
+// Where the history and the stack have come to rest, with no step of ours on its way.
+const expectAtRest = (depths: number[], left: string[]) => {
+  expect(fake.depths).toEqual(depths);
+  expect(names()).toEqual(left);
+  expect(fake.steps).toEqual([]);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -101,10 +107,8 @@ describe('bindBrowserHistory', () => {
     expect(fake.steps).toEqual([-1]);
     fake.land();
     await settle();
-    expect(fake.depths).toEqual([0, 1]);
     // Our own steps were never taken for the user's back.
-    expect(names()).toEqual(['/mainpage', '/a']);
-    expect(fake.steps).toEqual([]);
+    expectAtRest([0, 1], ['/mainpage', '/a']);
   });
 
   it('a popstate that does not land where our step goes is no back; the step still finishes on its own', async () => {
@@ -119,9 +123,7 @@ describe('bindBrowserHistory', () => {
     expect(fake.steps).toEqual([-1]);
     fake.land();
     await settle();
-    expect(fake.depths).toEqual([0, 1]);
-    expect(names()).toEqual(['/mainpage', '/a']);
-    expect(fake.steps).toEqual([]);
+    expectAtRest([0, 1], ['/mainpage', '/a']);
   });
 
   it.each([
@@ -137,9 +139,7 @@ describe('bindBrowserHistory', () => {
     nav.top!.guards.add(() => allowed);
     fake.moveBy(-1);
     await settle();
-    expect(names()).toEqual(left);
-    expect(fake.depths).toEqual(depths);
-    expect(fake.steps).toEqual([]);
+    expectAtRest(depths, left);
   });
 
   it('asks the guarded bottom route on back and puts its entry back when it stays', async () => {
@@ -164,8 +164,7 @@ describe('bindBrowserHistory', () => {
     expect(fake.steps).toEqual([-2]);
     fake.land();
     await settle();
-    expect(fake.depths).toEqual([0]);
-    expect(names()).toEqual(['/mainpage']);
+    expectAtRest([0], ['/mainpage']);
   });
 
   it('stops following the stack and the history once unbound', () => {
