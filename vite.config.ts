@@ -31,8 +31,9 @@ function moveE2ePorts(): void {
 
 // @ionic/react declares its classes as `extends React.Component`: reading a property of the import
 // counts as a possible side effect, so classes nobody uses (tabs, back button, router outlet) and the
-// controls they define stayed in the entry. Extending the named imports lets them be dropped. A
-// release that imports React differently is left as it is.
+// controls they define stayed in the entry. Extending the named imports lets them be dropped, and
+// `React.memo(…)` and `React.createContext(…)` calls not marked pure there are marked (the tab bar
+// and its buttons hung on one). A release that imports React differently is left as it is.
 function ionicReactClasses(): Plugin {
   const reactImport = /^import React, \{/m;
   return {
@@ -47,7 +48,8 @@ function ionicReactClasses(): Plugin {
           .replace(
             /extends React\.(Pure)?Component\b/g,
             (_, pure) => `extends ${pure ? 'PureComponent$' : 'Component$'}`,
-          );
+          )
+          .replace(/(?<!__PURE__\*\/ )\bReact\.(memo|createContext)\(/g, '/*@__PURE__*/ React.$1(');
       },
     },
   };
