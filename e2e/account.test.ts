@@ -52,7 +52,7 @@ const toast = (page: Page) => page.getByRole('status');
 const entry = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 test.describe('user centre', () => {
-  test('logged out: default head, "点击登录", "我的作品" without an action, no "注销账户"', async ({
+  test('logged out: default head, "点击登录", "我的作品" opening 我的图片, no "注销账户"', async ({
     page,
   }) => {
     await openUserCentre(page);
@@ -63,8 +63,10 @@ test.describe('user centre', () => {
     await page.screenshot({ path: test.info().outputPath('user-centre-logged-out.png') });
 
     await entry(page, '我的作品').click();
-    await page.waitForTimeout(300);
-    expect(await stack(page)).toEqual(['/mainpage', '/UserCenterPage']);
+    await expect(page.locator('[data-route="/MyPictures"] ion-title')).toHaveText('我的图片');
+    expect(await stack(page)).toEqual(['/mainpage', '/UserCenterPage', '/MyPictures']);
+    await page.goBack();
+    await expect(page.locator('[data-route="/MyPictures"]')).toHaveCount(0);
 
     await card(page).click();
     await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import sharp from 'sharp';
-import { fixture, openHarness, pageOf, shoot } from './support/cut_pages';
+import { fields, fixture, openHarness, pageOf, shoot } from './support/cut_pages';
 
 // The batch cut-out page in the harness: a scripted cut-out service where the run has to go a
 // given way, the reference backend for a real run.
@@ -127,6 +127,52 @@ test('a refusal on the second of five: 1 done, 2 failed with the toast, 3–5 qu
   expect(saved[0]).toMatch(/^\/CACHE\/\d{13}\.png$/);
 });
 
+test('after a refusal "继续抠图" goes on with the refused photo and those not done', async ({ page }) => {
+  const script = await scriptService(page, { refuseAt: 2, hold: [4] });
+  const batch = await openBatch(page);
+  await button(batch, '一键抠图').click();
+  await expectMarks(batch, [done, failed, queued, queued, queued]);
+  await expect(page.getByRole('status')).toHaveText('今日次数已用完');
+  await expect(button(batch, '继续抠图')).toBeVisible();
+  await expect(button(batch, '保存所有')).toBeVisible();
+  await shoot(page, 'batch-stopped');
+
+  await button(batch, '继续抠图').click();
+  // The refused photo goes again first, then the rest, in the same mode.
+  await expectMarks(batch, [done, done, working, queued, queued]);
+  await expect(button(batch, '继续抠图')).toHaveCount(0);
+  await expect(batch.getByRole('radiogroup')).toHaveCount(0);
+  await shoot(page, 'batch-resumed');
+  script.release(4);
+  await expectMarks(batch, [done, done, done, done, done]);
+  const sent = script.requests.map((r) =>
+    photos.find((name) => fixture(name).toString('base64') === fields(r).context),
+  );
+  expect(sent).toEqual(['astronaut', 'coffee', 'coffee', 'chelsea', 'astronaut', 'coffee']);
+  await expect(button(batch, '继续抠图')).toHaveCount(0);
+  await expect(batch.getByLabel('进度')).toHaveText('5/5');
+
+  await button(batch, '保存所有').click();
+  await expectOnlySpacerLeft(page);
+  expect(await page.evaluate(() => window.cutHarness.gallery.saved)).toHaveLength(5);
+});
+
+test('back during a resumed run asks before ending it', async ({ page }) => {
+  const script = await scriptService(page, { refuseAt: 1, hold: [2] });
+  const batch = await openBatch(page, [{ base64: fixture('astronaut').toString('base64') }]);
+  await button(batch, '一键抠图').click();
+  await expectMarks(batch, [failed]);
+  await button(batch, '继续抠图').click();
+  await expect.poll(() => script.requests.length).toBe(2);
+  await page.goBack();
+  const dialog = page.getByRole('alertdialog', { name: '提示' });
+  await expect(dialog).toContainText('正在批量抠图中，结束请点击确认');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  script.release(2);
+  await expectMarks(batch, [done]);
+  await expect(button(batch, '继续抠图')).toHaveCount(0);
+});
+
 test.describe('leaving during a run', () => {
   test('app-bar back, "结束": the page closes once and no further photo is sent', async ({ page }) => {
     const script = await scriptService(page, { hold: [1] });
@@ -250,4 +296,30 @@ test('a real run of 10 photos against the reference backend ends with 10 cut-out
   await expect(batch.getByLabel('进度')).toHaveText('10/10');
   expect(cuts).toHaveLength(10);
   await shoot(page, 'batch-real-run');
+});
+
+// Photos only one of the two modes takes: a faded portrait (a face, but nothing that stands out
+// from the frame enough for an object) and a motorcycle (no face).
+test.describe('each batch mode against the reference backend, with a photo only that mode takes', () => {
+  const fadedPortrait = async () =>
+    (await sharp(fixture('astronaut')).linear(0.15, 109).png().toBuffer()).toString('base64');
+  const cases = [
+    { mode: '头像', zt: '2', photo: fadedPortrait },
+    { mode: '物体', zt: '3', photo: async () => fixture('motorcycle').toString('base64') },
+  ];
+  for (const { mode, zt, photo } of cases) {
+    test(`"${mode}" goes out as zt ${zt} and comes back cut out`, async ({ page }) => {
+      const cuts: Request[] = [];
+      page.on('request', (r) => void (r.url().endsWith('/api/file/koutu.php') && cuts.push(r)));
+      const batch = await openBatch(page, [{ base64: await photo() }]);
+      await batch.getByRole('radio', { name: mode }).click();
+      await button(batch, '一键抠图').click();
+
+      await expect(button(batch, '保存所有')).toBeVisible({ timeout: 30_000 });
+      await expectMarks(batch, [done]);
+      await expect(batch.locator('.batch-result')).toHaveCount(1);
+      await expect(page.getByRole('status')).toHaveCount(0);
+      expect(cuts.map((r) => fields(r).zt)).toEqual([zt]);
+    });
+  }
 });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { fixture, openHarness, pageOf, putFixture, shoot } from './support/cut_pages';
 
 // The crop, share and my-pictures pages in the harness.
@@ -140,6 +142,67 @@ test.describe('share page', () => {
     await expect(share).toBeVisible();
   });
 
+  test('transparent parts show over a light checkerboard; the saved file is the picture as it was', async ({
+    page,
+  }) => {
+    // 200×100: the left half opaque red, the right half transparent.
+    const picture = await sharp({
+      create: { width: 200, height: 100, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        {
+          input: { create: { width: 100, height: 100, channels: 4, background: '#ff0000' } },
+          left: 0,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+    await openHarness(page);
+    const path = await page.evaluate(
+      (b) => window.cutHarness.putFile('1712345678902.png', b),
+      picture.toString('base64'),
+    );
+    await page.evaluate((p) => window.cutHarness.openShare(p), path);
+    const share = pageOf(page, '/SharePage');
+    const img = share.locator('.share-page-picture img');
+    await expect(img).toBeVisible();
+    await shoot(page, 'share-page-transparent');
+
+    // The picture's box is the picture itself: the checkerboard stops at its edges.
+    const area = (await share.locator('.share-page-picture').boundingBox())!;
+    const box = (await img.boundingBox())!;
+    expect(box.width).toBeCloseTo(area.width, 0);
+    expect(box.height).toBeCloseTo(area.width / 2, 0);
+    const shot = PNG.sync.read(await page.screenshot());
+    const scale = shot.width / 390;
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * scale) * shot.width + Math.round(x * scale)) * 4;
+      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+    };
+    const middle = box.y + box.height / 2;
+    expect(at(box.x + box.width / 4, middle)).toEqual([255, 0, 0]);
+    // Across the transparent half: light squares of two shades.
+    const shades = new Set<string>();
+    for (let x = box.x + box.width / 2 + 2; x < box.x + box.width - 2; x += 3) {
+      const [r, g, b] = at(x, middle);
+      expect(Math.min(r, g, b)).toBeGreaterThan(200);
+      shades.add(`${r},${g},${b}`);
+    }
+    expect(shades.size).toBeGreaterThanOrEqual(2);
+    // Above and below the picture the page stays white.
+    expect(at(area.x + area.width / 2, (area.y + box.y) / 2)).toEqual([255, 255, 255]);
+
+    await page.evaluate(() => window.cutHarness.useFakeGallery());
+    await share.getByRole('button', { name: '保 存' }).click();
+    await expect(share).toHaveCount(0);
+    const saved = await page.evaluate(async () => {
+      const [p] = window.cutHarness.gallery.saved;
+      return window.cutHarness.readFile(p);
+    });
+    expect(Buffer.from(saved, 'base64')).toEqual(picture);
+  });
+
   for (const how of ['home button', 'system back'] as const) {
     test(`the ${how} goes home without a result`, async ({ page }) => {
       const share = await openShare(page);
@@ -165,7 +228,7 @@ test.describe('my pictures', () => {
     });
   }
 
-  test('stored pictures fill a grid of two columns; a tap does nothing', async ({ page }) => {
+  test('stored pictures fill a grid of two columns; a tap opens the share page for it', async ({ page }) => {
     await openHarness(page);
     const paths = [
       await putFixture(page, 'coffee'),
@@ -191,7 +254,73 @@ test.describe('my pictures', () => {
     await expect(cells.first().locator('img')).toHaveCSS('object-fit', 'cover');
     await shoot(page, 'my-pictures-grid');
 
-    await cells.first().click();
-    expect(await page.evaluate(() => window.cutHarness.stack())).toEqual(['/home', '/MyPictures']);
+    await cells.nth(1).click();
+    const share = pageOf(page, '/SharePage');
+    await expect(share.locator('.share-page-picture img')).toBeVisible();
+    expect(await page.evaluate(() => window.cutHarness.stack())).toEqual([
+      '/home',
+      '/MyPictures',
+      '/SharePage',
+    ]);
+    const shown = await share
+      .locator('.share-page-picture img')
+      .evaluate(async (img: HTMLImageElement) => (await (await fetch(img.src)).blob()).size);
+    expect(shown).toBe(fixture('astronaut').length);
+    await share.getByRole('button', { name: '首页' }).click();
+    await expect(pageOf(page, '/MyPictures')).toBeVisible();
+  });
+
+  test('a picture whose file has gone is dropped from the list when the page opens', async ({ page }) => {
+    await openHarness(page);
+    const kept = await putFixture(page, 'coffee');
+    await page.evaluate(
+      (p) => window.cutHarness.storage.write('key_my_pictures', ['/CACHE/gone.png', p, '/CACHE/gone2.png']),
+      kept,
+    );
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell');
+    await expect(cells).toHaveCount(1);
+    await expect(cells.locator('img')).toHaveCount(1);
+    await expect
+      .poll(() => page.evaluate(() => window.cutHarness.storage.read('key_my_pictures')))
+      .toEqual([kept]);
+  });
+
+  test('what the share page and "保存所有" saved is listed, newest first', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(() => {
+      window.cutHarness.logIn();
+      window.cutHarness.useFakeGallery();
+    });
+    // A picture saved from the share page...
+    const single = await putFixture(page, 'astronaut', '1712345678901.png');
+    await page.evaluate((p) => window.cutHarness.openShare(p), single);
+    await pageOf(page, '/SharePage').getByRole('button', { name: '保 存' }).click();
+    await expect(pageOf(page, '/SharePage')).toHaveCount(0);
+
+    // ...then two cut out in a batch.
+    await page.route('**/api/file/tencentcloud/', (route) =>
+      route.fulfill({
+        json: { results: { img: fixture('chelsea').toString('base64') }, status: 0, msg: '' },
+      }),
+    );
+    const picks = ['coffee', 'chelsea'].map((n) => ({ base64: fixture(n as 'coffee').toString('base64') }));
+    await page.evaluate((p) => window.cutHarness.openBatch(p), picks);
+    const batch = pageOf(page, '/BatchCutPage');
+    await batch.getByRole('button', { name: '一键抠图', exact: true }).click();
+    await batch.getByRole('button', { name: '保存所有', exact: true }).click();
+    await expect(batch).toHaveCount(0);
+
+    const saved = await page.evaluate(() => window.cutHarness.gallery.saved);
+    expect(saved).toHaveLength(3);
+    expect(await page.evaluate(() => window.cutHarness.storage.read('key_my_pictures'))).toEqual([
+      saved[1],
+      saved[2],
+      single,
+    ]);
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell img');
+    await expect(cells).toHaveCount(3);
+    await shoot(page, 'my-pictures-saved');
   });
 });

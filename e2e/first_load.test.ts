@@ -93,7 +93,7 @@ test.describe('before the code has arrived', () => {
   });
 });
 
-test('a page whose code cannot be fetched says so; "返回" goes back, "重试" starts the app afresh', async ({
+test('a page whose code cannot be fetched says so; "返回" goes back, "重试" tries again', async ({
   page,
 }) => {
   let offline = true;
@@ -103,6 +103,9 @@ test('a page whose code cannot be fetched says so; "返回" goes back, "重试" 
   await openApp(page);
   const tile = page.getByRole('button', { name: '我的图片', exact: true });
   const failed = page.getByText('页面加载失败，请检查网络');
+  const retry = page.getByRole('button', { name: '重试', exact: true });
+  const pictures = page.locator('[data-route="/MyPictures"] ion-title');
+  const splash = page.getByRole('dialog', { name: '开屏广告' });
 
   await tile.click();
   await expect(failed).toBeVisible();
@@ -110,15 +113,27 @@ test('a page whose code cannot be fetched says so; "返回" goes back, "重试" 
   await page.getByRole('button', { name: '返回', exact: true }).click();
   await expectHome(page);
 
-  // Chromium keeps the failed module for the life of the page: the retry starts the app again.
+  // Still offline: the retry fails too, and the app starts afresh.
+  await tile.click();
+  await expect(failed).toBeVisible();
+  await retry.click();
+  await skipSplash(page);
+  await expectHome(page);
+
+  // Back online: the page comes in place where the browser fetches the module again, and after a
+  // fresh start where it keeps the failed fetch for the life of the page.
   await tile.click();
   await expect(failed).toBeVisible();
   offline = false;
-  await page.getByRole('button', { name: '重试', exact: true }).click();
-  await skipSplash(page);
-  await expectHome(page);
-  await tile.click();
-  await expect(page.locator('[data-route="/MyPictures"] ion-title')).toHaveText('我的图片');
+  await retry.click();
+  await expect(pictures.or(splash)).toBeVisible();
+  if (await splash.isVisible()) {
+    await skipSplash(page);
+    await expectHome(page);
+    await tile.click();
+  }
+  await expect(pictures).toHaveText('我的图片');
+  await expect(failed).toHaveCount(0);
 });
 
 test('the first run shows the consent view and then the home page, fetched at the first touch', async ({

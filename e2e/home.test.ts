@@ -470,3 +470,76 @@ test.describe('tiles', () => {
     for (const d of downloads) expect((await imageOf(d)).format).toBe('png');
   });
 });
+
+test.describe('a picked file the app cannot read', () => {
+  // Text named as a photo, and the start of a HEIC photo (its file-type box is what tells).
+  const notAPicture = {
+    name: 'holiday.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('这不是图片，只是一段文字。\n'),
+  };
+  const heic = {
+    name: 'IMG_0001.HEIC',
+    mimeType: 'image/heic',
+    buffer: Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic'),
+      Buffer.from([0, 0, 0, 0]),
+      Buffer.from('mif1heic'),
+      Buffer.from([0, 0, 0, 0x22]),
+      Buffer.from('meta'),
+      Buffer.alloc(64),
+    ]),
+  };
+  const photo = { name: 'astronaut.png', mimeType: 'image/png', buffer: fixture('astronaut') };
+
+  function uploads(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/file/') && seen.push(r.url())));
+    return seen;
+  }
+
+  for (const { file, toast } of [
+    { file: notAPicture, toast: '图片无法识别' },
+    { file: heic, toast: '暂不支持HEIC格式的图片' },
+  ]) {
+    test(`${file.name} from "一键抠图": "${toast}", the home page stays and nothing is uploaded`, async ({
+      page,
+      request,
+    }) => {
+      const sent = uploads(page);
+      await openApp(page, await newAccount(request));
+      await tile(page, '一键抠图').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(file);
+      await expect(page.getByRole('status')).toHaveText(toast);
+      await shoot(page, `refused-${file.name}`);
+      await expectHome(page);
+      expect(await stack(page)).toEqual(['/mainpage']);
+      expect(sent).toEqual([]);
+    });
+  }
+
+  test('the batch picker skips them with one toast naming how many', async ({ page, request }) => {
+    await openApp(page, await newAccount(request));
+    const chooser = page.waitForEvent('filechooser');
+    await tile(page, '批量抠图').click();
+    await (await chooser).setFiles([notAPicture, photo, heic]);
+    await expect(page.getByRole('status')).toHaveText('已跳过2张无法识别或暂不支持的图片');
+    const batch = route(page, '/BatchCutPage');
+    await expect(batch.locator('.batch-row')).toHaveCount(1);
+    await expect(batch.locator('.batch-row-photo img')).toBeVisible();
+    await shoot(page, 'batch-skipped');
+
+    // Nothing left to cut: only the toast, on the home page.
+    await batch.getByRole('button', { name: '返回' }).click();
+    await expectHome(page);
+    const again = page.waitForEvent('filechooser');
+    await tile(page, '批量抠图').click();
+    await (await again).setFiles([heic]);
+    await expect(page.getByRole('status')).toHaveText('已跳过1张HEIC格式的图片，暂不支持');
+    await page.waitForTimeout(300);
+    expect(await stack(page)).toEqual(['/mainpage']);
+  });
+});

@@ -202,18 +202,27 @@ test.describe('jigsaw', () => {
     expect(colourDistance(out.pixels[2], '#000000')).toBeGreaterThan(40);
   });
 
-  test('keeps transparency on the 透明 background', async ({ page }) => {
-    const path = await putPicture(page, 'cut.png', { cutout: true });
-    const reply = page.evaluate((p) => window.hostHarness.op.startJigsaws(p), path);
-    await button(page, '透明').click();
-    const out = await inspect(page, await finish(page, reply), [
-      [0, 0],
-      [256, 280],
-    ]);
-    expect(out.type).toBe('png');
-    expect(out.pixels[0][3]).toBe(0);
-    expect(out.pixels[1][3]).toBe(255);
-  });
+  // Transparent as it starts, and again after a colour: shown over a checkerboard, written so.
+  for (const { name, taps } of [
+    { name: 'as it starts', taps: [] },
+    { name: 'on 透明 after 白', taps: ['白', '透明'] },
+  ]) {
+    test(`keeps transparency ${name}`, async ({ page }, testInfo) => {
+      const path = await putPicture(page, 'cut.png', { cutout: true });
+      const reply = page.evaluate((p) => window.hostHarness.op.startJigsaws(p), path);
+      for (const label of taps) await button(page, label).click();
+      await expect(button(page, '透明')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByTestId('jigsaw-canvas')).toHaveClass(/tvh-checker/);
+      if (taps.length === 0) await page.screenshot({ path: testInfo.outputPath('jigsaw-start.png') });
+      const out = await inspect(page, await finish(page, reply), [
+        [0, 0],
+        [256, 280],
+      ]);
+      expect(out.type).toBe('png');
+      expect(out.pixels[0][3]).toBe(0);
+      expect(out.pixels[1][3]).toBe(255);
+    });
+  }
 
   test('takes a photo background at the photo size', async ({ page }, testInfo) => {
     const path = await putPicture(page, 'cut.png', { cutout: true });

@@ -14,7 +14,7 @@ import { MyPictures } from '../../src/pages/mains/my_pictures';
 import { OneKeyCutPage } from '../../src/pages/mains/one_key_cut_page';
 import { SharePage } from '../../src/pages/mains/share_page';
 import { LoginPage } from '../../src/pages/users/login_page';
-import { decodeBase64 } from '../../src/platform/base64';
+import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
 import { files } from '../../src/platform/files';
 import { installGallerySaver, type GallerySaver } from '../../src/platform/gallery_saver';
 import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
@@ -154,6 +154,7 @@ const cutHarness = {
     await files.write(path, decodeBase64(base64));
     return path;
   },
+  readFile: async (path: string): Promise<string> => encodeBase64(await files.read(path)),
   blobUrl: (base64: string, type = 'image/png') =>
     URL.createObjectURL(new Blob([decodeBase64(base64) as Uint8Array<ArrayBuffer>], { type })),
 

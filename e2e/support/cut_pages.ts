@@ -3,7 +3,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 
 // Shared steps of the cut-out page tests on the harness page e2e/harness/cut_pages.html.
 
-export type FixtureName = 'astronaut' | 'coffee' | 'chelsea';
+export type FixtureName = 'astronaut' | 'coffee' | 'chelsea' | 'motorcycle';
 
 const cache = new Map<FixtureName, Buffer>();
 

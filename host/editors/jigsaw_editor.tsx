@@ -30,7 +30,8 @@ const ROTATE_STEP = Math.PI / 12;
 // The cut-out over a colour or a photo, moved, zoomed and turned; written as a PNG at the
 // background photo's size (or the cut-out's own size on a plain colour).
 export function JigsawEditor({ image, onCancel, onDone }: EditorProps) {
-  const [background, setBackground] = useState<Background>({ kind: 'colour', value: '#FFFFFF' });
+  // Transparent at first: the user sees what the cut-out left out.
+  const [background, setBackground] = useState<Background>({ kind: 'colour', value: 'transparent' });
   const out =
     background.kind === 'photo'
       ? capSize(background.image.width, background.image.height, LONGEST_SIDE)

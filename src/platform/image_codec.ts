@@ -1,4 +1,5 @@
 import { readBlobBytes } from './image_compressor';
+import { formatSniffBytes, sniffImageFormat, type ImageFormat } from './image_header';
 
 // Decoding and re-encoding of images in the page, shared by the pickers and the cropper.
 // Decoding goes through createImageBitmap, which applies the EXIF orientation, so sizes and
@@ -85,11 +86,21 @@ export function blobBytes(blob: Blob): Promise<Uint8Array> {
 
 // The type of an image file from its first bytes; what the pickers and savers name files by.
 export function sniffImageType(bytes: Uint8Array): { mime: string; ext: string } {
-  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47)) return { mime: 'image/png', ext: 'png' };
-  if (starts(0xff, 0xd8, 0xff)) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (starts(0x47, 0x49, 0x46, 0x38)) return { mime: 'image/gif', ext: 'gif' };
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42)
-    return { mime: 'image/webp', ext: 'webp' };
-  return { mime: 'application/octet-stream', ext: 'bin' };
+  const format = sniffImageFormat(bytes);
+  if (!format) return { mime: 'application/octet-stream', ext: 'bin' };
+  return imageTypes[format];
+}
+
+const imageTypes: Record<ImageFormat, { mime: string; ext: string }> = {
+  jpeg: { mime: 'image/jpeg', ext: 'jpg' },
+  png: { mime: 'image/png', ext: 'png' },
+  gif: { mime: 'image/gif', ext: 'gif' },
+  webp: { mime: 'image/webp', ext: 'webp' },
+  avif: { mime: 'image/avif', ext: 'avif' },
+  heif: { mime: 'image/heic', ext: 'heic' },
+};
+
+// The format of a file from its first bytes, reading only those.
+export async function sniffBlobFormat(blob: Blob): Promise<ImageFormat | undefined> {
+  return sniffImageFormat(new Uint8Array(await blob.slice(0, formatSniffBytes).arrayBuffer()));
 }

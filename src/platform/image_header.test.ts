@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeEighths, readJpegHeader, targetSize, uprightSize } from './image_header';
+import { decodeEighths, readJpegHeader, sniffImageFormat, targetSize, uprightSize } from './image_header';
 
 const jpeg = (options: { orientation?: number; progressive?: boolean } = {}) => {
   let image = sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).jpeg({
@@ -109,5 +109,46 @@ describe('sizes', () => {
   ])('orientation $orientation shows the picture as $size', ({ orientation, size }) => {
     const upright = uprightSize({ width: 40, height: 30, orientation });
     expect([upright.width, upright.height]).toEqual(size);
+  });
+});
+
+describe('sniffImageFormat', () => {
+  const text = (t: string) => new TextEncoder().encode(t);
+  // A file-type box: its size, "ftyp", the major brand, a minor version and the compatible brands.
+  const fileType = (major: string, ...compatible: string[]) => {
+    const body = text(`ftyp${major}\0\0\0\0${compatible.join('')}`);
+    return Uint8Array.from([0, 0, 0, body.length + 4, ...body, ...text('\0\0\0\x22meta')]);
+  };
+
+  it.each([
+    { name: 'a JPEG', bytes: jpeg(), format: 'jpeg' },
+    {
+      name: 'a PNG',
+      bytes: sharp({ create: { width: 2, height: 2, channels: 4, background: '#000' } })
+        .png()
+        .toBuffer(),
+      format: 'png',
+    },
+    { name: 'a GIF', bytes: text('GIF89a\x01\0\x01\0'), format: 'gif' },
+    { name: 'a WebP', bytes: text('RIFF\x24\0\0\0WEBPVP8 '), format: 'webp' },
+    { name: 'an AVIF', bytes: fileType('avif', 'mif1', 'miaf'), format: 'avif' },
+    { name: 'an AVIF under the general brand', bytes: fileType('mif1', 'avif', 'miaf'), format: 'avif' },
+    { name: 'an iPhone HEIC', bytes: fileType('heic', 'mif1', 'heic'), format: 'heif' },
+    { name: 'a HEIF under the general brand', bytes: fileType('mif1', 'heic'), format: 'heif' },
+    { name: 'an HEVC sequence', bytes: fileType('hevc', 'msf1'), format: 'heif' },
+    { name: 'an MP4 video', bytes: fileType('isom', 'iso2', 'mp41'), format: undefined },
+    { name: 'text named .jpg', bytes: text('这不是图片'), format: undefined },
+    { name: 'a WAVE sound', bytes: text('RIFF\x10\0\0\0WAVEfmt '), format: undefined },
+    { name: 'a PDF', bytes: text('%PDF-1.7\n'), format: undefined },
+    { name: 'a BMP', bytes: text('BM\x36\0\0\0\0\0\0\0\x36\0\0\0'), format: undefined },
+    { name: 'a JPEG cut after its first two bytes', bytes: Uint8Array.from([0xff, 0xd8]), format: undefined },
+    {
+      name: 'a file-type box too short to hold a brand',
+      bytes: Uint8Array.from([0, 0, 0, 8, ...text('ftypheic')]),
+      format: undefined,
+    },
+    { name: 'nothing', bytes: new Uint8Array(0), format: undefined },
+  ])('$name: $format', async ({ bytes, format }) => {
+    expect(sniffImageFormat(new Uint8Array(await bytes))).toBe(format);
   });
 });

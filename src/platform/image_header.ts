@@ -1,5 +1,49 @@
-// What the compressor needs to know about a JPEG before decoding it: the stored size and the
-// EXIF orientation (1–8), read from the markers in front of the image data.
+// What the first bytes of an image file tell: its format, and for a JPEG what the compressor
+// needs to know before decoding it, the stored size and the EXIF orientation (1–8), read from the
+// markers in front of the image data.
+
+// The formats told apart by their first bytes. HEIF covers HEIC, Apple's photos.
+export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif' | 'heif';
+
+// How many bytes sniffImageFormat looks at.
+export const formatSniffBytes = 64;
+
+// HEIF files begin with a file-type box: its size, "ftyp", a major brand, a minor version and the
+// compatible brands. AVIF is HEIF with AV1 pictures, which browsers decode; HEVC ones they do not.
+const avifBrands = new Set(['avif', 'avis']);
+const heifBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs', 'mif1', 'msf1']);
+
+function fileTypeBrands(bytes: Uint8Array): string[] | undefined {
+  const text = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 16 || text(4) !== 'ftyp') return undefined;
+  const size = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  const end = Math.min(size, bytes.length);
+  if (size < 16) return undefined;
+  const brands = [text(8)];
+  for (let at = 16; at + 4 <= end; at += 4) brands.push(text(at));
+  return brands;
+}
+
+// The format of an image file from its first bytes (formatSniffBytes of them are enough), or
+// undefined for anything else: text, a document, a picture format the app does not take.
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | undefined {
+  const starts = (...sig: number[]) => bytes.length >= sig.length && sig.every((b, i) => bytes[i] === b);
+  if (starts(0xff, 0xd8, 0xff)) return 'jpeg';
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
+  if (
+    starts(0x52, 0x49, 0x46, 0x46) &&
+    bytes[8] === 0x57 &&
+    bytes[9] === 0x45 &&
+    bytes[10] === 0x42 &&
+    bytes[11] === 0x50
+  )
+    return 'webp';
+  const brands = fileTypeBrands(bytes);
+  if (brands?.some((b) => avifBrands.has(b))) return 'avif';
+  if (brands?.some((b) => heifBrands.has(b))) return 'heif';
+  return undefined;
+}
 
 export interface JpegHeader {
   width: number;

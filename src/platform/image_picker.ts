@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { chooseFiles } from './file_input';
 import { files } from './files';
-import { blobBytes, encodeImage, readImageSize } from './image_codec';
+import { blobBytes, encodeImage, readImageSize, sniffBlobFormat } from './image_codec';
+import type { ImageFormat } from './image_header';
 import { overlayState } from './overlay';
 
 // The single-image picker (camera or library) and the multi-image picker.
@@ -15,9 +16,13 @@ export interface PickedFile {
 
 // A photo delivered by the multi-image picker.
 export interface PickedAsset {
-  // Size in pixels as the photo is shown (EXIF orientation applied).
+  // Size in pixels as the photo is shown (EXIF orientation applied); 0 × 0 for a file that is no
+  // picture the page can decode.
   readonly width: number;
   readonly height: number;
+  // What the file's first bytes tell; 'unknown' for no picture format the app knows, or one the
+  // page could not decode. Absent where nobody looked (fakes).
+  readonly format?: ImageFormat | 'unknown';
   // A URL of a thumbnail that fits inside width×height; quality 0–100 (JPEG).
   getThumbUrl(width: number, height: number, quality?: number): Promise<string>;
   // The photo's bytes; at quality 100 the file exactly as picked, below it re-encoded as JPEG.
@@ -69,11 +74,22 @@ class BlobAsset implements PickedAsset {
     private readonly load: () => Promise<Blob>,
     readonly width: number,
     readonly height: number,
+    readonly format: ImageFormat | 'unknown',
   ) {}
 
+  // A file that is no picture, or one the page cannot decode, is delivered all the same, marked
+  // so: the caller decides what to tell the user.
   static async create(load: () => Promise<Blob>): Promise<BlobAsset> {
-    const size = await readImageSize(await load());
-    return new BlobAsset(load, size.width, size.height);
+    const blob = await load();
+    const format = await sniffBlobFormat(blob);
+    if (!format || format === 'heif') return new BlobAsset(load, 0, 0, format ?? 'unknown');
+    try {
+      const size = await readImageSize(blob);
+      return new BlobAsset(load, size.width, size.height, format);
+    } catch (e) {
+      console.log(`picked file not decoded: ${String(e)}`);
+      return new BlobAsset(load, 0, 0, 'unknown');
+    }
   }
 
   getThumbUrl(width: number, height: number, quality = 100): Promise<string> {

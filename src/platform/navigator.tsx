@@ -460,8 +460,8 @@ class RouteLoadBoundary extends Component<{ entry: RouteEntry; children: ReactNo
             onClick={() =>
               error.retry().then(
                 () => this.setState({ error: null }),
-                // Chromium keeps a failed module fetch for the life of the page: only a fresh
-                // start of the app fetches it again.
+                // Some browsers (older Chromium) keep a failed module fetch for the life of the
+                // page: there only a fresh start of the app fetches it again.
                 () => location.reload(),
               )
             }

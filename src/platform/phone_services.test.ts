@@ -100,7 +100,7 @@ describe('multi-image picker', () => {
 
   it('asks for 10 at quality 100 and delivers sizes and the bytes of each file', async () => {
     const list = photos(3);
-    for (const [i, p] of list.entries()) await stored.write(p.path, Uint8Array.from([0xff, 0xd8, i]));
+    for (const [i, p] of list.entries()) await stored.write(p.path, Uint8Array.from([0xff, 0xd8, 0xff, i]));
     plugins.pickImages.mockResolvedValue({ photos: list });
     const assets = await pickAssets({ maxAssets: 10, enableCamera: true });
     expect(plugins.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 10, quality: 100 }));
@@ -109,7 +109,8 @@ describe('multi-image picker', () => {
       [40, 30],
       [40, 30],
     ]);
-    expect(await assets[2].getBytes()).toEqual(Uint8Array.from([0xff, 0xd8, 2]));
+    expect(assets.map((a) => a.format)).toEqual(['jpeg', 'jpeg', 'jpeg']);
+    expect(await assets[2].getBytes()).toEqual(Uint8Array.from([0xff, 0xd8, 0xff, 2]));
   });
 
   it('keeps the first 10 when the picker ignores the limit, with the limit text', async () => {

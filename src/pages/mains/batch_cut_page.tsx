@@ -7,7 +7,7 @@ import { isNotBlank } from '../../extensions/string_ext';
 import { useFileUrl } from '../../platform/files';
 import type { PickedAsset } from '../../platform/image_picker';
 import { namedPage, Nav, useBackGuard, usePageState, useRoute } from '../../platform/navigator';
-import { AccentButton, ToggleRadios } from '../../widgets/accent_controls';
+import { AccentButton, AccentOutlineButton, ToggleRadios } from '../../widgets/accent_controls';
 import { BatchCutPageState, batchOptions, thumbSize } from './batch_cut_page_state';
 import './batch_cut_page.css';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
@@ -99,13 +99,19 @@ const BuildOptions = observer(function BuildOptions({ state }: { state: BatchCut
 });
 
 const BuildButtons = observer(function BuildButtons({ state }: { state: BatchCutPageState }) {
-  return (
-    <div className="batch-buttons">
-      {state.finished ? (
-        <AccentButton onClick={() => void state.onSaveAllTap()}>保存所有</AccentButton>
-      ) : (
+  if (!state.finished) {
+    return (
+      <div className="batch-buttons">
         <AccentButton onClick={() => void state.onCutTap()}>一键抠图</AccentButton>
-      )}
+      </div>
+    );
+  }
+  // After a refusal, going on with the photos left stands beside saving.
+  const goOn = state.left.length > 0;
+  return (
+    <div className={goOn ? 'batch-buttons batch-buttons--two' : 'batch-buttons'}>
+      {goOn && <AccentOutlineButton onClick={() => void state.onGoOnTap()}>继续抠图</AccentOutlineButton>}
+      <AccentButton onClick={() => void state.onSaveAllTap()}>保存所有</AccentButton>
     </div>
   );
 });

@@ -151,8 +151,8 @@ describe('a run', () => {
   it.each([
     { name: '"人像" as it starts', taps: [], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
     { name: 'the selection cleared', taps: [0], path: '/api/file/tencentcloud/', zt: '1', budget: 1_000_000 },
-    { name: '"头像"', taps: [1], path: '/api/file/koutu.php', zt: '3', budget: 1_048_576 },
-    { name: '"物体"', taps: [2], path: '/api/file/koutu.php', zt: '2', budget: 1_048_576 },
+    { name: '"头像"', taps: [1], path: '/api/file/koutu.php', zt: '2', budget: 1_048_576 },
+    { name: '"物体"', taps: [2], path: '/api/file/koutu.php', zt: '3', budget: 1_048_576 },
   ])(
     '$name: every photo at quality 100, compressed below $budget, sent as zt $zt',
     async ({ taps, path, zt, budget }) => {
@@ -243,6 +243,72 @@ describe('a run', () => {
     expect(Nav.pushNamed).toHaveBeenCalledWith('/login');
     expect(service.seen).toHaveLength(requests);
     expect(state.finished).toBe(requests > 0);
+  });
+});
+
+describe('going on after a refusal', () => {
+  it('cuts the refused photo and those not reached, in the same mode; a photo that failed on its own is not retried', async () => {
+    const state = newState(5);
+    state.onOptionTap(2);
+    service.script.push({ kind: 'broken' }, { kind: 'cutout' }, { kind: 'refuse', msg: '今日次数已用完' });
+    await state.onCutTap();
+    expect(states(state)).toEqual([failed, done, failed, queued, queued]);
+    expect(state.left).toEqual(state.beans.slice(2));
+    service.seen = [];
+
+    const going = state.onGoOnTap();
+    expect([state.cutting, state.finished]).toEqual([true, false]);
+    expect(states(state)).toEqual([failed, done, cutting, queued, queued]);
+    expect(state.left).toEqual([]);
+    await going;
+
+    expect(states(state)).toEqual([failed, done, done, done, done]);
+    expect(service.seen.map((s) => [s.fields.zt, s.fields.context])).toEqual([
+      ['3', photoOf(3)],
+      ['3', photoOf(4)],
+      ['3', photoOf(5)],
+    ]);
+    expect([state.cutting, state.finished, state.progress, state.left]).toEqual([false, true, '5/5', []]);
+  });
+
+  it('a second refusal stops again, with what is left then', async () => {
+    const state = await finishedRun([
+      { kind: 'refuse', msg: '不行' },
+      { kind: 'cutout' },
+      { kind: 'cutout' },
+    ]);
+    service.script = [{ kind: 'cutout' }, { kind: 'refuse', msg: '还是不行' }];
+    await state.onGoOnTap();
+    expect(events).toEqual(['toast 还是不行']);
+    expect(states(state)).toEqual([done, failed, queued]);
+    expect(state.left).toEqual(state.beans.slice(1));
+  });
+
+  it('does nothing before a run, during one, or after a run that reached every photo', async () => {
+    const state = newState(2);
+    await state.onGoOnTap();
+    expect(service.seen).toEqual([]);
+
+    // A tap while going on starts nothing more: photos 1 and 2 are sent once each.
+
+    let release!: () => void;
+    service.script.push(
+      { kind: 'refuse', msg: '不行' },
+      { kind: 'hold', release: new Promise((r) => (release = r)) },
+    );
+    await state.onCutTap();
+    const going = state.onGoOnTap();
+    await vi.waitFor(() => expect(service.seen).toHaveLength(2));
+    await state.onGoOnTap();
+    release();
+    await going;
+    expect(service.seen).toHaveLength(3);
+
+    const whole = await finishedRun([{ kind: 'cutout' }, { kind: 'broken' }]);
+    service.seen = [];
+    expect(whole.left).toEqual([]);
+    await whole.onGoOnTap();
+    expect(service.seen).toEqual([]);
   });
 });
 
@@ -374,6 +440,9 @@ describe('saving all', () => {
 
       expect(events).toEqual(['loading', 'hide', `toast ${toast}`]);
       expect(closes).toBe(0);
+      // Only what reached the gallery is listed under "我的图片", newest in front.
+      const first = paths.filter((p) => saved.includes(p!));
+      expect(storage.read('key_my_pictures') ?? []).toEqual(first);
 
       events = [];
       await state.onSaveAllTap();
@@ -381,6 +450,7 @@ describe('saving all', () => {
       expect(events).toEqual(['loading', 'hide', 'toast 保存成功！']);
       expect(closes).toBe(1);
       expect([...saved].sort()).toEqual([...paths].sort());
+      expect(storage.read('key_my_pictures')).toEqual([...paths.filter((p) => !first.includes(p)), ...first]);
     },
   );
 

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { CutBean, CutState } from '../../beans/cut_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
+import { recordMyPictures } from '../../common/saved_pictures';
 import {
   cutRenxiang as requestRenxiang,
   cutTouxiang as requestTouxiang,
@@ -38,6 +39,8 @@ export class BatchCutPageState {
 
   private saving = false;
   private closed = false;
+  // The photo the service refused, which ended the last run.
+  private refused: CutBean | undefined;
   private readonly saved = new Set<string>();
 
   // `close` ends this page's own route; it is called at most once.
@@ -51,6 +54,7 @@ export class BatchCutPageState {
       finished: observable,
       beans: observableRef,
       progress: computed,
+      left: computed,
       onOptionTap: action,
       notify: action,
       setCutting: action,
@@ -66,6 +70,13 @@ export class BatchCutPageState {
     return `${handled.length}/${this.beans.length}`;
   }
 
+  // After a refusal ended the run: the refused photo and those the run did not reach, which
+  // "继续抠图" cuts.
+  get left(): CutBean[] {
+    if (this.cutting || !this.finished) return [];
+    return this.beans.filter((b) => b.state === CutState.queued || b === this.refused);
+  }
+
   private get results(): string[] {
     return this.beans.map((b) => b.cutImage).filter((p): p is string => isNotBlank(p));
   }
@@ -74,8 +85,8 @@ export class BatchCutPageState {
     this.option = this.option === index ? null : index;
   }
 
-  // One run per visit, one photo after another. It ends after the last photo, at a refusal, or
-  // when the user has confirmed the stop.
+  // One photo after another. A run ends after the last photo, at a refusal, or when the user has
+  // confirmed the stop; after a refusal the user may go on with what is left (onGoOnTap).
   async onCutTap(): Promise<void> {
     if (this.cutting || this.finished) return;
     if (!UserController().logined) {
@@ -83,11 +94,23 @@ export class BatchCutPageState {
       const loggedIn = await Nav.pushNamed<boolean>('/login');
       if (loggedIn !== true || this.cutting || this.finished || this.stopRequested) return;
     }
+    await this.run(this.beans);
+  }
+
+  // "继续抠图": the refused photo again and those not reached, in the same mode.
+  async onGoOnTap(): Promise<void> {
+    const records = this.left;
+    if (records.length === 0 || this.stopRequested) return;
+    this.refused = undefined;
+    await this.run(records);
+  }
+
+  private async run(records: readonly CutBean[]): Promise<void> {
     this.setCutting(true);
-    this.markAll(CutState.queued);
-    for (let index = 0; index < this.beans.length; index++) {
+    this.markAll(records, CutState.queued);
+    for (let index = 0; index < records.length; index++) {
       if (this.stopRequested) break;
-      const record = this.beans[index];
+      const record = records[index];
       this.mark(record, CutState.cutting);
       const option = this.option;
       const goOn =
@@ -99,12 +122,13 @@ export class BatchCutPageState {
     this.setCutting(false);
   }
 
-  // "头像" goes out as 3, "物体" as 2. Errors mark the photo and let the run go on.
+  // "头像" goes out as 2, "物体" as 3, as from the one-key page: the service reads the codes so.
+  // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
       const bytes = await record.asset.getBytes(100);
       const compressed = await FileUtil.compressImageWithByteData(headObjectBudget, bytes);
-      const result = await requestTouxiang(compressed, option === 1 ? 3 : 2, { printImg: false });
+      const result = await requestTouxiang(compressed, option === 1 ? 2 : 3, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
@@ -171,6 +195,7 @@ export class BatchCutPageState {
         if (await saveToGallery(path)) this.saved.add(path);
       }
     } finally {
+      recordMyPictures(pending.filter((path) => this.saved.has(path)));
       hideLoading();
       this.saving = false;
     }
@@ -199,6 +224,7 @@ export class BatchCutPageState {
   private settle(record: CutBean, result: CutResult): boolean {
     if (!result.ok) {
       if (result.msg) showToast(result.msg);
+      this.refused = record;
       this.mark(record, CutState.failed);
       return false;
     }
@@ -209,11 +235,11 @@ export class BatchCutPageState {
 
   private setCutting(cutting: boolean): void {
     this.cutting = cutting;
-    if (!cutting) this.finished = true;
+    this.finished = !cutting;
   }
 
-  private markAll(state: number): void {
-    for (const record of this.beans) record.state = state;
+  private markAll(records: readonly CutBean[], state: number): void {
+    for (const record of records) record.state = state;
     this.notify();
   }
 

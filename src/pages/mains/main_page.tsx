@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { PangleView } from '../../common/pangle_plugin';
 import { lazyPage, namedPage, useBackGuard, usePageState } from '../../platform/navigator';
 import type { PickedAsset } from '../../platform/image_picker';
+import { MyPictures, SharePage } from '../../routes/lazy_pages';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import './main_page.css';
 
@@ -12,12 +13,12 @@ import './main_page.css';
 const targets = {
   CropPage: lazyPage('CropPage', async () => (await import('./crop_page')).CropPage),
   OneKeyCutPage: lazyPage('OneKeyCutPage', async () => (await import('./one_key_cut_page')).OneKeyCutPage),
-  SharePage: lazyPage('SharePage', async () => (await import('./share_page')).SharePage),
+  SharePage,
   BatchCutPage: lazyPage<{ assets: PickedAsset[] }>(
     'BatchCutPage',
     async () => (await import('./batch_cut_page')).BatchCutPage,
   ),
-  MyPictures: lazyPage('MyPictures', async () => (await import('./my_pictures')).MyPictures),
+  MyPictures,
   UserCenterPage: lazyPage(
     'UserCenterPage',
     async () => (await import('../users/user_center_page')).UserCenterPage,

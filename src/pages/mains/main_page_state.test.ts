@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelPlugin } from '../../common/channel_plugin';
+import { showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { showInterstitialAd } from '../../common/pangle_plugin';
 import { closeApp } from '../../platform/app_control';
@@ -12,11 +13,13 @@ import {
   type ImageSource,
   type PickedAsset,
 } from '../../platform/image_picker';
+import { installFiles, memoryFiles } from '../../platform/files';
 import { Nav } from '../../platform/navigator';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { startRefinement: vi.fn() } }));
 vi.mock('../../common/dialogs', () => ({ showActionSheetDialog: vi.fn() }));
+vi.mock('../../common/common', () => ({ showToast: vi.fn() }));
 vi.mock('../../common/pangle_plugin', () => ({
   interstitialSlotKey: '50490',
   logicalScreenWidth: () => 390,
@@ -49,9 +52,12 @@ let picks: ImageSource[];
 let assetPicks: AssetPickerOptions[];
 let picker: { image: string | undefined; assets: () => Promise<PickedAsset[]> };
 
-function asset(n: number): PickedAsset {
-  return { width: n, height: n, getThumbUrl: async () => '', getBytes: async () => new Uint8Array() };
+function asset(n: number, format?: PickedAsset['format']): PickedAsset {
+  return { width: n, height: n, format, getThumbUrl: async () => '', getBytes: async () => new Uint8Array() };
 }
+
+// The picked file: the start of a JPEG unless a test writes something else.
+let disk: ReturnType<typeof memoryFiles>;
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -59,7 +65,10 @@ beforeEach(() => {
   pushed = [];
   picks = [];
   assetPicks = [];
-  picker = { image: 'blob:picked', assets: async () => [] };
+  picker = { image: '/CACHE/picked.jpg', assets: async () => [] };
+  disk = memoryFiles();
+  disk.data.set('/CACHE/picked.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
+  installFiles(disk);
   vi.mocked(Nav.push).mockImplementation(async (Page, props) => {
     const name = (Page as { displayName: string }).displayName;
     pushed.push([name, props]);
@@ -81,6 +90,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  installFiles();
 });
 
 it('has the six tiles and the carousel of picture, ad, picture, ad, picture, ad', () => {
@@ -158,6 +168,35 @@ describe('batch cut-out', () => {
     expect(pushed).toEqual([]);
   });
 
+  it.each([
+    {
+      name: 'a file that is no picture',
+      formats: ['jpeg', 'unknown', 'png'],
+      toast: '已跳过1张无法识别的图片',
+    },
+    {
+      name: 'two HEIC photos',
+      formats: ['heif', 'jpeg', 'heif'],
+      toast: '已跳过2张HEIC格式的图片，暂不支持',
+    },
+    { name: 'one of each', formats: ['heif', 'unknown', 'webp'], toast: '已跳过2张无法识别或暂不支持的图片' },
+  ] as const)('$name: skipped with "$toast", the rest opened', async ({ formats, toast }) => {
+    const picked = formats.map((f, i) => asset(i + 1, f));
+    picker.assets = async () => picked;
+    await new MainPageState(pages).onItemTap(2);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(toast);
+    expect(pushed).toEqual([
+      ['BatchCutPage', { assets: picked.filter((_, i) => ['jpeg', 'png', 'webp'].includes(formats[i])) }],
+    ]);
+  });
+
+  it('nothing left after skipping: only the toast', async () => {
+    picker.assets = async () => [asset(1, 'unknown')];
+    await new MainPageState(pages).onItemTap(2);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('已跳过1张无法识别的图片');
+    expect(pushed).toEqual([]);
+  });
+
   it('prints the picker exception', async () => {
     picker.assets = async () => {
       throw new Error('no access to photos');
@@ -194,22 +233,45 @@ describe('single photo tiles', () => {
 
   it.each([
     { name: 'a cropped picture', crop: '/CACHE/cropped.jpg', path: '/CACHE/cropped.jpg' },
-    { name: 'nothing from the crop page', crop: undefined, path: 'blob:picked' },
-    { name: 'a blank text from the crop page', crop: '  ', path: 'blob:picked' },
+    { name: 'nothing from the crop page', crop: undefined, path: '/CACHE/picked.jpg' },
+    { name: 'a blank text from the crop page', crop: '  ', path: '/CACHE/picked.jpg' },
   ])('$name: the one-key page gets $path', async ({ crop, path }) => {
     answers.CropPage = crop;
     await new MainPageState(pages).onItemTap(1);
     expect(pushed.slice(0, 2)).toEqual([
-      ['CropPage', { path: 'blob:picked' }],
+      ['CropPage', { path: '/CACHE/picked.jpg' }],
       ['OneKeyCutPage', { path, isIdPhoto: false }],
     ]);
   });
 
+  it.each([
+    { name: 'text named as a photo', bytes: new TextEncoder().encode('not a photo'), toast: '图片无法识别' },
+    { name: 'an empty file', bytes: new Uint8Array(0), toast: '图片无法识别' },
+    {
+      name: 'a HEIC photo',
+      bytes: new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypheic\0\0\0\0mif1heic')]),
+      toast: '暂不支持HEIC格式的图片',
+    },
+  ])('tiles 0, 1 and 3 refuse $name with "$toast" before the crop page', async ({ bytes, toast }) => {
+    disk.data.set('/CACHE/picked.jpg', bytes);
+    for (const index of [0, 1, 3]) await new MainPageState(pages).onItemTap(index);
+    expect(vi.mocked(showToast).mock.calls).toEqual([[toast], [toast], [toast]]);
+    expect(pushed).toEqual([]);
+    expect(ChannelPlugin.startRefinement).not.toHaveBeenCalled();
+  });
+
+  it('a picked file that cannot be read is refused too', async () => {
+    disk.data.delete('/CACHE/picked.jpg');
+    await new MainPageState(pages).onItemTap(1);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('图片无法识别');
+    expect(pushed).toEqual([]);
+  });
+
   it('prints the crop steps', async () => {
     answers.CropPage = '/CACHE/cropped.jpg';
-    await new MainPageState(pages).crop('blob:picked');
+    await new MainPageState(pages).crop('/CACHE/picked.jpg');
     expect(vi.mocked(console.log).mock.calls).toEqual([
-      ['start crop blob:picked'],
+      ['start crop /CACHE/picked.jpg'],
       ['cropped /CACHE/cropped.jpg'],
     ]);
   });
@@ -223,8 +285,8 @@ describe('single photo tiles', () => {
       answers.OneKeyCutPage = '/CACHE/finished.png';
       await new MainPageState(pages).onItemTap(index);
       expect(pushed).toEqual([
-        ['CropPage', { path: 'blob:picked' }],
-        ['OneKeyCutPage', { path: 'blob:picked', isIdPhoto }],
+        ['CropPage', { path: '/CACHE/picked.jpg' }],
+        ['OneKeyCutPage', { path: '/CACHE/picked.jpg', isIdPhoto }],
         ['SharePage', { path: '/CACHE/finished.png' }],
       ]);
       expect(ChannelPlugin.startRefinement).not.toHaveBeenCalled();
@@ -234,9 +296,9 @@ describe('single photo tiles', () => {
   it('tile 0 goes straight to the refinement editor, then shares its picture', async () => {
     vi.mocked(ChannelPlugin.startRefinement).mockResolvedValue('/CACHE/refinement.png');
     await new MainPageState(pages).onItemTap(0);
-    expect(ChannelPlugin.startRefinement).toHaveBeenCalledExactlyOnceWith('blob:picked', false);
+    expect(ChannelPlugin.startRefinement).toHaveBeenCalledExactlyOnceWith('/CACHE/picked.jpg', false);
     expect(pushed).toEqual([
-      ['CropPage', { path: 'blob:picked' }],
+      ['CropPage', { path: '/CACHE/picked.jpg' }],
       ['SharePage', { path: '/CACHE/refinement.png' }],
     ]);
   });
@@ -254,7 +316,7 @@ describe('single photo tiles', () => {
 
   it('an editor error ends the refinement flow without a message or a rejection', async () => {
     vi.mocked(ChannelPlugin.startRefinement).mockRejectedValue(
-      new Error('Unable to refinement blob:picked: busy EDITOR_BUSY'),
+      new Error('Unable to refinement /CACHE/picked.jpg: busy EDITOR_BUSY'),
     );
     await expect(new MainPageState(pages).onItemTap(0)).resolves.toBeUndefined();
     expect(pushed.map(([name]) => name)).toEqual(['CropPage']);

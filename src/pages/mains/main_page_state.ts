@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
 import { ChannelPlugin } from '../../common/channel_plugin';
+import { showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { interstitialSlotKey, logicalScreenWidth, showInterstitialAd } from '../../common/pangle_plugin';
+import { checkPickedFile, usableAssets } from '../../common/picked_pictures';
 import { isNotBlank } from '../../extensions/string_ext';
 import { closeApp } from '../../platform/app_control';
 import { pickAssets, pickImage, type PickedAsset } from '../../platform/image_picker';
@@ -101,7 +103,10 @@ export class MainPageState {
       // Cancelled or failed: the user stays here.
       console.log(String(e));
     }
-    if (assets.length > 0) void Nav.push(this.pages.BatchCutPage, { assets });
+    // Files that are no photo the app can cut are left out, with one word about them.
+    const { usable, skippedMsg } = usableAssets(assets);
+    if (skippedMsg) showToast(skippedMsg);
+    if (usable.length > 0) void Nav.push(this.pages.BatchCutPage, { assets: usable });
   }
 
   // Pick, crop, then the refinement editor (0), the one-key page (1) or the ID-photo page (3);
@@ -111,6 +116,12 @@ export class MainPageState {
     if (source === undefined || source === null) return;
     const picked = await pickImage(source === 1 ? 'camera' : 'gallery');
     if (!picked) return;
+    // A file that is no photo the app can cut goes no further: the user stays here.
+    const refusal = await checkPickedFile(picked.path);
+    if (refusal) {
+      showToast(refusal);
+      return;
+    }
     const path = await this.crop(picked.path);
     let result: string | null | undefined;
     if (index === 0) {

@@ -1,18 +1,47 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
 import { backButton } from '../../common/common';
 import { useFileUrl } from '../../platform/files';
-import { namedPage, usePageState } from '../../platform/navigator';
+import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { SharePage } from '../../routes/lazy_pages';
 import { EmptyView } from '../../widgets/empty_view';
 import { MyPicturesState } from './my_pictures_state';
 import './my_pictures.css';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
-function PictureCell({ path }: { path: string }) {
+// A tap shows the picture on the share page, to share or save it again.
+function PictureCell({ path, index }: { path: string; index: number }) {
   const url = useFileUrl(path);
-  return <div className="my-pictures-cell">{url && <img src={url} alt="" />}</div>;
+  return (
+    <button
+      type="button"
+      className="my-pictures-cell"
+      aria-label={`第${index + 1}张图片`}
+      onClick={() => void Nav.push(SharePage, { path })}
+    >
+      {url && <img src={url} alt="" />}
+    </button>
+  );
 }
 
-// The pictures kept under "key_my_pictures", two to a row.
+const BuildPictures = observer(function BuildPictures({ state }: { state: MyPicturesState }) {
+  if (state.pictures.length === 0) {
+    return (
+      <div className="my-pictures-empty">
+        <EmptyView text="好像什么都还没有~" style={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }} />
+      </div>
+    );
+  }
+  return (
+    <div className="my-pictures-grid">
+      {state.pictures.map((path, index) => (
+        <PictureCell key={index} path={path} index={index} />
+      ))}
+    </div>
+  );
+});
+
+// The pictures kept under "key_my_pictures", newest first, two to a row.
 export const MyPictures = namedPage('MyPictures', function MyPictures() {
   const state = usePageState(() => new MyPicturesState());
   return (
@@ -24,17 +53,7 @@ export const MyPictures = namedPage('MyPictures', function MyPictures() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state.pictures.length === 0 ? (
-          <div className="my-pictures-empty">
-            <EmptyView text="好像什么都还没有~" style={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }} />
-          </div>
-        ) : (
-          <div className="my-pictures-grid">
-            {state.pictures.map((path, index) => (
-              <PictureCell key={index} path={path} />
-            ))}
-          </div>
-        )}
+        <BuildPictures state={state} />
       </IonContent>
     </IonPage>
   );

@@ -1,4 +1,5 @@
 import { IonButton, IonButtons, IonPage } from '@ionic/react';
+import { useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { useFileUrl } from '../../platform/files';
 import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
 import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
@@ -8,6 +9,19 @@ import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 export interface SharePageProps {
   path: string;
+}
+
+// Hidden until its size is known: the box takes the picture's ratio.
+function PictureView({ url }: { url: string }) {
+  const [ratio, setRatio] = useState<number>();
+  const onLoad = (e: SyntheticEvent<HTMLImageElement>) => {
+    const { naturalWidth, naturalHeight } = e.currentTarget;
+    if (naturalWidth > 0 && naturalHeight > 0) setRatio(naturalWidth / naturalHeight);
+  };
+  const style = ratio
+    ? ({ '--picture-ratio': ratio } as CSSProperties)
+    : ({ visibility: 'hidden' } as CSSProperties);
+  return <img src={url} alt="" style={style} onLoad={onLoad} />;
 }
 
 // The finished picture, to share or to put into the gallery.
@@ -30,7 +44,7 @@ export const SharePage = namedPage('SharePage', function SharePage({ path }: Sha
         </IonToolbar>
       </IonHeader>
       <div className="share-page-body">
-        <div className="share-page-picture">{url && <img src={url} alt="" />}</div>
+        <div className="share-page-picture">{url && <PictureView url={url} />}</div>
         <div className="share-page-buttons">
           {/* A JSX text would lose one of the two blanks. */}
           <AccentOutlineButton onClick={() => state.onShareTap()}>{'分  享'}</AccentOutlineButton>

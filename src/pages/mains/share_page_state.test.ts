@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { installGallerySaver } from '../../platform/gallery_saver';
 import { installShareSheet } from '../../platform/share_sheet';
+import { memoryBackend, storage } from '../../platform/storage';
 import { SharePageState } from './share_page_state';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -26,7 +27,8 @@ function saverAnswering(answer: () => Promise<boolean>): void {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await storage.init(memoryBackend());
   events = [];
   closes = 0;
   shared = [];
@@ -43,6 +45,7 @@ describe('"保  存"', () => {
     await newState().onSaveTap();
     expect(events).toEqual(['loading', `save ${path}`, 'hide', 'toast 保存成功!']);
     expect(closes).toBe(1);
+    expect(storage.read('key_my_pictures')).toEqual([path]);
   });
 
   it.each([
@@ -53,6 +56,7 @@ describe('"保  存"', () => {
     await newState().onSaveTap();
     expect(events).toEqual(['loading', `save ${path}`, 'hide', 'toast 保存失败']);
     expect(closes).toBe(0);
+    expect(storage.read('key_my_pictures')).toBeUndefined();
   });
 
   it('two quick taps save once', async () => {

@@ -1,4 +1,5 @@
 import { hideLoading, showLoading, showToast } from '../../common/common';
+import { recordMyPictures } from '../../common/saved_pictures';
 import { saveToGallery } from '../../platform/gallery_saver';
 import { Nav } from '../../platform/navigator';
 import { shareFiles } from '../../platform/share_sheet';
@@ -28,6 +29,7 @@ export class SharePageState {
       showToast('保存失败');
       return;
     }
+    recordMyPictures([this.path]);
     showToast('保存成功!');
     this.close();
   }

@@ -7,6 +7,7 @@ import { PangleView } from '../../common/pangle_plugin';
 import { UserController } from '../../controllers/user_controller';
 import { heightBox, widthBox } from '../../extensions/num_ext';
 import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { MyPictures } from '../../routes/lazy_pages';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FeedbackPage } from './feedback_page';
 import { SettingPage } from './setting_page';
@@ -96,8 +97,8 @@ const BuildEntries = observer(function BuildEntries({ state }: { state: UserCent
   const logined = UserController().logined;
   return (
     <>
-      {/* Shown to logged-out users only, and does nothing yet. */}
-      {!logined && buildTile('assets/images/myphoto.png', '我的作品')}
+      {/* Shown to logged-out users only: what they saved is on this device. */}
+      {!logined && buildTile('assets/images/myphoto.png', '我的作品', () => void Nav.push(MyPictures, {}))}
       {buildTile('assets/images/protocol.png', '用户协议', () =>
         openDocument('用户服务协议', 'assets/files/protocol.html'),
       )}
