@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startWebHost, umengStarts } from '../host';
 import { ChannelPlugin } from './common/channel_plugin';
@@ -48,10 +49,15 @@ export async function main(): Promise<void> {
       // Loads the stand-in SDK, so only after the question whether it was loaded.
       standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,
     };
-  createRoot(document.getElementById('root')!).render(
-    <AppClosedGate>
-      <MyApp />
-    </AppClosedGate>,
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition the first render is drawn in short slices, so no long task holds the page
+  // while the screen is built.
+  startTransition(() =>
+    root.render(
+      <AppClosedGate>
+        <MyApp />
+      </AppClosedGate>,
+    ),
   );
 }
 
