@@ -55,6 +55,52 @@ function ionicReactClasses(): Plugin {
   };
 }
 
+// The entry imports the app's view (src/my_app.tsx) on its own, so that the two are evaluated in
+// separate tasks rather than one long one. The page names the view's chunks beside the entry's, so
+// they are fetched at once with it and not a round trip later, and links the view's styles after
+// the entry's, the order they had in one file: the page's early screen is drawn with them.
+function preloadAppView(): Plugin {
+  const view = /[\\/]src[\\/]my_app\.tsx$/;
+  return {
+    name: 'preload-app-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const viewChunk = chunks.find((c) => c.moduleIds.some((id) => view.test(id)));
+        // Harness pages import the view themselves.
+        if (!viewChunk || !entry.dynamicImports.includes(viewChunk.fileName)) return;
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (loaded.has(file) || chunk?.type !== 'chunk') return;
+          loaded.add(file);
+          scripts.push(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.push(css);
+          chunk.imports.forEach(add);
+        };
+        add(viewChunk.fileName);
+        return [
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 const clusterTest = 'server/test/cluster.test.ts';
 
 export default defineConfig(({ mode }) => {
@@ -63,6 +109,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       ionicReactClasses(),
+      preloadAppView(),
       // Brotli and gzip copies beside each text file, which the backend sends as they are.
       compression({
         include: /\.(html|js|mjs|css|json|svg|webmanifest)$/,
