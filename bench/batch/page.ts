@@ -10,7 +10,7 @@ import { setLogWriter } from '../../src/platform/log';
 
 // The browser side of the batch benchmark: the batch page's state cuts the photos one after
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the
-// file store. Before the second photo it waits, so the heap can be read after the first.
+// file store. Before reading the second photo it waits, so the heap can be read after the first.
 
 export type Span = [number, number];
 
@@ -22,35 +22,45 @@ export interface PhotoTimes {
 }
 
 const times: PhotoTimes[] = [];
-let current = -1;
+// The next photo is read and compressed while the one before it is on the server: each step is
+// put down to its own photo. Bytes and compressing by the bytes' identity; requests go out one
+// after another in the photos' order, and a result is stored after its own request.
+const photoOfBytes = new WeakMap<object, number>();
+let posts = 0;
+let lastAnswered = -1;
 
-async function timed<T>(key: keyof PhotoTimes, run: () => Promise<T>): Promise<T> {
-  const at = current;
+async function timed<T>(at: number, key: keyof PhotoTimes, run: () => Promise<T>): Promise<T> {
   const start = performance.now();
   try {
     return await run();
   } finally {
-    if (at >= 0) times[at][key] = [start, performance.now()];
+    const end = performance.now();
+    if (at >= 0) (times[at] ??= {})[key] = [start, end];
+    if (at === 0 && key === 'store') bench.firstStoredAt = end;
   }
 }
 
 function instrument(): void {
   const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
-  FileUtil.compressImageWithByteData = (maxBytes, data) => timed('compress', () => compress(maxBytes, data));
+  FileUtil.compressImageWithByteData = (maxBytes, data) =>
+    timed(photoOfBytes.get(data) ?? -1, 'compress', () => compress(maxBytes, data));
   // The portrait result is stored through FileUtil, the head and object result straight into the
   // file store after its download.
   const saveBase64 = FileUtil.saveImageWithBase64.bind(FileUtil);
-  FileUtil.saveImageWithBase64 = (text) => timed('store', () => saveBase64(text));
+  FileUtil.saveImageWithBase64 = (text) => timed(lastAnswered, 'store', () => saveBase64(text));
   const write = files.write;
-  files.write = (path, bytes) => timed('store', () => write(path, bytes));
+  files.write = (path, bytes) => timed(lastAnswered, 'store', () => write(path, bytes));
   const client = HttpController.instance;
   const post = client.post.bind(client);
   // Only the cut requests: the user record's own refresh goes through the client too.
-  client.post = (path, options) => {
+  client.post = async (path, options) => {
     if (!path.includes('/api/file/')) return post(path, options);
-    // The client completes the fields in place ("bao", "uid").
-    bench.lastRequest = { path, params: options?.params ?? {} };
-    return timed('post', () => post(path, options));
+    const at = posts++;
+    try {
+      return await timed(at, 'post', () => post(path, options));
+    } finally {
+      lastAnswered = at;
+    }
   };
 }
 
@@ -61,15 +71,17 @@ function benchAsset(real: PickedAsset, index: number, gate: Promise<void>): Pick
     height: real.height,
     getThumbUrl: (w, h, q) => real.getThumbUrl(w, h, q),
     async getBytes(quality) {
+      // Read ahead while the first is on the server, it waits; the run pauses from when the first
+      // is stored (the heap is read then) until the benchmark lets it go on.
       if (index === 1) {
         const waitFrom = performance.now();
         bench.waitingAfterFirst = true;
         await gate;
-        bench.gateMs = performance.now() - waitFrom;
+        bench.gateMs = performance.now() - Math.max(waitFrom, bench.firstStoredAt);
       }
-      current = index;
-      times[index] = {};
-      return timed('bytes', () => real.getBytes(quality));
+      const bytes = await timed(index, 'bytes', () => real.getBytes(quality));
+      photoOfBytes.set(bytes, index);
+      return bytes;
     },
   };
 }
@@ -80,12 +92,11 @@ const bench = {
   waitingAfterFirst: false,
   done: false,
   error: '',
-  // The run, without the wait before the second photo.
+  // The run, without its pause after the first photo.
   totalMs: 0,
   gateMs: 0,
+  firstStoredAt: 0,
   states: [] as number[],
-  // The last cut request, for the same request sent from Node.
-  lastRequest: undefined as { path: string; params: Record<string, unknown> } | undefined,
 
   async start(origin: string, count: number, option: number): Promise<void> {
     setLogWriter(() => undefined);

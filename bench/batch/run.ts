@@ -1,7 +1,8 @@
 // Batch benchmark: the batch page's run over ten 12 MP photos in Chromium against the reference
-// backend, started here on ports of its own. Prints the total time, the client's share of each
-// photo (bytes + compress + encode + upload and answer + store) beside the engine's time, and the
-// JS heap after the first and after the last photo. Asserts nothing.
+// backend, started here on ports of its own. Prints the run's wall time beside the sum of the
+// engine's times, the client's own work for each photo (reading the bytes, compressing, encoding
+// the request, downloading and storing the result) beside the engine's time, and the JS heap after
+// the first and after the last photo. Asserts nothing.
 //
 //   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10]
 
@@ -43,15 +44,18 @@ const median = (values: number[]) => {
 };
 const span = (s: Span | undefined) => (s ? s[1] - s[0] : 0);
 
-// The engine's own time for every cut, in the order the cuts arrive.
-function timedPool(pool: CutoutPool, engineMs: number[]): CutoutPool {
+// The engine's own time for every cut, in the order the cuts arrive, and when it began and ended
+// (milliseconds since the epoch, as the page's times are given).
+function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): CutoutPool {
   return {
     async cut(cutMode, image) {
       const start = performance.now();
       try {
         return await pool.cut(cutMode, image);
       } finally {
-        engineMs.push(performance.now() - start);
+        const end = performance.now();
+        engineMs.push(end - start);
+        engineSpans.push([performance.timeOrigin + start, performance.timeOrigin + end]);
       }
     },
     close: () => pool.close(),
@@ -108,36 +112,26 @@ async function heapUsed(cdp: CDPSession): Promise<{ heap: number; buffers: numbe
   return { heap: usage.usedSize, buffers: usage.backingStorageSize };
 }
 
-// What the server and the loopback add to the engine's time for one cut request: the request the
-// page sent last, sent again from Node a few times (median of the round trip less the engine).
-async function serverAndTransfer(
-  request: { path: string; params: Record<string, unknown> } | undefined,
-  engineMs: number[],
-): Promise<number> {
-  if (!request) return 0;
-  const fields = Object.entries(request.params).map(([k, v]) => [k, String(v)]);
-  const extra: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const before = engineMs.length;
-    const start = performance.now();
-    const response = await fetch(request.path, { method: 'POST', body: new URLSearchParams(fields) });
-    await response.arrayBuffer();
-    extra.push(performance.now() - start - (engineMs[before] ?? 0));
-  }
-  return median(extra);
-}
-
 // Also done: a run that ends on its first photo (a refusal) never reaches the second.
 async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<void> {
-  await page.waitForFunction((f) => window.batchBench[f] || window.batchBench.done, flag, {
-    timeout: 0,
-    polling: 50,
-  });
+  // After the first: its result stored and the second photo's read waiting.
+  await page.waitForFunction(
+    (f) => {
+      const b = window.batchBench;
+      return b.done || (f === 'done' ? false : b.waitingAfterFirst && b.firstStoredAt > 0);
+    },
+    flag,
+    {
+      timeout: 0,
+      polling: 50,
+    },
+  );
 }
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
   const engineMs: number[] = [];
+  const engineSpans: Span[] = [];
   console.log(`Making ${count} photos and building the page…`);
   const [photos] = await Promise.all([makePhotos(), buildPage(join(work, 'dist'))]);
   const server = await serve(join(work, 'dist'), photos);
@@ -152,7 +146,7 @@ async function main(): Promise<void> {
     },
     process.cwd(),
   );
-  const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs);
+  const pool = timedPool(createCutoutPool({ workers: settings.workers }), engineMs, engineSpans);
   const backend = await startBackend(settings, { pool, serveWeb: false, logger: false });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -164,6 +158,7 @@ async function main(): Promise<void> {
     const cutMode = ({ 人像: 'person', 头像: 'head', 物体: 'object' } as const)[mode];
     await Promise.all(Array.from({ length: settings.workers }, () => pool.cut(cutMode, warm)));
     engineMs.length = 0;
+    engineSpans.length = 0;
 
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
@@ -191,23 +186,32 @@ async function main(): Promise<void> {
       totalMs: window.batchBench.totalMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
-      lastRequest: window.batchBench.lastRequest,
+      timeOrigin: performance.timeOrigin,
     }));
     if (result.error) throw new Error(result.error);
-    const serverShare = await serverAndTransfer(result.lastRequest, engineMs);
 
     const rows = (result.times as PhotoTimes[]).map((t, i) => {
       const engine = engineMs[i] ?? 0;
-      const encode = t.post && t.compress ? t.post[0] - t.compress[1] : 0;
+      // From when the photo's turn came (its bytes compressed, the one before it stored) to its request.
+      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
+      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) : 0;
       const transfer = span(t.post) - engine;
+      // The request until the engine starts (sending, the server reading and checking it), and from
+      // the engine's end until the page has the answer (encoding, sending, parsing it).
+      const spanOf = engineSpans[i];
+      const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
+      const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
-      const client =
-        span(t.bytes) + span(t.compress) + encode + transfer - serverShare + answerToStore + span(t.store);
+      // The client's own work, counted directly; what the request spends beyond the engine
+      // (upload, the server's parsing, the answer, the loopback) is shown apart.
+      const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
       return {
         bytes: span(t.bytes),
         compress: span(t.compress),
         encode,
         transfer,
+        upload,
+        answer,
         answerToStore,
         store: span(t.store),
         client,
@@ -220,20 +224,26 @@ async function main(): Promise<void> {
         `${count} photos of 4032×3024 (${(photos[0].length / 1e6).toFixed(2)} MB JPEG each)`,
     );
     const done = result.states.filter((s) => s === 2).length;
+    const engineSum = engineMs.reduce((sum, t) => sum + t, 0);
     console.log(
       `  run: ${ms(result.totalMs)} in all, ${ms(result.totalMs / count)} per photo; ${done}/${count} cut out`,
     );
     console.log(
-      `  the same request sent from Node spends ${ms(serverShare)} beyond the engine (form parsing, Base64,` +
-        ' answer, loopback): that share of "upload+answer" is the server\'s and is left out of "client"',
+      `  the engine's times add up to ${ms(engineSum)}: run / engine ${(result.totalMs / engineSum).toFixed(2)}×` +
+        ' (target ≤ 1.10×; the second photo is read only after the pause for the heap, so its' +
+        ' preparation is not hidden behind the first)',
     );
     console.log(
-      '\n  photo  bytes  compress  encode  upload+answer  download  store   client   engine  client/engine',
+      '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
+        "\n  (upload+answer: the request beyond the engine, not counted as the client's: until the engine" +
+        ' starts and from its end until the page has the answer; bytes and compress of a photo after the' +
+        ' first run while the one before it is on the server)',
     );
     rows.forEach((r, i) => {
       console.log(
         `  ${String(i + 1).padStart(5)}  ${ms(r.bytes).padStart(5)}  ${ms(r.compress).padStart(8)}` +
-          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)}  ${ms(r.answerToStore).padStart(8)}` +
+          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
+          `      ${ms(r.answerToStore).padStart(8)}` +
           `  ${ms(r.store).padStart(5)}  ${ms(r.client).padStart(7)}  ${ms(r.engine).padStart(7)}` +
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
       );
@@ -241,8 +251,12 @@ async function main(): Promise<void> {
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
     console.log(
+      `\n  median request beyond the engine ${ms(median(rows.map((r) => r.transfer)))}: until it starts` +
+        ` ${ms(median(rows.map((r) => r.upload)))}, after it ends ${ms(median(rows.map((r) => r.answer)))}`,
+    );
+    console.log(
       `\n  median client time per photo ${ms(client)}, engine ${ms(engine)}: ` +
-        `${((100 * client) / engine).toFixed(0)} % (target ≤ 10 %)`,
+        `${((100 * client) / engine).toFixed(0)} %`,
     );
     console.log(
       `  JS heap: ${mb(heapBefore.heap)} before, ${mb(heapAfterOne.heap)} after 1 photo, ` +

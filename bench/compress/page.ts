@@ -56,11 +56,18 @@ const methods = {
   library: (maxBytes: number, input: Uint8Array) => library(maxBytes, input, 0.9),
   // Its own default first quality (1).
   libraryDefault: (maxBytes: number, input: Uint8Array) => library(maxBytes, input),
+  // At 0.9, keeping the size it starts from (ours) instead of shrinking 5 % a pass: like with like.
+  librarySameSize: (maxBytes: number, input: Uint8Array) => library(maxBytes, input, 0.9, true),
 };
 
 // browser-image-compression with our budget and our output size (its longest side limit set to
 // the longest side ours gives).
-async function library(maxBytes: number, input: Uint8Array, initialQuality?: number) {
+async function library(
+  maxBytes: number,
+  input: Uint8Array,
+  initialQuality?: number,
+  alwaysKeepResolution = false,
+) {
   const header = readJpegHeader(input);
   const target = header ? targetSize(uprightSize(header), 1920, 1080) : { width: 1920, height: 1920 };
   const file = new File([input as Uint8Array<ArrayBuffer>], 'photo.jpg', { type: 'image/jpeg' });
@@ -68,6 +75,7 @@ async function library(maxBytes: number, input: Uint8Array, initialQuality?: num
     maxSizeMB: maxBytes / 2 ** 20,
     maxWidthOrHeight: Math.max(target.width, target.height),
     initialQuality,
+    alwaysKeepResolution,
     useWebWorker: true,
     libURL: new URL('/bic.js', location.href).href,
   });

@@ -93,10 +93,48 @@ async function sample(page: Page, method: Method, photo: Photo, keep = false): P
   ] as const);
 }
 
+// The JPEG quality an encoder with the usual (IJG) tables was set to: the one whose scaled
+// luminance table is nearest to the file's first one.
+const IJG_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
+];
+function jpegQuality(jpeg: Buffer): number | undefined {
+  for (let at = 2; at + 4 < jpeg.length;) {
+    if (jpeg[at] !== 0xff) return undefined;
+    const marker = jpeg[at + 1];
+    const length = jpeg.readUInt16BE(at + 2);
+    if (marker === 0xdb && (jpeg[at + 4] & 0xf0) === 0) {
+      const table = Array.from({ length: 64 }, (_, i) => jpeg[at + 5 + i]);
+      let best = { quality: 0, error: Infinity };
+      for (let quality = 1; quality <= 100; quality++) {
+        const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
+        let error = 0;
+        for (let i = 0; i < 64; i++) {
+          const q = Math.min(255, Math.max(1, Math.floor((IJG_LUMA[ZIGZAG[i]] * scale + 50) / 100)));
+          error += Math.abs(q - table[i]);
+        }
+        if (error < best.error) best = { quality, error };
+      }
+      return best.quality;
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+// Size in pixels and bytes, and the quality it was encoded at.
 async function describeOutput(base64: string | undefined): Promise<string> {
   if (!base64) return '';
-  const meta = await sharp(Buffer.from(base64, 'base64')).metadata();
-  return `${meta.width}×${meta.height} ${meta.format}`;
+  const bytes = Buffer.from(base64, 'base64');
+  const meta = await sharp(bytes).metadata();
+  return `${meta.width}×${meta.height} ${meta.format}, ${bytes.length} bytes, quality ${jpegQuality(bytes) ?? '?'}`;
 }
 
 // The main thread's longest task while one call runs, from a Chromium trace (unthrottled; the
@@ -123,7 +161,11 @@ async function mainThread(page: Page, method: Method, photo: Photo): Promise<str
 }
 
 const libraries = ['library', 'libraryDefault'] as const;
-const libraryLabel = { library: 'library at 0.9', libraryDefault: 'library, its default' };
+const libraryLabel = {
+  library: 'library at 0.9',
+  libraryDefault: 'library, its default',
+  librarySameSize: 'library at 0.9, our size',
+};
 
 async function onePass(page: Page, photo: Photo): Promise<void> {
   const times: Record<string, number[]> = {
@@ -152,15 +194,15 @@ async function onePass(page: Page, photo: Photo): Promise<void> {
   const sharpMeta = await sharp(sharpOut).metadata();
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours                     ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
+    `  ours                     ${ms(m.ours).padStart(7)}  ${first.ours!.passes} pass(es), ${await describeOutput(first.ours!.output)}`,
   );
   for (const method of libraries) {
     console.log(
-      `  ${libraryLabel[method].padEnd(24)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes, ${await describeOutput(first[method]!.output)}`,
+      `  ${libraryLabel[method].padEnd(24)} ${ms(m[method]).padStart(7)}  ${await describeOutput(first[method]!.output)}`,
     );
   }
   console.log(
-    `  sharp, one pipeline      ${ms(m.pipeline).padStart(7)}  ${sharpOut.length} bytes, ${sharpMeta.width}×${sharpMeta.height}   (sharp's default concurrency)`,
+    `  sharp, one pipeline      ${ms(m.pipeline).padStart(7)}  ${sharpMeta.width}×${sharpMeta.height} jpeg, ${sharpOut.length} bytes, quality ${jpegQuality(sharpOut)}   (sharp's default concurrency)`,
   );
   console.log(`  sharp, two steps         ${ms(m.twoSteps).padStart(7)}   (metadata, then decode once)`);
   console.log(`  sharp pipeline, ${cores} threads ${ms(m.pipelineAllCores).padStart(6)}`);
@@ -181,12 +223,13 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
     redecode: [],
     library: [],
     libraryDefault: [],
+    librarySameSize: [],
     pipeline: [],
     twoSteps: [],
   };
   const first: Partial<Record<Method, Sample>> = {};
   for (let i = 0; i < runs; i++) {
-    for (const method of ['ours', 'redecode', ...libraries] as const) {
+    for (const method of ['ours', 'redecode', ...libraries, 'librarySameSize'] as const) {
       const s = await sample(page, method, photo, i === 0);
       first[method] ??= s;
       times[method].push(s.ms);
@@ -200,14 +243,16 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
   const m = Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
   console.log(`\n${photo.label} (${photo.name}, ${(photo.bytes.length / 1e6).toFixed(2)} MB)`);
   console.log(
-    `  ours (decode once)             ${ms(m.ours).padStart(7)}  ${first.ours!.size} bytes, ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
+    `  ours (decode once)             ${ms(m.ours).padStart(7)}  ${first.ours!.passes} passes, ${await describeOutput(first.ours!.output)}`,
   );
   console.log(
-    `  re-decoding every pass         ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes`,
+    `  re-decoding every pass         ${ms(m.redecode).padStart(7)}  ${first.redecode!.passes} passes, ${await describeOutput(first.redecode!.output)}`,
   );
-  for (const method of libraries) {
+  // The library shrinks the picture 5 % a pass unless told to keep its size: only the last of
+  // these gives what ours gives, a picture of the same size.
+  for (const method of [...libraries, 'librarySameSize'] as const) {
     console.log(
-      `  ${libraryLabel[method].padEnd(30)} ${ms(m[method]).padStart(7)}  ${first[method]!.size} bytes`,
+      `  ${libraryLabel[method].padEnd(30)} ${ms(m[method]).padStart(7)}  ${await describeOutput(first[method]!.output)}`,
     );
   }
   console.log(`  sharp, a pipeline per pass     ${ms(m.pipeline).padStart(7)}`);
@@ -216,8 +261,15 @@ async function threePass(page: Page, photo: Photo): Promise<void> {
   console.log(`  session: ${await breakdown(page, photo, qualities)}`);
   console.log(`  ours / sharp pipelines         ${ratio(m.ours, m.pipeline).padStart(7)}`);
   console.log(`  ours / sharp two steps         ${ratio(m.ours, m.twoSteps).padStart(7)}`);
-  console.log(`  ours / library at 0.9          ${ratio(m.ours, m.library).padStart(7)}`);
-  console.log(`  ours / library default         ${ratio(m.ours, m.libraryDefault).padStart(7)}`);
+  console.log(
+    `  ours / library at 0.9          ${ratio(m.ours, m.library).padStart(7)}   (a smaller picture)`,
+  );
+  console.log(
+    `  ours / library default         ${ratio(m.ours, m.libraryDefault).padStart(7)}   (a smaller picture)`,
+  );
+  console.log(
+    `  ours / library, our size       ${ratio(m.ours, m.librarySameSize).padStart(7)}   (like with like)`,
+  );
   console.log(`  main thread during ours: ${await mainThread(page, 'ours', photo)}`);
 }
 

@@ -1,22 +1,28 @@
-// Benchmark of the cut-out engine: latency per mode, throughput of the pool, memory over many requests.
-// Prints figures and asserts nothing. Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>]
+// Benchmark of the cut-out engine: latency per mode, throughput of the pool, memory over many requests
+// and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
+// Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>] [--only latency|throughput|memory]
 // --out writes the result PNG of each mode there, to look at.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, type CutMode, type CutoutPool } from '../../server/src/cutout/index.js';
+import { WorkerPool } from '../../server/src/cutout/pool.js';
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
 
 const MODES: CutMode[] = ['person', 'head', 'object'];
 const WARM_UP = 2;
 const RUNS = 9;
 const CONCURRENT = 20;
 const MEMORY_REQUESTS = 200;
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : undefined;
-}
+/** Throughput is counted over this long, with every worker kept busy and one request waiting for
+ *  each: no half-empty last round. */
+const SECONDS = Number(option('--seconds') ?? 20);
+const only = option('--only');
 
 const outDir = option('--out');
 const cores = availableParallelism();
@@ -27,11 +33,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 
-async function makePhoto(): Promise<Buffer> {
+async function makePhoto(width = 1920, height = 1440): Promise<Buffer> {
   const astronaut = readFileSync(new URL('../../test/fixtures/astronaut.png', import.meta.url));
   // 4:3 from the square portrait, keeping the head; upscaled like a phone photo.
   return sharp(astronaut)
-    .resize(1920, 1440, { fit: 'cover', position: 'top' })
+    .resize(width, height, { fit: 'cover', position: 'top' })
     .jpeg({ quality: 90 })
     .toBuffer();
 }
@@ -87,10 +93,30 @@ async function throughput(photo: Buffer, workers: number): Promise<void> {
   const pool = createCutoutPool({ workers });
   try {
     await burst(pool, photo, workers * 2); // loads every worker's models
-    const [{ ok, failed }, time] = await timed(() => burst(pool, photo, CONCURRENT));
+    // A closed loop: each answer sends the next request, so every worker stays busy with one more
+    // waiting, until the time is up; only what is answered within it counts.
+    const end = performance.now() + SECONDS * 1000;
+    let ok = 0;
+    let failed = 0;
+    let sent = 0;
+    const loop = async () => {
+      while (performance.now() < end) {
+        const mode = MODES[sent++ % MODES.length];
+        const answered = await pool.cut(mode, photo).then(
+          () => true,
+          () => false,
+        );
+        if (performance.now() > end) break;
+        if (answered) ok++;
+        else failed++;
+      }
+    };
+    const start = performance.now();
+    await Promise.all(Array.from({ length: 2 * workers }, loop));
+    const time = Math.min(performance.now(), end) - start;
     console.log(
-      `  ${String(workers).padStart(2)} workers: ${CONCURRENT} concurrent mixed requests in ${ms(time)}` +
-        ` = ${((ok / time) * 1000).toFixed(1)} requests/s; ${ok} ok, ${failed} lost`,
+      `  ${String(workers).padStart(2)} workers: ${ok} mixed requests answered in ${ms(time)}` +
+        ` = ${((ok / time) * 1000).toFixed(1)} requests/s; ${failed} lost`,
     );
   } finally {
     await pool.close();
@@ -123,11 +149,96 @@ async function memory(photo: Buffer): Promise<void> {
   }
 }
 
+const rss = () => process.memoryUsage().rss;
+
+/**
+ * How much of a WebAssembly memory of `bytes` is resident, on average over the mappings of that
+ * size (every worker has one): a heap that has grown need not have touched all it holds. Linux
+ * only (its /proc/self/smaps); undefined elsewhere or when no mapping has that size.
+ */
+function resident(bytes: number): number | undefined {
+  let smaps: string;
+  try {
+    smaps = readFileSync('/proc/self/smaps', 'utf8');
+  } catch {
+    return undefined;
+  }
+  let size = 0;
+  let total = 0;
+  let count = 0;
+  for (const line of smaps.split('\n')) {
+    const field = /^(Size|Rss):\s+(\d+) kB/.exec(line);
+    if (!field) continue;
+    const kb = Number(field[2]);
+    if (field[1] === 'Size') size = kb * 1024;
+    else if (size === bytes) {
+      total += kb * 1024;
+      count++;
+    }
+  }
+  return count > 0 ? total / count : undefined;
+}
+
+/**
+ * What each worker holds once it has cut 48 MP photos in every mode, twice: the process's RSS
+ * grown since before the pool, divided among the workers (threads share one process), and each
+ * worker's heaps as it reports them.
+ */
+async function perWorker(large: Buffer, workers: number, one?: number): Promise<number> {
+  const before = rss();
+  const pool = new WorkerPool({ workers });
+  try {
+    // Every worker has loaded its models once it answers.
+    while ((await pool.heaps()).length < workers) await new Promise((r) => setTimeout(r, 50));
+    const loaded = rss();
+    for (let round = 0; round < 2; round++) {
+      for (const mode of MODES) {
+        await Promise.allSettled(Array.from({ length: workers }, () => pool.cut(mode, large)));
+      }
+    }
+    const after = rss();
+    const heaps = await pool.heaps();
+    const each = (pick: (h: (typeof heaps)[number]) => number) =>
+      heaps.reduce((sum, h) => sum + pick(h), 0) / heaps.length;
+    // The kernels write all of their memories; the JS heap's size is what V8 has committed.
+    const wasm = (pick: (h: (typeof heaps)[number]) => number) => {
+      const size = each(pick);
+      const held = resident(size);
+      return `${mb(size)} (${held === undefined ? '?' : mb(held)} resident)`;
+    };
+    console.log(
+      `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
+        ` ${mb((after - before) / workers)} after the cuts (target ≤ 120 MB); heaps of a worker:` +
+        ` TFLite ${wasm((h) => h.tflite)}, OpenCV ${wasm((h) => h.openCv)},` +
+        ` kernels ${mb(each((h) => h.kernels))}, JS ${mb(each((h) => h.js))}`,
+    );
+    // Threads share the process: what one more worker adds, beside what the first brings along.
+    if (one !== undefined && workers > 1) {
+      console.log(`     each worker beyond the first adds ${mb((after - before - one) / (workers - 1))}`);
+    }
+    return after - before;
+  } finally {
+    await pool.close();
+  }
+}
+
 const photo = await makePhoto();
 console.log(`Cut-out benchmark on ${cores} cores (Node ${process.version})`);
-await latency(photo);
-console.log('\nThroughput:');
-for (const workers of [...new Set([1, poolSize, Math.min(8, cores)])].sort((a, b) => a - b)) {
-  await throughput(photo, workers);
+if (!only || only === 'memory') {
+  const large = await makePhoto(8000, 6000);
+  console.log(
+    `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
+      ' (heap sizes: what each WebAssembly memory and the JS heap have grown to, and how much of a' +
+      ' WebAssembly memory is resident):',
+  );
+  const one = await perWorker(large, 1);
+  if (poolSize > 1) await perWorker(large, poolSize, one);
 }
-await memory(photo);
+if (!only || only === 'latency') await latency(photo);
+if (!only || only === 'throughput') {
+  console.log(`\nThroughput over ${SECONDS} s:`);
+  for (const workers of [...new Set([1, poolSize, Math.min(8, cores)])].sort((a, b) => a - b)) {
+    await throughput(photo, workers);
+  }
+}
+if (!only || only === 'memory') await memory(photo);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
 import { checkAppId, createBaseApp, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher } from './app_origins.js';
+import { appOrigins, originMatcher, type OriginCheck } from './app_origins.js';
 import { adRoutes } from './routes/ad.js';
 import type { HttpLimits } from './settings.js';
 
@@ -10,7 +10,7 @@ export interface AdAppDeps {
   logger?: LoggerSetting;
   http?: HttpLimits;
   /** Browser origins allowed to call; the app runs on other hosts (the API host's web build among them). */
-  isAppOrigin?: (origin: string) => boolean;
+  isAppOrigin?: OriginCheck;
   trustProxy?: string[];
 }
 

@@ -1,9 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, originsOf } from './app_origins.js';
+import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
 import type { DataDir } from './data_dir.js';
@@ -28,6 +31,7 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
+import { inlineScriptHashes } from './security_headers.js';
 import { registerWebFiles } from './web_files.js';
 
 /** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
@@ -54,8 +58,10 @@ export interface ApiAppDeps {
   rateLimits?: RateLimits;
   /** Room for cut-out requests under way; by default as for four workers. */
   cutoutGate?: CutoutGateLimits;
+  /** Origins besides its own the served app calls; by default that of `publicOrigin`. */
+  connectOrigins?: () => string[];
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
-  isAppOrigin?: (origin: string) => boolean;
+  isAppOrigin?: OriginCheck;
   trustProxy?: string[];
 }
 
@@ -87,6 +93,22 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** Whether `check` succeeds in time; run at most once per `everyMs`, the callers between share it. */
+function sharedCheck(check: () => Promise<unknown>, everyMs = 1000): () => Promise<boolean> {
+  let last: { at: number; outcome: Promise<boolean> } | undefined;
+  return () => {
+    const at = Date.now();
+    if (!last || at - last.at >= everyMs) {
+      const outcome = within(check(), healthTimeoutMs).then(
+        () => true,
+        () => false,
+      );
+      last = { at, outcome };
+    }
+    return last.outcome;
+  };
+}
+
 /** The API host: account, upload, feedback and cut-out calls, the stored images and the built app. */
 export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   const { data, sms, pool, webDir } = deps;
@@ -105,16 +127,27 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   const images = createImageStore({ images: createImageRepository(data.db), dir: data.filesDir, now });
   const loginCodes = createLoginCodes({ db: data.db, secret: data.codeSecret, sms, now });
 
+  const leases = createLeaseRepository(data.db);
+  const holder = randomBytes(8).toString('hex');
+  // Both take writes (a full disk or a read-only mount answers a read as ever); tried at most once
+  // a second, however often the health check is asked.
+  const probeFile = join(data.filesDir, `.healthz-${holder}`);
+  const filesWritable = sharedCheck(async () => {
+    await writeFile(probeFile, holder);
+    await unlink(probeFile);
+  });
+  const databaseWritable = sharedCheck(() => leases.touch('healthz', holder, now()));
   const health: HealthCheck = async () => {
-    const up = (check: Promise<unknown>) =>
-      within(check, healthTimeoutMs).then(
+    const [answers, writable, files] = await Promise.all([
+      within(data.db.ping(), healthTimeoutMs).then(
         () => true,
         () => false,
-      );
-    return {
-      database: await up(data.db.ping()),
-      ...(cutouts ? { pool: pool!.healthy?.() ?? true } : {}),
-    };
+      ),
+      databaseWritable(),
+      filesWritable(),
+    ]);
+    const database = answers && writable;
+    return { database, files, ...(cutouts ? { pool: pool!.healthy?.() ?? true } : {}) };
   };
 
   const app = createBaseApp({
@@ -123,6 +156,11 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     isAppOrigin: deps.isAppOrigin ?? originMatcher(() => [...appOrigins, ...originsOf(origin())]),
     trustProxy: deps.trustProxy,
     health,
+    page: {
+      scriptHashes:
+        account && webDir && existsSync(join(webDir, 'index.html')) ? inlineScriptHashes(webDir) : [],
+      connectOrigins: deps.connectOrigins ?? (() => originsOf(origin())),
+    },
   });
   // The cut-out instances leave the app to the others, but compress their answers too.
   registerWebFiles(app, { webDir: account ? webDir : null });
@@ -130,8 +168,6 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   if (account) {
     // What is kept only for a while, and what a crash left, goes at start and then every hour;
     // one sweep at a time, and with a shared store on one instance at a time.
-    const leases = createLeaseRepository(data.db);
-    const holder = randomBytes(8).toString('hex');
     let sweeping = Promise.resolve();
     const sweepStore = (atStart: boolean) => {
       sweeping = sweeping.then(async () => {

@@ -9,8 +9,12 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
+import { networkOf } from './networks.js';
+import { registerSecurityHeaders, type PagePolicy } from './security_headers.js';
+import { storageFailureMsg } from './storage_failures.js';
 import { defaultHttpLimits, type HttpLimits } from './settings.js';
 
 /** The app's id, sent as "bao" with every request. */
@@ -20,6 +24,11 @@ export const appId = 'com.korvane.lumet';
 export const photoBodyLimit = 10 * 1024 * 1024;
 // Every other request is a few short fields; 2000 characters of feedback, escaped, fit many times.
 export const formBodyLimit = 64 * 1024;
+/**
+ * A body over its route's limit, up to this long, is read to its end and dropped before it is
+ * refused; a longer one is refused at once and its connection closed.
+ */
+export const drainedBodyLimit = 32 * 1024 * 1024;
 
 export const bodyTooLargeMsg = '图片太大，请换一张图片';
 export const formTooLargeMsg = '提交的内容太长';
@@ -27,6 +36,7 @@ export const badUrlMsg = '请求的地址无效';
 export const requestTimeoutMsg = '请求超时，请稍后再试';
 export const shuttingDownMsg = '服务器正在重启，请稍后再试';
 export const unhealthyMsg = '服务暂时不可用';
+export const foreignPageMsg = '请求来源不被允许';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,12 +69,17 @@ export type LoggerSetting = LogOptions | false;
 export interface BaseAppOptions {
   logger: LoggerSetting;
   http?: HttpLimits;
-  /** Browser origins that may call this host (the app's own); others get no CORS headers. */
-  isAppOrigin?: (origin: string) => boolean;
+  /**
+   * Browser origins that may call this host (the app's own), besides a page at the address the
+   * request went to; other pages get no CORS headers and may only GET.
+   */
+  isAppOrigin?: OriginCheck;
   /** Proxies whose X-Forwarded-For names the client (see Settings.trustProxy). */
   trustProxy?: string[];
   /** What GET /healthz checks; without it the listener is healthy while it runs. */
   health?: HealthCheck;
+  /** What the content security policy lets the app's pages run and call. */
+  page?: PagePolicy;
 }
 
 function loggerConfig(setting: LoggerSetting) {
@@ -107,6 +122,14 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
       .code(okStatus ?? statusCode)
       .send(refusal(frameworkRefusalMsg(request, err, statusCode), statusCode));
   }
+  // A full disk or a read-only database is a state the user can wait out: told so, as a refusal.
+  const storageMsg = storageFailureMsg(err);
+  if (storageMsg) {
+    request.log.error({ err }, 'storing failed');
+    return reply
+      .code(okStatus ?? Status.insufficientStorage)
+      .send(refusal(storageMsg, Status.insufficientStorage));
+  }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send(refusal(internalFailureMsg, Status.internal));
 }
@@ -135,23 +158,63 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket) {
   socket.destroy();
 }
 
-/** A client (an IPv6 client by its /64) keeps at most `max` connections open; more are closed at once. */
-function capConnectionsPerAddress(server: Server, max: number): void {
+/** Counts open connections by a key; `open` says whether one more fits and counts it. */
+function openCounter(max: number) {
   const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    if (!socket.remoteAddress) return;
-    const key = normalizeIP(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
+  return {
+    open(key: string): boolean {
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > max) return false;
+      open.set(key, count);
+      return true;
+    },
+    close(key: string): void {
       const left = (open.get(key) ?? 1) - 1;
       if (left > 0) open.set(key, left);
       else open.delete(key);
+    },
+  };
+}
+
+/**
+ * A client address (an IPv6 one by its /64) and its network (IPv4 /24, IPv6 /48) keep at most so
+ * many connections open; more are closed at once, so a few hosts cannot fill the listener.
+ */
+function capConnections(server: Server, { maxConnectionsPerIp, maxConnectionsPerNetwork }: HttpLimits): void {
+  const caps = [
+    maxConnectionsPerIp > 0 && { counter: openCounter(maxConnectionsPerIp), keyOf: normalizeIP },
+    maxConnectionsPerNetwork > 0 && { counter: openCounter(maxConnectionsPerNetwork), keyOf: networkOf },
+  ].filter((cap) => !!cap);
+  if (caps.length === 0) return;
+  server.on('connection', (socket: Socket) => {
+    if (!socket.remoteAddress) return;
+    const address = socket.remoteAddress;
+    const taken: (typeof caps)[number][] = [];
+    for (const cap of caps) {
+      if (!cap.counter.open(cap.keyOf(address))) {
+        for (const done of taken) done.counter.close(done.keyOf(address));
+        socket.destroy();
+        return;
+      }
+      taken.push(cap);
+    }
+    socket.once('close', () => {
+      for (const cap of caps) cap.counter.close(cap.keyOf(address));
     });
+  });
+}
+
+/**
+ * A connection that has sent nothing within `ms` of opening is closed, without an answer (there is
+ * no request to answer): idle connections cost a slot of the caps, and the app sends at once.
+ */
+function closeSilentConnections(server: Server, ms: number): void {
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, ms);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   });
 }
 
@@ -162,6 +225,7 @@ export function createBaseApp({
   isAppOrigin = () => false,
   trustProxy = [],
   health = async () => ({}),
+  page,
 }: BaseAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
@@ -185,7 +249,8 @@ export function createBaseApp({
     frameworkErrors: (err, request, reply) => answerError(err as FastifyError, request, reply),
   });
   if (http.maxConnections > 0) app.server.maxConnections = http.maxConnections;
-  if (http.maxConnectionsPerIp > 0) capConnectionsPerAddress(app.server, http.maxConnectionsPerIp);
+  capConnections(app.server, http);
+  if (http.firstByteTimeoutMs > 0) closeSilentConnections(app.server, http.firstByteTimeoutMs);
 
   let closing = false;
   let draining = false;
@@ -201,11 +266,47 @@ export function createBaseApp({
     return reply.code(503).send(refusal(shuttingDownMsg, Status.unavailable));
   });
 
-  // Nothing relies on cookies; the origin check keeps other sites' pages from reading the answers.
-  app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && isAppOrigin(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
+  const fromAppPage = (origin: string, request: FastifyRequest) =>
+    isAppOrigin(origin, request.headers.host) || servedAt(origin, request.headers.host);
+  // A form POST needs no preflight: CORS keeps other sites' pages from reading our answers, not
+  // from sending codes or feedback through their visitors' browsers. Such a request is turned away
+  // before anything is done. Requests without Origin or Sec-Fetch-Site (the phone app's own HTTP,
+  // curl) pass; so do GET and HEAD, which only read the app, stored images and the health check
+  // (a link to the app on another site, an avatar shown in the phone's web view).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const { origin } = request.headers;
+    const foreign =
+      origin !== undefined
+        ? !fromAppPage(origin, request)
+        : request.headers['sec-fetch-site'] === 'cross-site';
+    if (!foreign) return;
+    request.log.info({ origin: origin ?? null }, 'refused: request from a foreign page');
+    // The body is not wanted: the connection goes with the answer instead of reading it.
+    reply.header('connection', 'close');
+    return reply.code(Status.forbidden).send(refusal(foreignPageMsg, Status.forbidden));
   });
+
+  // Nothing relies on cookies.
+  app.register(cors, () => async (request: FastifyRequest) => {
+    const { origin } = request.headers;
+    return { origin: origin !== undefined && fromAppPage(origin, request), methods: ['GET', 'HEAD', 'POST'] };
+  });
+  // An answer sent while the client is still sending its body is often lost: closing a connection
+  // with unread bytes resets it, and the client sees a failure instead of the refusal (HAProxy 2.6
+  // does the same with an answer of its own). So a body known to be too long is read to its end,
+  // dropped as it comes, and refused once it is in; the connection stays usable.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const length = Number(request.headers['content-length']);
+    if (!(length > request.routeOptions.bodyLimit)) return payload;
+    if (length <= drainedBodyLimit) {
+      for await (const _chunk of payload);
+    } else {
+      reply.header('connection', 'close');
+    }
+    throw Object.assign(new Error('body over the limit'), { statusCode: Status.tooLarge });
+  });
+  registerSecurityHeaders(app, page);
   app.register(formbody);
   app.addHook('preValidation', async (request) => detachShortFields(request.body));
 

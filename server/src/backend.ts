@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAdApp } from './ad_app.js';
 import { buildApiApp, type ApiRoutes } from './api_app.js';
 import { closeWithin, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, originsOf } from './app_origins.js';
+import { appOrigins, originMatcher, originsOf, servedAt, type OriginCheck } from './app_origins.js';
 import { createCutoutPool, type CutoutPool } from './cutout/index.js';
 import { openDataDir, type DataDir } from './data_dir.js';
 import { listenerOrigin, type Role, type Settings } from './settings.js';
@@ -41,6 +41,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   let data: DataDir | undefined;
   let pool: CutoutPool | undefined;
   let apiOrigin = listenerOrigin(settings.host, settings.apiPort);
+  let adOrigin: string | undefined;
 
   const close = async () => {
     for (const app of apps) app.startDraining();
@@ -52,13 +53,16 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   };
 
   // The built app is served by the API host, under its listener's address and the public one.
-  const isAppOrigin = originMatcher(() => [
+  const listed = originMatcher(() => [
     ...appOrigins,
     ...settings.corsOrigins,
     ...originsOf(apiOrigin),
     ...(settings.publicOrigin ? originsOf(settings.publicOrigin) : []),
     ...(options.appOrigins?.() ?? []),
   ]);
+  // The web build opened at another address of this machine calls the ad host at that address too.
+  const isAppOrigin: OriginCheck = (origin, host) =>
+    listed(origin, host) || servedAt(origin, host, [new URL(apiOrigin).port || '80']);
 
   try {
     const backend: Backend = { role, close };
@@ -95,6 +99,12 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         },
         isAppOrigin,
         trustProxy: settings.trustProxy,
+        // A build that names its hosts calls these listeners (or the public origin) directly.
+        connectOrigins: () => [
+          ...originsOf(apiOrigin),
+          ...(settings.publicOrigin ? originsOf(settings.publicOrigin) : []),
+          ...(adOrigin ? originsOf(adOrigin) : []),
+        ],
       });
       apps.push(api);
       await api.listen({ host: settings.host, port: settings.apiPort });
@@ -111,7 +121,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
       });
       apps.push(ad);
       await ad.listen({ host: settings.host, port: settings.adPort });
-      backend.adOrigin = listenerOrigin(settings.host, portOf(ad));
+      backend.adOrigin = adOrigin = listenerOrigin(settings.host, portOf(ad));
     }
     return backend;
   } catch (err) {

@@ -10,11 +10,13 @@ export const Status = {
   ok: 0,
   refused: 1,
   badRequest: 400,
+  forbidden: 403,
   notFound: 404,
   timeout: 408,
   tooLarge: 413,
   tooMany: 429,
   internal: 500,
+  insufficientStorage: 507,
   unavailable: 503,
 } as const;
 

@@ -5,6 +5,8 @@ import { smsSenderNames } from './sms.js';
 
 /** How long a listener waits for a client, how many connections it keeps, how long it drains at shutdown. */
 export interface HttpLimits {
+  /** From a new connection to its first byte; a connection silent that long is closed. 0: no limit. */
+  firstByteTimeoutMs: number;
   /** From the first byte of a request to the end of its headers. */
   headersTimeoutMs: number;
   /** From the first byte of a request to the end of its body. */
@@ -17,6 +19,8 @@ export interface HttpLimits {
   maxConnections: number;
   /** Open connections per client address (IPv6 by its /64); 0 means no cap. */
   maxConnectionsPerIp: number;
+  /** Open connections per client network (IPv4 /24, IPv6 /48); 0 means no cap. */
+  maxConnectionsPerNetwork: number;
   /** At shutdown, requests under way get this long; then their connections are closed. */
   shutdownGraceMs: number;
   /**
@@ -81,6 +85,8 @@ export interface Settings {
 }
 
 export const defaultHttpLimits: HttpLimits = {
+  // The app sends its request as soon as it is connected.
+  firstByteTimeoutMs: 5_000,
   headersTimeoutMs: 15_000,
   // Twice the app's own send time-out: a photo that slow is given up by the app anyway.
   requestTimeoutMs: 60_000,
@@ -88,7 +94,9 @@ export const defaultHttpLimits: HttpLimits = {
   idleTimeoutMs: 120_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 10_000,
-  maxConnectionsPerIp: 256,
+  // A phone needs a few; a network (a household, an office, a carrier's shared addresses) many more.
+  maxConnectionsPerIp: 64,
+  maxConnectionsPerNetwork: 256,
   shutdownGraceMs: 10_000,
   drainDelayMs: 0,
 };
@@ -174,6 +182,13 @@ function httpLimits(env: NodeJS.ProcessEnv, behindProxy: boolean): HttpLimits {
   const d = defaultHttpLimits;
   const ms = (name: string, fallback: number) => wholeNumber(env, name, fallback, 1, maxTimeoutMs);
   const limits: HttpLimits = {
+    firstByteTimeoutMs: wholeNumber(
+      env,
+      'TREVALIN_FIRST_BYTE_TIMEOUT_MS',
+      d.firstByteTimeoutMs,
+      0,
+      maxTimeoutMs,
+    ),
     headersTimeoutMs: ms('TREVALIN_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     requestTimeoutMs: ms('TREVALIN_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     idleTimeoutMs: ms('TREVALIN_IDLE_TIMEOUT_MS', d.idleTimeoutMs),
@@ -184,6 +199,13 @@ function httpLimits(env: NodeJS.ProcessEnv, behindProxy: boolean): HttpLimits {
       'TREVALIN_MAX_CONNECTIONS_PER_IP',
       // Behind a proxy every connection comes from the proxy's address.
       behindProxy ? 0 : d.maxConnectionsPerIp,
+      0,
+      1_000_000,
+    ),
+    maxConnectionsPerNetwork: wholeNumber(
+      env,
+      'TREVALIN_MAX_CONNECTIONS_PER_NETWORK',
+      behindProxy ? 0 : d.maxConnectionsPerNetwork,
       0,
       1_000_000,
     ),

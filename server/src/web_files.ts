@@ -29,13 +29,15 @@ export function cachePolicyOf(path: string): string {
 
 // The API's answers that stream are the Base64 text of cut-out PNGs (megabytes): only entropy
 // coding shrinks it (by about a quarter), so these streams skip the search for repeats and
-// compress many times faster, as fast as the answer goes out raw. Short answers are compressed in
-// one go, and files at the usual levels.
+// compress many times faster, as fast as the answer goes out raw. They are written in large
+// pieces: at zlib's usual 16 KB each megabyte took some sixty trips to the thread pool, more time
+// than the compression itself. Short answers are compressed in one go, and files at the usual
+// levels.
 const answerZlib = {
   ...zlib,
   createBrotliCompress: () =>
-    zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
-  createGzip: () => zlib.createGzip({ strategy: zlib.constants.Z_HUFFMAN_ONLY }),
+    zlib.createBrotliCompress({ chunkSize: 1 << 18, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+  createGzip: () => zlib.createGzip({ chunkSize: 1 << 18, strategy: zlib.constants.Z_HUFFMAN_ONLY }),
 };
 
 export interface WebFilesOptions {

@@ -427,6 +427,55 @@ describe('a cluster behind HAProxy', () => {
     );
   });
 
+  it.each([
+    ['sent whole, as a client sends it', '/api/file/tencentcloud/', 11, 'whole', '图片太大，请换一张图片'],
+    ['sent whole to a form route', '/api/app/tousu/', 11, 'whole', '提交的内容太长'],
+    [
+      'announced by a client that waits for "100 Continue"',
+      '/api/app/file/',
+      11,
+      'waits',
+      '图片太大，请换一张图片',
+    ],
+    ['announced far over the limit', '/api/file/koutu.php', 40, 'headers', '图片太大，请换一张图片'],
+  ] as const)(
+    'refuses a body over 10 MB in the envelope when %s',
+    async (_how, path, megabytes, how, msg) => {
+      const length = megabytes * 1024 * 1024;
+      const answers = await Promise.all(
+        Array.from(
+          { length: 3 },
+          () =>
+            new Promise<unknown>((resolve) => {
+              const req = request(api(path), {
+                method: 'POST',
+                agent: false,
+                headers: {
+                  'content-type': 'application/x-www-form-urlencoded',
+                  'content-length': length,
+                  ...(how === 'waits' ? { expect: '100-continue' } : {}),
+                },
+              });
+              req.on('response', (res) => {
+                let text = '';
+                res.setEncoding('utf8');
+                res.on('data', (chunk: string) => (text += chunk));
+                res.on('end', () =>
+                  resolve({ statusCode: res.statusCode, body: JSON.parse(text) as unknown }),
+                );
+              });
+              req.on('error', (err) => resolve(`failed: ${err.message}`));
+              req.on('continue', () => req.end(Buffer.alloc(length, 65)));
+              if (how === 'whole') req.end(Buffer.alloc(length, 65));
+              else if (how === 'headers') req.flushHeaders();
+            }),
+        ),
+      );
+      const refused = { statusCode: 200, body: { results: null, status: 413, msg } };
+      expect(answers).toEqual([refused, refused, refused]);
+    },
+  );
+
   it('stops cleanly: every instance drains and exits 0', async () => {
     await db.end();
     await cluster.stop();

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appId, closeWithin } from '../src/app_base.js';
+import { networkOf } from '../src/networks.js';
 import { defaultHttpLimits, type HttpLimits } from '../src/settings.js';
 import { fakePool, makeBackend, photoPng, type TestBackend } from './support.js';
 
@@ -92,6 +93,20 @@ describe('stalled clients', () => {
     expect(lastBody(text)).toMatchObject({ status: 1, msg: '用户不存在' });
   });
 
+  it('closes, soon and without an answer, a connection that sends nothing; not one that has begun', async () => {
+    const port = await listen({ firstByteTimeoutMs: 300, headersTimeoutMs: 10_000 });
+    const silent = await rawClient(port);
+    const begun = await rawClient(port);
+    begun.socket.write('POST /api/app/user/ HTTP/1.1\r\n');
+    expect(await silent.closed).toEqual({ text: '', closed: true });
+    await new Promise((r) => setTimeout(r, 300));
+    const body = form({ action: 'info', uid: 'x' });
+    begun.socket.write(
+      postHead('/api/app/user/', body.length, 'Connection: close\r\n').replace(/^.*\r\n/, '') + body,
+    );
+    expect(lastBody((await begun.closed).text)).toMatchObject({ status: 1, msg: '用户不存在' });
+  });
+
   it('answers a request that is merely slow', async () => {
     const port = await listen({ headersTimeoutMs: 2_000, requestTimeoutMs: 4_000 });
     const client = await rawClient(port);
@@ -122,6 +137,34 @@ describe('connection caps', () => {
     again.socket.write(postHead('/api/app/user/', body.length, 'Connection: close\r\n') + body);
     expect(lastBody((await again.closed).text)).toMatchObject({ msg: '用户不存在' });
     for (const client of held) client.socket.destroy();
+  });
+
+  it('closes the connections of a network beyond its cap, spread over its addresses; not those of another', async () => {
+    const port = await listen({ maxConnectionsPerIp: 3, maxConnectionsPerNetwork: 4 });
+    const held = await Promise.all(
+      ['127.0.5.1', '127.0.5.1', '127.0.5.1', '127.0.5.2'].map((address) => rawClient(port, address)),
+    );
+    const extra = await rawClient(port, '127.0.5.3');
+    expect((await extra.closed).closed).toBe(true);
+    const body = form({ action: 'info', uid: 'x' });
+    const other = await rawClient(port, '127.0.6.1');
+    other.socket.write(postHead('/api/app/user/', body.length, 'Connection: close\r\n') + body);
+    expect(lastBody((await other.closed).text)).toMatchObject({ msg: '用户不存在' });
+    // An address refused by its network's cap took nothing of its own: once the network has room, it gets in.
+    held[3].socket.destroy();
+    await held[3].closed;
+    const again = await rawClient(port, '127.0.5.3');
+    again.socket.write(postHead('/api/app/user/', body.length, 'Connection: close\r\n') + body);
+    expect(lastBody((await again.closed).text)).toMatchObject({ msg: '用户不存在' });
+    for (const client of held) client.socket.destroy();
+  });
+
+  it.each([
+    ['127.0.5.1', '127.0.5.0/24'],
+    ['::ffff:127.0.5.200', '127.0.5.0/24'],
+    ['2001:db8:aa:bb:1::2', '2001:db8:aa::/48'],
+  ])('counts %s in the network %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 
   it('caps the connections of the listener', async () => {
@@ -167,6 +210,38 @@ describe('shutdown', () => {
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
     expect(text).toMatch(/HTTP\/1\.1 503 [^]*connection: close/i);
     expect(lastBody(text)).toEqual({ results: null, status: 503, msg: '服务器正在重启，请稍后再试' });
+  });
+});
+
+describe('bodies over the limit', () => {
+  const megabyte = 1024 * 1024;
+
+  it('reads a body over the limit to its end before refusing it, so the client gets the answer and can go on', async () => {
+    const port = await listen({});
+    const client = await rawClient(port);
+    const length = 11 * megabyte;
+    client.socket.write(postHead('/api/file/tencentcloud/', length));
+    // Sent whole without waiting, as a client does: an answer and a close before the end would
+    // reset the connection under the bytes still coming.
+    for (let sent = 0; sent < length; sent += megabyte) {
+      await new Promise<void>((done) => client.socket.write(Buffer.alloc(megabyte, 65), () => done()));
+    }
+    const info = form({ action: 'info', uid: 'x' });
+    client.socket.write(postHead('/api/app/user/', info.length, 'Connection: close\r\n') + info);
+    const { text } = await client.closed;
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    expect(lastBody(answers[0])).toEqual({ results: null, status: 413, msg: '图片太大，请换一张图片' });
+    expect(lastBody(answers[1])).toMatchObject({ status: 1, msg: '用户不存在' });
+  });
+
+  it('refuses at once, and closes, a body announced far longer than anything it reads', async () => {
+    const port = await listen({});
+    const client = await rawClient(port);
+    client.socket.write(postHead('/api/app/tousu/', 40 * megabyte) + 'context=');
+    const { text, closed } = await client.closed;
+    expect(closed).toBe(true);
+    expect(lastBody(text)).toEqual({ results: null, status: 413, msg: '提交的内容太长' });
   });
 });
 

@@ -4,16 +4,22 @@ import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
 
 // The pool's queueing and recovery, with stand-in workers that act on the text of the "photo":
-// "crash" ends the thread, "hang" never answers, "refuse" and "fail" answer so, "wait:<ms>" answers
-// after a delay; every answer is "<mode>|<text>|<thread id>".
+// "crash" ends the thread, "hang" never answers (nor any later question for the heaps), "refuse"
+// and "fail" answer so, "wait:<ms>" answers after a delay; every answer is "<mode>|<text>|<thread
+// id>". The heaps they report are their thread id in the TFLite field.
 const STAND_IN = `
 const { parentPort, threadId, workerData } = require('node:worker_threads');
 if (workerData.failStart) throw new Error('models missing');
 setTimeout(() => parentPort.postMessage({ type: 'ready' }), 20);
-parentPort.on('message', ({ id, mode, image }) => {
+let hung = false;
+parentPort.on('message', ({ id, mode, image, heaps }) => {
+  if (heaps) {
+    if (!hung) parentPort.postMessage({ type: 'heaps', id, heaps: { tflite: threadId, openCv: 0, kernels: 0, js: 0, external: 0 } });
+    return;
+  }
   const text = Buffer.from(image).toString();
   if (text === 'crash') process.exit(7);
-  if (text === 'hang') return;
+  if (text === 'hang') return void (hung = true);
   if (text === 'refuse') return parentPort.postMessage({ type: 'refused', id, message: '未识别到人像' });
   if (text === 'fail') return parentPort.postMessage({ type: 'failed', id, message: 'out of memory' });
   const delay = text.startsWith('wait:') ? Number.parseInt(text.slice(5), 10) : 0;
@@ -29,8 +35,8 @@ function standIn(failStart = false): () => Worker {
     started++;
     const worker = new Worker(STAND_IN, { eval: true, workerData: { failStart } });
     const post = worker.postMessage.bind(worker);
-    worker.postMessage = (request: { image: Uint8Array }) => {
-      served.push(Buffer.from(request.image).toString());
+    worker.postMessage = (request: { image?: Uint8Array }) => {
+      if (request.image) served.push(Buffer.from(request.image).toString());
       post(request);
     };
     return worker;
@@ -194,5 +200,36 @@ describe('recovery', () => {
       });
     }
     await expect(cut('z')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('heaps', () => {
+  const ready = async (p: WorkerPool) => {
+    while ([...(await p.heaps())].length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+
+  it('every worker answers, one busy with a cut as well', async () => {
+    const workers = new WorkerPool({ workers: 2, spawn: standIn() });
+    pool = workers;
+    await ready(workers);
+    const running = cut('wait:300');
+
+    const threads = (await workers.heaps()).map((h) => h.tflite);
+
+    expect(new Set(threads).size).toBe(2);
+    expect(served).toEqual(['wait:300']);
+    await running;
+  });
+
+  it('a worker that stops before it answers is left out; the question does not wait for it', async () => {
+    const workers = new WorkerPool({ workers: 2, spawn: standIn(), timeoutMs: 150 });
+    pool = workers;
+    await ready(workers);
+    const hung = cut('hang');
+
+    const heaps = await workers.heaps();
+
+    expect(heaps).toHaveLength(1);
+    await expect(hung).rejects.toThrow(/timed out/);
   });
 });

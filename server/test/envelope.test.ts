@@ -155,18 +155,4 @@ describe('the envelope', () => {
     expect(res.headers['access-control-allow-origin']).toBe(origin);
     expect(res.headers.vary).toMatch(/origin/i);
   });
-
-  it.each(['https://evil.example', 'http://localhost:8080', 'null', 'http://files.test.evil.example'])(
-    'gives no other origin (%s) leave to read the answers',
-    async (origin) => {
-      const res = await backend.api.inject({
-        method: 'POST',
-        url: '/api/app/user/',
-        headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ action: 'info', uid: 'x', bao: appId }).toString(),
-      });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
 });

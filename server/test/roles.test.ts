@@ -69,12 +69,16 @@ describe('GET /healthz', () => {
     backend = await makeBackend();
     expect(await health(backend.api)).toEqual({
       statusCode: 200,
-      body: { results: { database: 'ok', pool: 'ok' }, status: 0, msg: '' },
+      body: { results: { database: 'ok', files: 'ok', pool: 'ok' }, status: 0, msg: '' },
     });
     backend.pool.setHealthy(false);
     expect(await health(backend.api)).toEqual({
       statusCode: 503,
-      body: { results: { database: 'ok', pool: 'down' }, status: 503, msg: '服务暂时不可用' },
+      body: {
+        results: { database: 'ok', files: 'ok', pool: 'down' },
+        status: 503,
+        msg: '服务暂时不可用',
+      },
     });
     backend.pool.setHealthy(true);
     await backend.data.db.close();
@@ -86,7 +90,7 @@ describe('GET /healthz', () => {
 
   it('checks no pool where no cut-outs are served, and nothing on the ad host', async () => {
     backend = await makeBackend({ routes: 'api' });
-    expect((await health(backend.api)).body.results).toEqual({ database: 'ok' });
+    expect((await health(backend.api)).body.results).toEqual({ database: 'ok', files: 'ok' });
     expect(await health(backend.ad)).toMatchObject({ statusCode: 200, body: { status: 0 } });
   });
 });

@@ -19,7 +19,11 @@ describe('settings', () => {
       databaseUrl: null,
       trustProxy: [],
     });
-    expect(settings.http.maxConnectionsPerIp).toBe(256);
+    expect(settings.http).toMatchObject({
+      firstByteTimeoutMs: 5000,
+      maxConnectionsPerIp: 64,
+      maxConnectionsPerNetwork: 256,
+    });
     expect(settings.http.drainDelayMs).toBe(0);
     expect(settings.workers).toBeGreaterThanOrEqual(1);
     expect(settings.workers).toBeLessThanOrEqual(4);
@@ -36,12 +40,14 @@ describe('settings', () => {
         TREVALIN_SMS: 'console',
         TREVALIN_WEB_DIR: '/opt/web',
         TREVALIN_PUBLIC_ORIGIN: 'https://img.example.com/',
+        TREVALIN_FIRST_BYTE_TIMEOUT_MS: '2000',
         TREVALIN_HEADERS_TIMEOUT_MS: '5000',
         TREVALIN_REQUEST_TIMEOUT_MS: '30000',
         TREVALIN_IDLE_TIMEOUT_MS: '90000',
         TREVALIN_KEEP_ALIVE_TIMEOUT_MS: '65000',
         TREVALIN_MAX_CONNECTIONS: '0',
         TREVALIN_MAX_CONNECTIONS_PER_IP: '32',
+        TREVALIN_MAX_CONNECTIONS_PER_NETWORK: '128',
         TREVALIN_SHUTDOWN_GRACE_MS: '2000',
         TREVALIN_CUTOUT_QUEUE: '8',
         TREVALIN_CUTOUT_QUEUE_MB: '16',
@@ -76,12 +82,14 @@ describe('settings', () => {
       webDir: '/opt/web',
       publicOrigin: 'https://img.example.com',
       http: {
+        firstByteTimeoutMs: 2000,
         headersTimeoutMs: 5000,
         requestTimeoutMs: 30000,
         idleTimeoutMs: 90000,
         keepAliveTimeoutMs: 65000,
         maxConnections: 0,
         maxConnectionsPerIp: 32,
+        maxConnectionsPerNetwork: 128,
         shutdownGraceMs: 2000,
         drainDelayMs: 3000,
       },
@@ -104,12 +112,18 @@ describe('settings', () => {
     }
   });
 
-  it('behind a trusted proxy, caps no connections per address unless told to', () => {
+  it('behind a trusted proxy, caps no connections per address or network unless told to', () => {
     const behind = { TREVALIN_TRUST_PROXY: '127.0.0.1' };
-    expect(readSettings(behind, cwd).http.maxConnectionsPerIp).toBe(0);
+    expect(readSettings(behind, cwd).http).toMatchObject({
+      maxConnectionsPerIp: 0,
+      maxConnectionsPerNetwork: 0,
+    });
     expect(
-      readSettings({ ...behind, TREVALIN_MAX_CONNECTIONS_PER_IP: '64' }, cwd).http.maxConnectionsPerIp,
-    ).toBe(64);
+      readSettings(
+        { ...behind, TREVALIN_MAX_CONNECTIONS_PER_IP: '64', TREVALIN_MAX_CONNECTIONS_PER_NETWORK: '300' },
+        cwd,
+      ).http,
+    ).toMatchObject({ maxConnectionsPerIp: 64, maxConnectionsPerNetwork: 300 });
   });
 
   it('needs the public origin for a cut-out instance, whose addresses lead to the others', () => {

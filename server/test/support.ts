@@ -8,6 +8,7 @@ import { buildAdApp } from '../src/ad_app.js';
 import { buildApiApp, type ApiRoutes } from '../src/api_app.js';
 import { appId, type LogOptions } from '../src/app_base.js';
 import type { CutMode, CutoutPool } from '../src/cutout/index.js';
+import type { Db } from '../src/db.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
 import type { CutoutGateLimits } from '../src/cutout_gate.js';
 import type { Envelope } from '../src/envelope.js';
@@ -120,6 +121,8 @@ export interface TestBackendOptions {
   trustProxy?: string[];
   /** Another instance over the data folder and database of `sameDataAs` (its clock and SMS too). */
   sameDataAs?: TestBackend;
+  /** What the app is given as its database, made from the real one (which the tests query). */
+  wrapDb?: (db: Db) => Db;
 }
 
 /**
@@ -137,7 +140,7 @@ export async function makeBackend(options: TestBackendOptions = {}): Promise<Tes
   const sms = first?.sms ?? capturedSms();
   const pool = options.pool ?? fakePool(() => tinyPng());
   const api = buildApiApp({
-    data,
+    data: options.wrapDb ? { ...data, db: options.wrapDb(data.db) } : data,
     sms: options.sms ?? sms.sender,
     pool: pool.pool,
     routes: options.routes,

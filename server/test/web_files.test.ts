@@ -177,3 +177,39 @@ describe('answers of the API', () => {
     expect(res.json()).toMatchObject({ status: 1 });
   });
 });
+
+describe('security headers', () => {
+  const upload = async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/app/file/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ action: 'base64', context: photo, bao: appId }).toString(),
+    });
+    return new URL(res.json<{ results: { dizhi: string } }>().results.dizhi).pathname;
+  };
+
+  it('go with the pages, the answers and the stored images; the images may be shown anywhere', async () => {
+    const image = await upload();
+    for (const res of [await get('/'), await get('/bundle/app-Bx7Q_k2a.js'), await get(image)]) {
+      expect(res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        // The phone app's web view and the dev server show avatars from another origin.
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+      expect(res.headers['content-security-policy']).toContain("object-src 'none'");
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    }
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ action: 'info', uid: 'x', bao: appId }).toString(),
+    });
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+});

@@ -11,6 +11,8 @@ interface Mat {
 }
 
 interface OpenCv {
+  /** The module's whole heap. */
+  HEAPU8: Uint8Array;
   Mat: { new (): Mat; new (rows: number, cols: number, type: number): Mat };
   Rect: new (x: number, y: number, width: number, height: number) => object;
   CV_8UC1: number;

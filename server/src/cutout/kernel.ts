@@ -24,7 +24,21 @@ export const kernelFile = (name: string, ending: 'wat' | 'wasm'): URL =>
  *  instance and memory. */
 export function threadKernel<T extends { memory: KernelMemory }>(name: string): () => T {
   let kernel: T | undefined;
-  return () => (kernel ??= new Instance(new Module(readFileSync(kernelFile(name, 'wasm')))).exports as T);
+  return () => {
+    if (!kernel) {
+      kernel = new Instance(new Module(readFileSync(kernelFile(name, 'wasm')))).exports as T;
+      memories.push(kernel.memory);
+    }
+    return kernel;
+  };
+}
+
+/** The memories of this thread's kernels that have been used. */
+const memories: KernelMemory[] = [];
+
+/** Bytes this thread's kernels hold in their memories (which never shrink). */
+export function kernelHeapBytes(): number {
+  return memories.reduce((sum, memory) => sum + memory.buffer.byteLength, 0);
 }
 
 /** A kernel's memory as bytes, grown first to hold at least `bytes` (it is kept and reused). */

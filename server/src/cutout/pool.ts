@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
+import type { ThreadHeaps } from './heaps.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
 export interface CutoutPool {
@@ -59,6 +60,8 @@ interface Slot {
   ready: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
+  /** Questions for the worker's heap sizes, by id; answered between cuts or during one. */
+  heaps: Map<number, (heaps: ThreadHeaps | undefined) => void>;
 }
 
 // Workers run the TypeScript sources. On Node 20 an `--import tsx` in a worker's execArgv does not take
@@ -152,6 +155,23 @@ export class WorkerPool implements CutoutPool {
     });
   }
 
+  /** The heap sizes of every worker that has loaded its models (a worker that stops meanwhile is
+   *  left out). */
+  async heaps(): Promise<ThreadHeaps[]> {
+    const asked = [...this.slots]
+      .filter((slot) => slot.ready)
+      .map(
+        (slot) =>
+          new Promise<ThreadHeaps | undefined>((resolve) => {
+            const id = this.nextId++;
+            slot.heaps.set(id, resolve);
+            slot.worker.ref();
+            slot.worker.postMessage({ id, heaps: true } satisfies WorkerRequest);
+          }),
+      );
+    return (await Promise.all(asked)).filter((heaps): heaps is ThreadHeaps => heaps !== undefined);
+  }
+
   healthy(): boolean {
     return !this.closed && !this.broken && [...this.slots].some((slot) => slot.ready);
   }
@@ -169,6 +189,7 @@ export class WorkerPool implements CutoutPool {
     await Promise.all(
       slots.map((slot) => {
         clearTimeout(slot.timer);
+        this.forget(slot);
         slot.job?.reject(error);
         return slot.worker.terminate();
       }),
@@ -177,7 +198,7 @@ export class WorkerPool implements CutoutPool {
 
   private start(): void {
     const worker = this.spawn();
-    const slot: Slot = { worker, ready: false };
+    const slot: Slot = { worker, ready: false, heaps: new Map() };
     this.slots.add(slot);
     // Idle workers do not keep the process alive; busy ones do, until their reply arrives.
     worker.unref();
@@ -194,6 +215,12 @@ export class WorkerPool implements CutoutPool {
       this.pump();
       return;
     }
+    if (reply.type === 'heaps') {
+      slot.heaps.get(reply.id)?.(reply.heaps);
+      slot.heaps.delete(reply.id);
+      if (!slot.job && slot.heaps.size === 0) slot.worker.unref();
+      return;
+    }
     const job = slot.job;
     if (!job || job.id !== reply.id) return;
     this.release(slot);
@@ -207,6 +234,7 @@ export class WorkerPool implements CutoutPool {
   private onExit(slot: Slot, error: Error): void {
     if (!this.slots.has(slot)) return;
     this.slots.delete(slot);
+    this.forget(slot);
     const job = slot.job;
     this.release(slot);
     job?.reject(new Error(`cut-out failed: ${error.message}`));
@@ -222,6 +250,7 @@ export class WorkerPool implements CutoutPool {
   private onTimeout(slot: Slot): void {
     const job = slot.job;
     this.slots.delete(slot);
+    this.forget(slot);
     this.release(slot);
     void slot.worker.terminate();
     job?.reject(new Error(`cut-out timed out after ${this.timeoutMs} ms`));
@@ -237,7 +266,10 @@ export class WorkerPool implements CutoutPool {
       this.dequeued(job);
       job.reject(error);
     }
-    for (const slot of this.slots) void slot.worker.terminate();
+    for (const slot of this.slots) {
+      this.forget(slot);
+      void slot.worker.terminate();
+    }
     this.slots.clear();
   }
 
@@ -247,11 +279,17 @@ export class WorkerPool implements CutoutPool {
     job.detach = undefined;
   }
 
+  /** A worker that is gone answers no more questions. */
+  private forget(slot: Slot): void {
+    for (const answer of slot.heaps.values()) answer(undefined);
+    slot.heaps.clear();
+  }
+
   private release(slot: Slot): void {
     clearTimeout(slot.timer);
     slot.timer = undefined;
     slot.job = undefined;
-    slot.worker.unref();
+    if (slot.heaps.size === 0) slot.worker.unref();
   }
 
   private pump(): void {

@@ -1,7 +1,8 @@
 // Entry of a cut-out worker thread: loads the models once, then serves one request at a time.
 import { parentPort } from 'node:worker_threads';
-import { CutoutEngine } from './engine.js';
+import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
+import { threadHeaps } from './heaps.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
 const port = parentPort;
@@ -10,11 +11,15 @@ if (!port) throw new Error('the cut-out worker must run in a worker thread');
 const engine = await CutoutEngine.load();
 
 port.on('message', (request: WorkerRequest) => {
+  if ('heaps' in request) {
+    void threadHeaps().then((heaps) => port.postMessage({ type: 'heaps', id: request.id, heaps }));
+    return;
+  }
   void serve(request).then((reply) => port.postMessage(reply));
 });
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
 
-async function serve(request: WorkerRequest): Promise<WorkerReply> {
+async function serve(request: Extract<WorkerRequest, { mode: CutMode }>): Promise<WorkerReply> {
   try {
     const png = await engine.cut(
       request.mode,

@@ -16,5 +16,14 @@ export function createLeaseRepository(db: Queries) {
       );
       return row !== undefined;
     },
+
+    /** Writes the row `name` (nobody's lease): a write that fails when the database takes none. */
+    async touch(name: string, holder: string, at: number): Promise<void> {
+      await db.run(
+        `INSERT INTO leases (name, holder, until_ms) VALUES (?, ?, ?)
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until_ms = excluded.until_ms`,
+        [name, holder, at],
+      );
+    },
   };
 }

@@ -246,6 +246,65 @@ describe('a run', () => {
   });
 });
 
+describe('the next photo, made ready ahead', () => {
+  // Photo numbers in the order their bytes were compressed.
+  function watchCompress(): number[] {
+    const compressed: number[] = [];
+    const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
+    vi.spyOn(FileUtil, 'compressImageWithByteData').mockImplementation(async (maxBytes, data) => {
+      const out = await compress(maxBytes, data);
+      compressed.push(new Uint8Array(data.buffer, data.byteOffset)[0]);
+      return out;
+    });
+    return compressed;
+  }
+
+  it('is read and compressed while the one before it is on the server, and no further one', async () => {
+    const compressed = watchCompress();
+    const assets = [asset(1), asset(2), asset(3)];
+    const state = new BatchCutPageState(assets, () => void closes++);
+    let release!: () => void;
+    service.script.push({ kind: 'hold', release: new Promise((r) => (release = r)) });
+
+    const run = state.onCutTap();
+    await vi.waitFor(() => expect(compressed).toEqual([1, 2]));
+
+    expect(service.seen).toHaveLength(1);
+    expect(states(state)).toEqual([cutting, queued, queued]);
+    expect(assets.map((a) => a.qualities)).toEqual([[100], [100], []]);
+    release();
+    await run;
+    expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(1), photoOf(2), photoOf(3)]);
+    expect(compressed).toEqual([1, 2, 3]);
+    expect(states(state)).toEqual([done, done, done]);
+  });
+
+  it.each([
+    { option: 0, toasts: ['toast 图片处理失败'] },
+    { option: 2, toasts: [] },
+  ])(
+    'that cannot be read fails at its turn (option $option) and the run goes on',
+    async ({ option, toasts }) => {
+      const unreadable = { ...asset(2), getBytes: () => Promise.reject(new Error('gone')) };
+      const state = new BatchCutPageState([asset(1), unreadable, asset(3)], () => void closes++);
+      if (option !== 0) state.onOptionTap(option);
+      let release!: () => void;
+      service.script.push({ kind: 'hold', release: new Promise((r) => (release = r)) });
+
+      const run = state.onCutTap();
+      await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+      expect([states(state), events]).toEqual([[cutting, queued, queued], []]);
+      release();
+      await run;
+
+      expect(states(state)).toEqual([done, failed, done]);
+      expect(events).toEqual(toasts);
+      expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(1), photoOf(3)]);
+    },
+  );
+});
+
 describe('going on after a refusal', () => {
   it('cuts the refused photo and those not reached, in the same mode; a photo that failed on its own is not retried', async () => {
     const state = newState(5);

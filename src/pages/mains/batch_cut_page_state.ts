@@ -14,6 +14,7 @@ import { isNotBlank } from '../../extensions/string_ext';
 import { saveToGallery } from '../../platform/gallery_saver';
 import type { PickedAsset } from '../../platform/image_picker';
 import { Nav } from '../../platform/navigator';
+import { PhotoLookahead } from './photo_lookahead';
 
 export const batchOptions = ['人像', '头像', '物体'] as const;
 
@@ -42,6 +43,11 @@ export class BatchCutPageState {
   // The photo the service refused, which ended the last run.
   private refused: CutBean | undefined;
   private readonly saved = new Set<string>();
+  private readonly photos = new PhotoLookahead<CutBean>(async (record, budget) =>
+    FileUtil.compressImageWithByteData(budget, await record.asset.getBytes(100)),
+  );
+  // The photo after the one being cut in this run, made ready meanwhile.
+  private upcoming: CutBean | undefined;
 
   // `close` ends this page's own route; it is called at most once.
   constructor(
@@ -111,6 +117,7 @@ export class BatchCutPageState {
     for (let index = 0; index < records.length; index++) {
       if (this.stopRequested) break;
       const record = records[index];
+      this.upcoming = records[index + 1];
       this.mark(record, CutState.cutting);
       const option = this.option;
       const goOn =
@@ -119,6 +126,8 @@ export class BatchCutPageState {
           : await this.cutRenxiang(record);
       if (!goOn) break;
     }
+    this.upcoming = undefined;
+    this.photos.drop();
     this.setCutting(false);
   }
 
@@ -126,8 +135,7 @@ export class BatchCutPageState {
   // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
-      const bytes = await record.asset.getBytes(100);
-      const compressed = await FileUtil.compressImageWithByteData(headObjectBudget, bytes);
+      const compressed = await this.prepared(record, headObjectBudget);
       const result = await requestTouxiang(compressed, option === 1 ? 2 : 3, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
@@ -139,8 +147,7 @@ export class BatchCutPageState {
 
   async cutRenxiang(record: CutBean): Promise<boolean> {
     try {
-      const bytes = await record.asset.getBytes(100);
-      const compressed = await FileUtil.compressImageWithByteData(portraitBudget, bytes);
+      const compressed = await this.prepared(record, portraitBudget);
       return this.settle(record, await requestRenxiang(compressed));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
@@ -219,6 +226,15 @@ export class BatchCutPageState {
     if (this.closed) return;
     this.closed = true;
     this.close();
+  }
+
+  // The photo's bytes (read at quality 100) compressed below `budget`. During a run the next photo
+  // is read and compressed meanwhile, while this one is on the server.
+  private async prepared(record: CutBean, budget: number): Promise<Uint8Array> {
+    const compressed = await this.photos.take(record, budget);
+    const next = this.upcoming;
+    if (this.cutting && next && !this.stopRequested) this.photos.prepareAhead(next, budget);
+    return compressed;
   }
 
   private settle(record: CutBean, result: CutResult): boolean {
