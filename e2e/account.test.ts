@@ -172,7 +172,8 @@ test.describe('personal information', () => {
     await card(page).click();
     await expect(page.locator('.setting-page')).toBeVisible();
   }
-  const row = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+  // A row is named by its label and then its value.
+  const row = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}`) });
   const value = (page: Page, label: string) =>
     page.locator('.setting-row').filter({ hasText: label }).locator('.setting-row__value');
 

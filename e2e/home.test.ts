@@ -418,7 +418,7 @@ test.describe('tiles', () => {
     const idPhoto = editor(page, '证件照');
     await expect(idPhoto).toBeVisible();
     await idPhoto.getByRole('button', { name: '红', exact: true }).click();
-    await idPhoto.getByRole('button', { name: '一寸', exact: true }).click();
+    await idPhoto.getByRole('button', { name: /^一寸/ }).click();
     await page.screenshot({ path: test.info().outputPath('tile-id-photo-editor.png') });
     await idPhoto.getByRole('button', { name: '完成', exact: true }).click();
 

@@ -98,8 +98,10 @@ test.describe('ID photo', () => {
       const reply = page.evaluate((p) => window.hostHarness.op.startIdPhoto(p), source);
       await expect(editor(page)).toBeVisible();
       await button(page, c.colour).click();
-      await button(page, c.size).click();
-      await expect(button(page, c.size)).toHaveAttribute('aria-pressed', 'true');
+      // A size is named by its label, then its size in pixels.
+      const size = editor(page).getByRole('button', { name: new RegExp(`^${c.size}`) });
+      await size.click();
+      await expect(size).toHaveAttribute('aria-pressed', 'true');
       await page.screenshot({ path: testInfo.outputPath('id-photo.png') });
       const path = await finish(page, reply);
       expect(path).toMatch(/^\/CACHE\/.+\.jpg$/);

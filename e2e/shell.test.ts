@@ -301,7 +301,7 @@ test.describe('dialogs', () => {
     const sheet = page.getByRole('dialog', { name: '选择性别' });
     await expect(sheet.getByText('选择性别')).toBeVisible();
     await expect(sheet.getByRole('button')).toHaveText(['3', '取消']);
-    await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(255, 59, 48)');
+    await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('color', 'rgb(215, 0, 21)');
     await sheet.getByRole('button', { name: '3' }).click();
     expect(await result).toBe('three');
   });

@@ -18,8 +18,8 @@ export function EditorShell({
   children: ReactNode;
 }) {
   return (
-    <div className="tvh-root" role="dialog" aria-label={title}>
-      <header className="tvh-topbar">
+    <div className="tvh-root" role="dialog" aria-modal="true" aria-label={title}>
+      <div className="tvh-topbar">
         <button type="button" className="tvh-bar-button" onClick={onCancel} disabled={busy}>
           取消
         </button>
@@ -27,7 +27,7 @@ export function EditorShell({
         <button type="button" className="tvh-bar-button tvh-done" onClick={onDone} disabled={busy}>
           完成
         </button>
-      </header>
+      </div>
       {stage}
       <div className="tvh-panel">{children}</div>
       {busy && (
@@ -59,6 +59,7 @@ export function Segmented<T extends string>({
   value: T;
   onChange(value: T): void;
 }) {
+  // A choice is named by what it shows: its label, then its note (the size in pixels).
   return (
     <div className="tvh-segmented" role="group">
       {options.map((o) => (
@@ -66,7 +67,6 @@ export function Segmented<T extends string>({
           key={o.value}
           type="button"
           aria-pressed={o.value === value}
-          aria-label={o.label}
           onClick={() => onChange(o.value)}
         >
           <span>{o.label}</span>

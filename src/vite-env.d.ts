@@ -7,5 +7,6 @@ declare const __APP_BUILD__: string;
 interface ImportMetaEnv {
   readonly VITE_API_ORIGIN?: string;
   readonly VITE_AD_ORIGIN?: string;
+  readonly VITE_AD_WAIT_MS?: string;
   readonly VITE_CHANNEL_NAME?: string;
 }

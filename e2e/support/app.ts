@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import type { UserJson } from './backend';
+import { freshTel, type UserJson } from './backend';
 
 // The whole app from its first screen: consent, splash and home page.
 
@@ -56,4 +56,23 @@ export async function openLoginFromHome(page: Page): Promise<void> {
   await page.locator('.user-center-card').click();
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
   await watchTopResult(page);
+}
+
+// On the login page: a fresh number, the SMS code `codeOf` reads for it, the tick, "登录".
+export async function logInAsNewUser(page: Page, codeOf: (tel: string) => Promise<string>): Promise<void> {
+  const tel = freshTel();
+  await page.getByPlaceholder('请输入手机号').pressSequentially(tel);
+  await page.locator('.login-code-button').click();
+  await page.getByPlaceholder('请输入验证码').pressSequentially(await codeOf(tel));
+  await page.locator('.login-consent-tick').click();
+  await page.locator('.login-button').click();
+}
+
+// A single-photo tile with `photo` picked from the library: the crop page is on screen.
+export async function pickForTile(page: Page, title: string, photo: Buffer): Promise<void> {
+  await page.getByRole('button', { name: title, exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.locator('[data-route="/CropPage"][data-status="active"] ion-title')).toHaveText('裁剪');
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAdApp } from './ad_app.js';
+import { loadAdSlots } from './ads/ad_slots.js';
 import { buildApiApp, type ApiRoutes } from './api_app.js';
 import { closeWithin, type LoggerSetting } from './app_base.js';
 import { appOrigins, originMatcher, originsOf, servedAt, type OriginCheck } from './app_origins.js';
@@ -41,6 +42,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
   let data: DataDir | undefined;
   let pool: CutoutPool | undefined;
   let apiOrigin = listenerOrigin(settings.host, settings.apiPort);
+  const adSlots = loadAdSlots();
   let adOrigin: string | undefined;
 
   const close = async () => {
@@ -92,13 +94,15 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         logger: options.logger,
         http: settings.http,
         rateLimits: settings.rateLimits,
-        // Room for every worker's request and a full queue.
+        // Room for every worker's request and a full queue; uploads share the bytes.
         cutoutGate: {
           requests: settings.workers + settings.cutoutQueue.jobs,
           bytes: settings.cutoutQueue.bytes,
         },
+        photoBodies: settings.photoBodies,
         isAppOrigin,
         trustProxy: settings.trustProxy,
+        adSlots,
         // A build that names its hosts calls these listeners (or the public origin) directly.
         connectOrigins: () => [
           ...originsOf(apiOrigin),
@@ -114,6 +118,7 @@ export async function startBackend(settings: Settings, options: BackendOptions =
     }
     if (servesAds) {
       const ad = buildAdApp({
+        slots: adSlots,
         logger: options.logger,
         http: settings.http,
         isAppOrigin,

@@ -40,6 +40,14 @@ describe('roles', () => {
     const cut = await post(backend.api, '/api/file/koutu.php', { zt: '2', context, action: 'base64', uid });
     expect(cut).toEqual({ statusCode: 404, body: { results: null, status: 404, msg: '请求的地址不存在' } });
     expect(backend.pool.calls).toHaveLength(0);
+    // The web build served here looks its ads up here too, answered as the ad host answers.
+    const lookup = { gid: '50487', aid: '20032', username: 'dorrik', code: '1' };
+    const [here, adHost] = await Promise.all([
+      post(backend.api, '/api/app/', lookup),
+      post(backend.ad, '/api/app/', lookup),
+    ]);
+    expect(here).toEqual(adHost);
+    expect(here.body).toMatchObject({ status: 0, results: { gid: expect.stringMatching(/^\d+$/) } });
   });
 
   it('cutout: the two cut-out calls only, their images stored for the others to serve', async () => {
@@ -52,6 +60,7 @@ describe('roles', () => {
       ['POST', '/api/app/user/'],
       ['POST', '/api/app/tousu/'],
       ['POST', '/api/app/file/'],
+      ['POST', '/api/app/'],
       ['GET', new URL(img).pathname],
     ] as const) {
       const res = await backend.api.inject({

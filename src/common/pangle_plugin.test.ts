@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
+const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '', adWaitMs: 3000 }));
 vi.mock('../config', () => config);
 
 import { resetUserControllerForTests } from '../controllers/user_controller';
@@ -26,6 +26,7 @@ setMethodChannelFactory((name): MethodChannel => ({
   name,
   async invokeMethod(method) {
     channelAsks.push(method);
+    if (method === 'getChannelName' && channelName === 'hang') return new Promise(() => {});
     return method === 'getChannelName' ? channelName : null;
   },
   setMethodCallHandler() {},
@@ -49,7 +50,9 @@ interface Seen {
   fields: [string, string][];
 }
 const seen: Seen[] = [];
-let reply: { status: number; body: string } = { status: 200, body: '' };
+let reply: { status: number; body: string } | 'hang' = { status: 200, body: '' };
+// Set when a request left unanswered is given up by the client.
+let givenUp = 0;
 let server: Server;
 
 function answer(results: unknown, status = 0, msg = ''): void {
@@ -62,6 +65,10 @@ beforeAll(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       seen.push({ path: req.url ?? '', fields: [...new URLSearchParams(Buffer.concat(chunks).toString())] });
+      if (reply === 'hang') {
+        res.on('close', () => void givenUp++);
+        return;
+      }
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(reply.body);
     });
@@ -89,6 +96,8 @@ beforeEach(async () => {
   interstitials.length = 0;
   channelName = 'huawei';
   sdkResult = { code: 0, message: 'interstitial ad closed' };
+  givenUp = 0;
+  config.adWaitMs = 3000;
 });
 
 describe('getPangleID', () => {
@@ -234,6 +243,14 @@ describe('getPangleID', () => {
     }
   });
 
+  it('gives no ad when the service does not answer within the ad wait, and gives the request up', async () => {
+    config.adWaitMs = 150;
+    reply = 'hang';
+    await expect(getPangleID('50491')).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(givenUp).toBe(1));
+    expect(channelAsks).toEqual([]);
+  });
+
   it.each([
     { name: 'no results', results: null },
     { name: 'results that are a list', results: ['887654323'] },
@@ -282,6 +299,16 @@ describe('showInterstitialAd', () => {
     await expect(showInterstitialAd('50490', size)).resolves.toEqual({ code: -199998, message: '广告没开' });
     expect(interstitials).toEqual([]);
     expect(logLines.filter((l) => l.includes('"code"'))).toEqual([]);
+  });
+
+  it('answers -199998 "广告没开" without the SDK when the lookup does not end within the ad wait', async () => {
+    config.adWaitMs = 150;
+    // The service answers, but the host never says which channel the app is.
+    answer({ gid: '887654322', qudao: [{ name: 'huawei', checked: 0 }] });
+    channelName = 'hang';
+    await expect(showInterstitialAd('50490', size)).resolves.toEqual({ code: -199998, message: '广告没开' });
+    expect(interstitials).toEqual([]);
+    expect(logLines).toContain('ad 50490 skipped: no answer from the lookup of ad 50490 within 150 ms');
   });
 
   it('answers "广告没开" and asks neither the service nor the host where the app carries no ad SDK', async () => {

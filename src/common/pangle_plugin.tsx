@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { adOrigin } from '../config';
+import { adOrigin, adWaitMs } from '../config';
 import { HttpController } from '../controllers/http_controller';
 import { log } from '../platform/log';
 import {
@@ -48,19 +48,38 @@ export function logicalScreenWidth(): number {
   return screenWidth;
 }
 
+// The ad side did not answer within `adWaitMs`: the place goes on without its ad.
+export class AdWaitExpired extends Error {
+  constructor(what: string, ms: number) {
+    super(`no answer from ${what} within ${ms} ms`);
+    this.name = 'AdWaitExpired';
+  }
+}
+
+// Settles as `work` does, or rejects with AdWaitExpired after `ms`; what comes later is dropped.
+export function withinAdWait<T>(work: Promise<T>, what: string, ms = adWaitMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AdWaitExpired(what, ms)), ms);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // The ad-network slot id for `aid`, or undefined when the service says no, ads are off for the
-// channel, the service cannot be reached, or the app carries no ad SDK (the service is then not
-// asked). A reply of the wrong shape rejects.
+// channel, the service cannot be reached or does not answer within `adWaitMs` (the request is
+// then given up, so a hanging service holds no connection), or the app carries no ad SDK (the
+// service is then not asked). A reply of the wrong shape rejects.
 export async function getPangleID(aid: string): Promise<string | undefined> {
   if (pangleSdk().absent) return undefined;
   const http = HttpController.instance;
   const code = await getVersionCode();
   const res = await http.post(`${adOrigin}/api/app/`, {
     params: { gid: aid, aid: adConfigAid, username: adConfigUsername, code },
+    timeoutMs: adWaitMs,
   });
   if (res.status !== 0) return undefined;
   const results = res.results;
@@ -89,9 +108,15 @@ export async function getPangleID(aid: string): Promise<string | undefined> {
 }
 
 // Shows the interstitial for `aid` at `expressSize` and answers the SDK's result; without a slot
-// id it answers adsOffResult and the SDK is not asked.
+// id (none known within `adWaitMs` included) it answers adsOffResult and the SDK is not asked.
 export async function showInterstitialAd(aid: string, expressSize: ExpressSize): Promise<AdResult> {
-  const slotId = await getPangleID(aid);
+  let slotId: string | undefined;
+  try {
+    slotId = await withinAdWait(getPangleID(aid), `the lookup of ad ${aid}`);
+  } catch (e) {
+    if (!(e instanceof AdWaitExpired)) throw e;
+    log(`ad ${aid} skipped: ${e.message}`);
+  }
   if (!slotId) return { ...adsOffResult };
   const result = await pangleSdk().loadInterstitialAd({
     ios: { slotId, expressSize },

@@ -84,6 +84,19 @@ describe('Nav', () => {
     expect(names()).toEqual(left);
   });
 
+  it('a route that leaves before it has entered takes the routes removed beneath it along', async () => {
+    void Nav.push(CropPage, { path: 'a' });
+    void Nav.showDialog(() => null);
+    vi.runAllTimers();
+    void Nav.offAllUntilNamed('/login', '/mainpage');
+    // Drawn beneath the login page while it comes in…
+    expect(Nav.entries.map((e) => e.kind)).toEqual(['page', 'page', 'dialog', 'page']);
+    // …which a back sends away again before it is in.
+    await Nav.back();
+    vi.runAllTimers();
+    expect(Nav.entries.map((e) => e.name)).toEqual(['/mainpage']);
+  });
+
   it('back closes a dialog with nothing, even one the barrier may not close', async () => {
     const dialog = Nav.showDialog<boolean>(() => null, { barrierDismissible: false });
     await Nav.back();

@@ -45,6 +45,8 @@ type Status = 'active' | 'leaving' | 'removed';
 
 // Longer than every route animation; removes a route whose animationend never came.
 const ANIMATION_FALLBACK_MS = 600;
+// Far longer than a history step takes on a busy page.
+const STEP_GIVE_UP_MS = 5000;
 
 let nextRouteId = 1;
 
@@ -335,6 +337,8 @@ export class Navigation {
     entry.status = 'leaving';
     entry.complete(result);
     this.startFallback(entry);
+    // Routes removed beneath it were drawn only until it had entered; it never will now.
+    this.purgeRemoved();
   }
 
   // Takes a route off the stack without animation; it stays drawn until the route above it has
@@ -528,9 +532,9 @@ function bindSystemBack(): () => void {
 
 // One history entry per route above the bottom one, so the browser's back button is the system
 // back action, plus one for the bottom route while it guards the back action (the home page's
-// exit), so that back asks it instead of leaving the app. Entries carry their depth; the stack
-// and the history are reconciled one step at a time, because history.go() completes
-// asynchronously.
+// exit), so that back asks it instead of leaving the app. Entries carry their depth. Pushes are
+// made at once; a step back completes only with its popstate, which a busy page may get late, so
+// no second step is taken meanwhile and a late popstate is never taken for the user's back.
 function bindBrowserHistory(): () => void {
   const key = 'trevalinDepth';
   const depthOf = (state: unknown): number => {
@@ -539,8 +543,8 @@ function bindBrowserHistory(): () => void {
   };
   let depth = depthOf(history.state);
   if (depth === 0) history.replaceState({ [key]: 0 }, '');
-  let traversal: (() => void) | null = null;
-  let syncing = false;
+  // Our own step back until its popstate has come: the depth it goes to.
+  let step: { target: number; timer: ReturnType<typeof setTimeout> } | null = null;
   let disposed = false;
   const wanted = () => {
     const stack = Nav.stack;
@@ -548,53 +552,46 @@ function bindBrowserHistory(): () => void {
     return stack.length - 1 + (stack[0].guards.size > 0 ? 1 : 0);
   };
 
-  const go = (delta: number) =>
-    new Promise<void>((resolve) => {
-      const timer = setTimeout(() => finish(), ANIMATION_FALLBACK_MS);
-      const finish = () => {
-        clearTimeout(timer);
-        traversal = null;
-        resolve();
-      };
-      traversal = finish;
-      history.go(delta);
-    });
-
-  const sync = async () => {
-    if (syncing || disposed) return;
-    syncing = true;
-    try {
-      for (let steps = 0; steps < 10 && wanted() !== depth; steps++) {
-        const target = wanted();
-        if (target > depth) {
-          while (depth < target) history.pushState({ [key]: ++depth }, '');
-        } else {
-          await go(target - depth);
-        }
-      }
-    } finally {
-      syncing = false;
+  const sync = () => {
+    if (disposed || step) return;
+    const target = wanted();
+    if (target > depth) {
+      while (depth < target) history.pushState({ [key]: ++depth }, '');
+    } else if (target < depth) {
+      // A step whose popstate never comes (the entries are not there) is given up in the end.
+      const timer = setTimeout(() => {
+        step = null;
+        depth = depthOf(history.state);
+        sync();
+      }, STEP_GIVE_UP_MS);
+      step = { target, timer };
+      history.go(target - depth);
     }
-    if (!disposed && wanted() !== depth) void sync();
   };
 
   const onPopState = (e: PopStateEvent) => {
     const from = depth;
     depth = depthOf(e.state);
-    if (traversal) {
-      traversal();
+    if (step) {
+      // Ours once it lands where it went; another step (an editor leaving its entry) is no back.
+      if (depth === step.target) {
+        clearTimeout(step.timer);
+        step = null;
+      }
+      sync();
       return;
     }
-    if (depth < from) void Nav.back().finally(() => void sync());
-    else void sync();
+    if (depth < from) void Nav.back().finally(sync);
+    else sync();
   };
 
   window.addEventListener('popstate', onPopState);
-  const stop = reaction(wanted, () => void sync());
-  void sync();
+  const stop = reaction(wanted, sync);
+  sync();
   return () => {
     disposed = true;
     stop();
+    if (step) clearTimeout(step.timer);
     window.removeEventListener('popstate', onPopState);
   };
 }

@@ -106,7 +106,7 @@ setBackButtonView(function BackButton({ onPressed }: { onPressed: () => void }) 
     React.createElement(
       IonButton,
       { className: 'back-button', 'aria-label': '返回', onClick: () => onPressed() },
-      React.createElement(IonIcon, { slot: 'icon-only', icon: chevronBack }),
+      React.createElement(IonIcon, { slot: 'icon-only', icon: chevronBack, 'aria-hidden': 'true' }),
     ),
   );
 });

@@ -10,12 +10,17 @@ import { memoryBackend, storage } from '../../platform/storage';
 import { agreeFirstText, WelcomePageState } from './welcome_page_state';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
-vi.mock('../../common/pangle_plugin', () => ({
-  splashSlotKey: '50487',
-  initPangle: vi.fn(),
-  getPangleID: vi.fn(),
-  showSplashAd: vi.fn(),
-}));
+vi.mock('../../common/pangle_plugin', async (importOriginal) => {
+  const { AdWaitExpired, withinAdWait } = await importOriginal<typeof import('../../common/pangle_plugin')>();
+  return {
+    AdWaitExpired,
+    withinAdWait,
+    splashSlotKey: '50487',
+    initPangle: vi.fn(),
+    getPangleID: vi.fn(),
+    showSplashAd: vi.fn(),
+  };
+});
 vi.mock('../../platform/app_control', () => ({
   closeApp: vi.fn(async () => {}),
   lockPortrait: vi.fn(async () => {}),
@@ -221,6 +226,49 @@ describe('later runs', () => {
     expect(getPangleID).toHaveBeenCalledTimes(lookups);
     expect(logLines).toEqual([`start-up ads failed: ${step} broke`]);
     expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
+  });
+
+  it.each([
+    { name: 'the SDK start', step: 'init', lookups: 0 },
+    { name: 'the splash lookup', step: 'lookup', lookups: 1 },
+  ])(
+    '$name not answering: the home page 3000 ms in, without the splash, saying why',
+    async ({ step, lookups }) => {
+      vi.useFakeTimers();
+      try {
+        const never = () => new Promise<never>(() => {});
+        if (step === 'init') vi.mocked(initPangle).mockImplementation(never);
+        else vi.mocked(getPangleID).mockImplementation(never);
+        await openPage({ key_policy: 'true' });
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(Nav.offAllNamed).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(Nav.offAllNamed).toHaveBeenCalledExactlyOnceWith('/mainpage');
+        expect(getPangleID).toHaveBeenCalledTimes(lookups);
+        expect(showSplashAd).not.toHaveBeenCalled();
+        expect(logLines).toEqual([
+          'splash skipped: no answer from the ad SDK start and the splash lookup within 3000 ms',
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('a splash slot id that comes after the wait shows no splash', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer!: (id: string) => void;
+      vi.mocked(getPangleID).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      await openPage({ key_policy: 'true' });
+      await vi.advanceTimersByTimeAsync(3000);
+      answer('887654321');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(showSplashAd).not.toHaveBeenCalled();
+      expect(Nav.offAllNamed).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a failing Umeng start is printed and changes nothing else', async () => {

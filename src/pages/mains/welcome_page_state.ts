@@ -1,7 +1,14 @@
 import { action, makeObservable, observable } from 'mobx';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { showToast } from '../../common/common';
-import { getPangleID, initPangle, showSplashAd, splashSlotKey } from '../../common/pangle_plugin';
+import {
+  AdWaitExpired,
+  getPangleID,
+  initPangle,
+  showSplashAd,
+  splashSlotKey,
+  withinAdWait,
+} from '../../common/pangle_plugin';
 import { closeApp, lockPortrait } from '../../platform/app_control';
 import { loadString } from '../../platform/asset_bundle';
 import { log } from '../../platform/log';
@@ -84,22 +91,26 @@ export class WelcomePageState {
     this.showPolicy = false;
   }
 
-  // Whatever the SDKs do, even when a step fails outright, the run ends on the home page.
+  // Whatever the SDKs do, even when a step fails outright, the run ends on the home page; the
+  // SDK's start and the splash lookup together may hold it `adWaitMs` at most.
   async startInit(): Promise<void> {
     if (this.started) return;
     this.started = true;
     // The host's answer is not waited for.
     ChannelPlugin.initUmeng().catch((e: unknown) => console.log(`initUmeng failed: ${messageOf(e)}`));
     try {
-      await this.initPangle();
-      const slotId = await getPangleID(splashSlotKey);
+      const slotId = await withinAdWait(
+        this.initPangle().then(() => getPangleID(splashSlotKey)),
+        'the ad SDK start and the splash lookup',
+      );
       if (slotId) {
         console.log(slotId);
         const result = await showSplashAd(slotId);
         log(`${result.code}  ${result.message}`);
       }
     } catch (e) {
-      log(`start-up ads failed: ${messageOf(e)}`, true);
+      if (e instanceof AdWaitExpired) log(`splash skipped: ${e.message}`);
+      else log(`start-up ads failed: ${messageOf(e)}`, true);
     } finally {
       void Nav.offAllNamed('/mainpage');
     }

@@ -88,7 +88,7 @@ const NumberField = observer(function NumberField({
   );
   return (
     <>
-      <IonIcon className="login-field-icon" icon={icon} />
+      <IonIcon className="login-field-icon" icon={icon} aria-hidden="true" />
       <IonInput
         ref={fieldRef}
         className="login-input"
@@ -161,7 +161,7 @@ const BuildLoginButton = observer(function BuildLoginButton({ state }: { state: 
         <CircularProgress size={26} strokeWidth={4} color="#fff" trackColor="rgba(158, 158, 158, 0.6)" />
       ) : (
         <>
-          <IonIcon className="login-button-icon" icon={buttonLooks[buttonState].icon} />
+          <IonIcon className="login-button-icon" icon={buttonLooks[buttonState].icon} aria-hidden="true" />
           <span>{buttonLooks[buttonState].text}</span>
         </>
       )}
@@ -181,6 +181,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
       <IonIcon
         className={state.agreed ? 'login-consent-tick login-consent-tick--on' : 'login-consent-tick'}
         icon={state.agreed ? checkmarkCircle : ellipseOutline}
+        aria-hidden="true"
       />
       <span className="login-consent-text">
         <span className="login-consent-words">登录注册即说明您已同意</span>
@@ -224,7 +225,7 @@ export const LoginPage = namedPage(
           <IonToolbar className="login-toolbar">
             <IonButtons slot="start">
               <IonButton aria-label="关闭" onClick={() => Nav.pop()}>
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>

@@ -14,13 +14,13 @@ function run(task: Promise<void>): void {
   task.catch((e: unknown) => console.error(e));
 }
 
+// A tappable row is a button named by what it shows: its label and its value.
 function Row({ label, onTap, children }: { label: string; onTap?: () => void; children: ReactNode }) {
   return (
     <div
       className={onTap ? 'setting-row setting-row--tappable' : 'setting-row'}
       role={onTap ? 'button' : undefined}
       tabIndex={onTap ? 0 : undefined}
-      aria-label={label}
       onClick={onTap}
     >
       <span className="setting-row__label">{label}</span>

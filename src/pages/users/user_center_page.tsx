@@ -52,7 +52,7 @@ function buildTile(icon: string, label: string, action?: () => void) {
         <img className="user-center-tile__icon" src={icon} alt="" />
         {widthBox(10)}
         <span className="user-center-tile__label">{label}</span>
-        <IonIcon className="user-center-tile__arrow" icon={chevronForward} />
+        <IonIcon className="user-center-tile__arrow" icon={chevronForward} aria-hidden="true" />
       </div>
       <div className="user-center-divider" />
     </div>
