@@ -1,6 +1,6 @@
 // The shape of an attack in bench/abuse/run.ts, and the attacks that are a script of their own run
 // while other users cut and upload.
-import { formPost, outcome, tally, type Answer } from './http.js';
+import { formPost, outcome, sleep, tally, type Answer } from './http.js';
 
 export interface Sample {
   latencies: number[];
@@ -50,9 +50,8 @@ let probeNetwork = 9;
 
 /**
  * An attack that is `script <origin> ...args`, printing one JSON line with its tally at its end (and
- * `feedbackAcked` where it posts feedback): run
- * while the measuring user asks for user info and, every second, another user cuts a person and
- * another uploads the photo.
+ * `feedbackAcked` where it posts feedback): run while the measuring user asks for user info and,
+ * every second, another user cuts a person and another uploads the photo.
  */
 export function scripted(name: string, script: string, args: string[]): Attack {
   return {
@@ -66,31 +65,19 @@ export function scripted(name: string, script: string, args: string[]): Attack {
       let over = false;
       void running.finally(() => (over = true));
       const others: Promise<string>[] = [];
+      const { uid, photo, origin } = context;
+      const other = (path: string, fields: Record<string, string>) =>
+        formPost(origin, path, { ...fields, context: photo, uid }, { localAddress: nextAddress() });
       const probes = (async () => {
         while (!over) {
-          const { uid, photo, origin } = context;
           others.push(
-            formPost(
-              origin,
-              '/api/file/tencentcloud/',
-              { zt: '1', context: photo, uid },
-              {
-                localAddress: nextAddress(),
-              },
-            ).then((answer) => `cut ${outcome(answer)}`),
-            formPost(
-              origin,
-              '/api/app/file/',
-              { action: 'base64', context: photo, uid },
-              {
-                localAddress: nextAddress(),
-              },
-            ).then((answer) => {
+            other('/api/file/tencentcloud/', { zt: '1' }).then((answer) => `cut ${outcome(answer)}`),
+            other('/api/app/file/', { action: 'base64' }).then((answer) => {
               context.acknowledgedFile(answer);
               return `upload ${outcome(answer)}`;
             }),
           );
-          await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
+          await sleep(PROBE_EVERY_MS);
         }
       })();
       const sample = await context.measure(running);
