@@ -8,7 +8,7 @@ import { buildAdApp } from '../src/ad_app.js';
 import { buildApiApp, type ApiRoutes } from '../src/api_app.js';
 import { appId, type LogOptions } from '../src/app_base.js';
 import type { CutMode, CutoutPool } from '../src/cutout/index.js';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
 import type { CutoutGateLimits } from '../src/cutout_gate.js';
 import type { Envelope } from '../src/envelope.js';

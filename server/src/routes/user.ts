@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db.js';
+import type { Db } from '../db/db.js';
 import { ok, Refusal, type Envelope } from '../envelope.js';
 import { formBody, type BodyOf } from '../form_schema.js';
 import { networkOf, type Limiter } from '../rate_limits.js';

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.js';
+import type { Db } from '../db/db.js';
 import { Refusal } from '../envelope.js';
 import { createCodeRepository } from '../repositories/sms_codes.js';
 import type { SmsSender } from '../sms.js';
