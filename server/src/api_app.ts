@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
-import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
+import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './http/app_base.js';
+import { appOrigins, originMatcher, type OriginCheck, originsOf } from './http/app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
 import { createPhotoDecoder } from './photo_decoder.js';
@@ -36,8 +36,8 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
-import { inlineScriptHashes } from './security_headers.js';
-import { registerWebFiles } from './web_files.js';
+import { inlineScriptHashes } from './http/security_headers.js';
+import { registerWebFiles } from './http/web_files.js';
 
 /** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
 export type ApiRoutes = 'all' | 'api' | 'cutout';

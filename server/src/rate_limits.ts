@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv4 } from 'node:net';
-import { Refusal, Status, tooManyMsg } from './envelope.js';
+import { Refusal, Status, tooManyMsg } from './http/envelope.js';
 import type { Count, RateCountRepository } from './repositories/rate_counts.js';
 import type { RateLimit, RateLimits, RateLimitScope, ScopeLimits } from './settings.js';
 

@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { sweepLeaseMs } from '../src/api_app.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { count, login, makeBackend, photoPng, post, rows, user, type TestBackend } from './support.js';

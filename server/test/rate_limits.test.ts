@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import {
   defaultRateLimits,
   type RateLimits,

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/db.js';
-import { Refusal } from '../envelope.js';
+import { Refusal } from '../http/envelope.js';
 import { createCodeRepository } from '../repositories/sms_codes.js';
 import type { SmsSender } from '../sms.js';
 import { chinaDayStart, type Clock } from '../time.js';
