@@ -134,6 +134,30 @@ describe('transactions', () => {
 });
 
 describe('a statement outside an open transaction', () => {
+  /**
+   * A transaction that has written 'inside' and is held open; `end` lets it commit or fail, after
+   * giving the statements issued meanwhile every chance to run.
+   */
+  async function heldOpen(outcome: 'commit' | 'fail') {
+    const held = gate();
+    const started = gate();
+    const done = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO notes (body) VALUES ('inside')");
+      started.open();
+      await held.opened;
+      if (outcome === 'fail') throw failure;
+    });
+    await started.opened;
+    return {
+      async end() {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        held.open();
+        if (outcome === 'fail') await expect(done).rejects.toBe(failure);
+        else await done;
+      },
+    };
+  }
+
   it.each([
     ['INSERT', () => db.run("INSERT INTO notes (body) VALUES ('outside')")],
     [
@@ -141,60 +165,31 @@ describe('a statement outside an open transaction', () => {
       () => db.transaction((tx) => tx.run("INSERT INTO notes (body) VALUES ('outside')")),
     ],
   ])('is not rolled back with it (%s)', async (_what, outside) => {
-    const held = gate();
-    const started = gate();
-    const failed = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO notes (body) VALUES ('inside')");
-      started.open();
-      await held.opened;
-      throw failure;
-    });
-    await started.opened;
+    const open = await heldOpen('fail');
     const landed = outside();
-    // The outside statement has had every chance to run before the transaction ends.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    held.open();
-    await expect(failed).rejects.toBe(failure);
+    await open.end();
     await landed;
     expect(await bodies()).toEqual(['outside']);
   });
 
   it('does not see the rows the transaction has not committed', async () => {
-    const held = gate();
-    const started = gate();
-    const failed = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO notes (body) VALUES ('inside')");
-      started.open();
-      await held.opened;
-      throw failure;
-    });
-    await started.opened;
+    const open = await heldOpen('fail');
     const seen = bodies();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    held.open();
-    await expect(failed).rejects.toBe(failure);
+    await open.end();
     expect(await seen).toEqual([]);
   });
 
   // One connection: the only way to stay out of the transaction is to wait until it ends.
   it.runIf(testDialect === 'sqlite')('on SQLite, waits for it and then sees what it committed', async () => {
-    const held = gate();
-    const started = gate();
+    const open = await heldOpen('commit');
     const order: string[] = [];
-    const committed = db.transaction(async (tx) => {
-      await tx.run("INSERT INTO notes (body) VALUES ('inside')");
-      started.open();
-      await held.opened;
-      order.push('commit');
-    });
-    await started.opened;
     const seen = bodies().then((rows) => (order.push('outside'), rows));
     const failing = db.run('INSERT INTO no_such_table (x) VALUES (1)').catch(() => order.push('failed'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual([]);
-    held.open();
-    await Promise.all([committed, seen, failing]);
-    expect(order).toEqual(['commit', 'outside', 'failed']);
+    await open.end();
+    await Promise.all([seen, failing]);
+    expect(order).toEqual(['outside', 'failed']);
     expect(await seen).toEqual(['inside']);
     // A statement that failed while waiting does not hold up the ones after it.
     expect(await bodies()).toEqual(['inside']);
