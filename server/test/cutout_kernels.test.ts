@@ -2,15 +2,15 @@ import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { clearBeyondRim } from '../src/cutout/engine.js';
-import { GC } from '../src/cutout/grabcut.js';
+import { GC } from '../src/cutout/kernels/grabcut.js';
 import { dilate, type GrayImage, scaleMask } from '../src/cutout/image.js';
-import { labelsFromBox } from '../src/cutout/objects.js';
-import { components } from '../src/cutout/people.js';
-import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
-import { boxMean } from '../src/cutout/refine.js';
-import { colourClusters, otsu, toLab } from '../src/cutout/saliency.js';
-import { kernelFile } from '../src/cutout/kernel.js';
-import { assembleKernel, KERNELS } from '../src/cutout/wasm_build.js';
+import { labelsFromBox } from '../src/cutout/search/objects.js';
+import { components } from '../src/cutout/search/people.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
+import { boxMean } from '../src/cutout/kernels/refine.js';
+import { colourClusters, otsu, toLab } from '../src/cutout/kernels/saliency.js';
+import { kernelFile } from '../src/cutout/kernels/kernel.js';
+import { assembleKernel, KERNELS } from '../src/cutout/kernels/wasm_build.js';
 
 describe('WebAssembly kernels', () => {
   it.each(KERNELS)('%s is the committed binary assembled from its text', async (name) => {

@@ -5,11 +5,18 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faceTiles, headRegion } from '../src/cutout/engine.js';
-import { decodeFaces, FaceDetector, iou, plausibleFace, suppress, type FaceBox } from '../src/cutout/face.js';
-import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/grabcut.js';
+import {
+  decodeFaces,
+  FaceDetector,
+  iou,
+  plausibleFace,
+  suppress,
+  type FaceBox,
+} from '../src/cutout/models/face.js';
+import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/kernels/grabcut.js';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
-import { guessObject } from '../src/cutout/objects.js';
-import { crc32, encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
+import { guessObject } from '../src/cutout/search/objects.js';
+import { crc32, encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
 import {
   decodePoses,
   heatmapConfidence,
@@ -17,10 +24,10 @@ import {
   PoseLandmarker,
   poseAnchors,
   regionFromPoints,
-} from '../src/cutout/pose.js';
-import { boxMean, firm, guidedFilterGray } from '../src/cutout/refine.js';
-import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/selfie.js';
-import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/tflite_model.js';
+} from '../src/cutout/models/pose.js';
+import { boxMean, firm, guidedFilterGray } from '../src/cutout/kernels/refine.js';
+import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/models/selfie.js';
+import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/models/tflite_model.js';
 
 // The engine's parts in this thread, below the worker pool.
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/png.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
 
 // The PNG writer's filter kernel (WebAssembly) against the bytes the earlier JavaScript filter wrote:
 // the hashes below were taken from it, and the output must not move by a byte.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLevel, decodePoses } from '../src/cutout/detectors.js';
+import { decodeLevel, decodePoses } from '../src/cutout/models/detectors.js';
 import { clearBeyondRim } from '../src/cutout/engine.js';
-import { GC } from '../src/cutout/grabcut.js';
-import { chooseStart, labelsFromBox } from '../src/cutout/objects.js';
+import { GC } from '../src/cutout/kernels/grabcut.js';
+import { chooseStart, labelsFromBox } from '../src/cutout/search/objects.js';
 
 // The decisions of the person and object searches, on small hand-made inputs.
 

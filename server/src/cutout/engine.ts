@@ -1,7 +1,7 @@
-import { COCO_PERSON, MultiPoseDetector, ObjectDetector, type ObjectDetection } from './detectors.js';
+import { COCO_PERSON, MultiPoseDetector, ObjectDetector, type ObjectDetection } from './models/detectors.js';
 import { CutoutError } from './errors.js';
-import { FaceDetector, plausibleFace, suppress, type FaceBox } from './face.js';
-import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './grabcut.js';
+import { FaceDetector, plausibleFace, suppress, type FaceBox } from './models/face.js';
+import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './kernels/grabcut.js';
 import {
   cropRgb,
   decodePhoto,
@@ -19,12 +19,12 @@ import {
   type RgbImage,
   WORK_SIDE,
 } from './image.js';
-import { chooseStart, guessObject, labelsFromBox, nearGuess, partAtBox } from './objects.js';
-import { boundsOf } from './saliency.js';
-import { components, ownsFace, PeopleFinder, type Person } from './people.js';
-import { firm, guidedFilterGray } from './refine.js';
-import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
-import { SelfieSegmenter } from './selfie.js';
+import { chooseStart, guessObject, labelsFromBox, nearGuess, partAtBox } from './search/objects.js';
+import { boundsOf } from './kernels/saliency.js';
+import { components, ownsFace, PeopleFinder, type Person } from './search/people.js';
+import { firm, guidedFilterGray } from './kernels/refine.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './models/pose.js';
+import { SelfieSegmenter } from './models/selfie.js';
 
 export type CutMode = 'person' | 'head' | 'object';
 

@@ -1,7 +1,7 @@
 import sharp, { type ResizeOptions, type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
-import { scaleMaskInKernel } from './mask_scale.js';
-import { encodeRgbAlphaPng } from './png.js';
+import { scaleMaskInKernel } from './kernels/mask_scale.js';
+import { encodeRgbAlphaPng } from './kernels/png.js';
 
 /** Interleaved 8-bit RGB. */
 export interface RgbImage {

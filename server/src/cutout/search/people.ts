@@ -1,5 +1,5 @@
-import { MultiPoseDetector, type PoseDetection } from './detectors.js';
-import type { FaceBox } from './face.js';
+import { MultiPoseDetector, type PoseDetection } from '../models/detectors.js';
+import type { FaceBox } from '../models/face.js';
 import {
   dilate,
   fromRegion,
@@ -9,9 +9,9 @@ import {
   type Box,
   type Region,
   type RgbImage,
-} from './image.js';
-import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints } from './pose.js';
-import type { SelfieSegmenter } from './selfie.js';
+} from '../image.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints } from '../models/pose.js';
+import type { SelfieSegmenter } from '../models/selfie.js';
 
 /** A person the landmark model confirmed, in photo pixels. */
 export interface Person {
