@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { clearBeyondRim } from '../src/cutout/engine.js';
 import { GC } from '../src/cutout/kernels/grabcut.js';
-import { dilate, type GrayImage, scaleMask } from '../src/cutout/image.js';
+import { type GrayImage, scaleMask } from '../src/cutout/image.js';
+import { clearBeyondRim, components, dilate } from '../src/cutout/kernels/mask.js';
 import { labelsFromBox } from '../src/cutout/search/objects.js';
-import { components } from '../src/cutout/search/people.js';
 import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
 import { boxMean } from '../src/cutout/kernels/refine.js';
 import { colourClusters, otsu, toLab } from '../src/cutout/kernels/saliency.js';

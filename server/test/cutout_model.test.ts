@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { faceTiles, headRegion } from '../src/cutout/engine.js';
+import { faceTiles, headRegion } from '../src/cutout/search/head.js';
 import {
   decodeFaces,
   FaceDetector,

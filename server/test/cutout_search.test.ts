@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeLevel, decodePoses } from '../src/cutout/models/detectors.js';
-import { clearBeyondRim } from '../src/cutout/engine.js';
+import { clearBeyondRim } from '../src/cutout/kernels/mask.js';
 import { GC } from '../src/cutout/kernels/grabcut.js';
 import { chooseStart, labelsFromBox } from '../src/cutout/search/objects.js';
 
