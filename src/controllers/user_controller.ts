@@ -3,7 +3,7 @@ import { UserBean } from '../beans/user_bean';
 import { log } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { storage } from '../platform/storage';
-import { HttpController, textForm } from './http_controller';
+import { HttpController, setSessionFields, textForm } from './http_controller';
 
 const userKey = 'key_user';
 const refreshDelayMs = 1000;
@@ -132,6 +132,12 @@ export type UserController = UserControllerImpl;
 export function UserController(): UserController {
   return reach();
 }
+
+// Every request of a logged-in user carries its uid.
+setSessionFields(() => {
+  const user = UserController();
+  return user.logined ? { uid: user.uid } : {};
+});
 
 // Forgets the single instance (and its pending refresh) so a test can start from a fresh store.
 export function resetUserControllerForTests(): void {
