@@ -9,7 +9,7 @@ import {
   type CutResult,
 } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
-import { UserController } from '../../controllers/user_controller';
+import { loginFirst } from '../../common/login_gate';
 import { isNotBlank } from '../../extensions/string_ext';
 import { saveToGallery } from '../../platform/gallery_saver';
 import type { PickedAsset } from '../../platform/image_picker';
@@ -95,11 +95,8 @@ export class BatchCutPageState {
   // confirmed the stop; after a refusal the user may go on with what is left (onGoOnTap).
   async onCutTap(): Promise<void> {
     if (this.cutting || this.finished) return;
-    if (!UserController().logined) {
-      showToast('该功能需要登录才能使用');
-      const loggedIn = await Nav.pushNamed<boolean>('/login');
-      if (loggedIn !== true || this.cutting || this.finished || this.stopRequested) return;
-    }
+    const allowed = loginFirst(() => !this.cutting && !this.finished && !this.stopRequested);
+    if (allowed !== true && !(await allowed)) return;
     await this.run(this.beans);
   }
 
