@@ -215,17 +215,19 @@ describe('logout and logoff', () => {
 });
 
 describe('setUser, updateUser and saveStorage', () => {
-  it('notifies observers every time, also for the same object', async () => {
+  it('notifies observers for every other record set, and stores the last', async () => {
     await start();
     const controller = UserController();
     const seen: (string | undefined)[] = [];
     const stop = autorun(() => seen.push(controller.user.get()?.uid));
     const user = new UserBean({ uid: 'u2' });
     controller.setUser(user);
+    // The same record again changes nothing a reader sees.
     controller.setUser(user);
+    controller.setUser(new UserBean({ uid: 'u3' }));
     stop();
-    expect(seen).toEqual([undefined, 'u2', 'u2']);
-    expect(await storedUser()).toEqual({ ...new UserBean({ uid: 'u2' }).toJson() });
+    expect(seen).toEqual([undefined, 'u2', 'u3']);
+    expect(await storedUser()).toEqual({ ...new UserBean({ uid: 'u3' }).toJson() });
   });
 
   it('updateUser changes the record in place, notifies, and saveStorage keeps it', async () => {

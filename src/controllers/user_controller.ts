@@ -14,7 +14,7 @@ let reach!: () => UserControllerImpl;
 let reset!: () => void;
 
 // The account state of the whole app. Pages read the user here and keep no copy; observers of
-// `user`, `uid` or `logined` rebuild whenever the record is set, even to the same object.
+// `user`, `uid` or `logined` rebuild when another record is set or a field of it is edited.
 export class UserControllerImpl {
   private static one: UserControllerImpl | undefined;
 
@@ -35,13 +35,10 @@ export class UserControllerImpl {
     };
   }
 
-  // Never equal, so setting the same record again still notifies.
+  // The record itself is observable (UserBean), so the box holds it as it is.
   readonly user: IObservableValue<UserBean | undefined> = observable.box<UserBean | undefined>(
     new UserBean(),
-    {
-      deep: false,
-      equals: () => false,
-    },
+    { deep: false },
   );
 
   private readonly refreshTimer: ReturnType<typeof setTimeout>;
@@ -74,15 +71,11 @@ export class UserControllerImpl {
     if (user) storage.write(userKey, user.toJson());
   }
 
-  // For in-place edits of the current record (nickname, sex, avatar): applies the change and
-  // notifies the observers. Call saveStorage afterwards to keep it.
+  // For in-place edits of the current record (nickname, sex, avatar), in one action so the
+  // observers rebuild once. Call saveStorage afterwards to keep it.
   updateUser(change: (user: UserBean) => void): void {
-    runInAction(() => {
-      const user = this.user.get();
-      if (!user) return;
-      change(user);
-      this.user.set(user);
-    });
+    const user = this.user.get();
+    if (user) runInAction(() => change(user));
   }
 
   saveStorage(): void {

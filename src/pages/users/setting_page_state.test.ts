@@ -1,4 +1,4 @@
-import { observe } from 'mobx';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
@@ -300,9 +300,12 @@ describe('nickname change', () => {
   });
 });
 
-// Records the name each time the user record notifies its readers.
+// Records the name each time a reader of it is notified.
 function observeName(seen: (string | undefined)[]): () => void {
-  return observe(UserController().user, (change) => void seen.push(change.newValue?.name));
+  return reaction(
+    () => UserController().user.get()?.name,
+    (name) => void seen.push(name),
+  );
 }
 
 describe('sex change', () => {
