@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
@@ -11,7 +12,7 @@ import { setLogWriter } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { memoryBackend, storage } from '../platform/storage';
 import { HttpController } from './http_controller';
-import { resetUserControllerForTests, UserController } from './user_controller';
+import { UserController } from './user_controller';
 
 const stored = {
   uid: 'u1',
@@ -59,7 +60,7 @@ async function storedUser(): Promise<unknown> {
 }
 
 beforeEach(() => {
-  resetUserControllerForTests();
+  resetServices();
   requests = [];
   replies = {};
   logLines = [];
@@ -68,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetUserControllerForTests();
+  resetServices();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

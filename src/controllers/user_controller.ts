@@ -3,13 +3,14 @@ import { UserBean } from '../beans/user_bean';
 import { log } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { storage } from '../platform/storage';
+import { onServicesReset } from '../services';
 import { HttpController, setSessionFields, textForm } from './http_controller';
 
 const userKey = 'key_user';
 const refreshDelayMs = 1000;
 
 // Set inside the class, where its private members are in reach, for UserController() and the
-// test reset below.
+// reset below.
 let reach!: () => UserControllerImpl;
 let reset!: () => void;
 
@@ -132,10 +133,9 @@ setSessionFields(() => {
   return user.logined ? { uid: user.uid } : {};
 });
 
-// Forgets the single instance (and its pending refresh) so a test can start from a fresh store.
-export function resetUserControllerForTests(): void {
-  reset();
-}
+// New services (tests' fakes, a fresh store) start with a new account state: the single
+// instance and its pending refresh are forgotten.
+onServicesReset(() => reset());
 
 function asObject(value: unknown): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
