@@ -245,6 +245,22 @@ describe('a run', () => {
     expect(service.seen).toHaveLength(requests);
     expect(state.finished).toBe(requests > 0);
   });
+
+  it('a page left while the login page was open starts nothing after the login', async () => {
+    await UserController().logout();
+    let finishLogin!: (value: boolean) => void;
+    vi.mocked(Nav.pushNamed).mockImplementation(() => new Promise((resolve) => (finishLogin = resolve)));
+    const state = newState(2);
+
+    const cut = state.onCutTap();
+    state.dispose();
+    logIn();
+    finishLogin(true);
+    await cut;
+
+    expect(service.seen).toHaveLength(0);
+    expect(state.finished).toBe(false);
+  });
 });
 
 describe('the next photo, made ready ahead', () => {
