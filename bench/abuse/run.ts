@@ -1,9 +1,10 @@
 // Abuse benchmark of the reference backend: the latency of a user-info request while the backend is
 // (a) holding a deep queue of person cut-outs, (b) holding thousands of stalled connections,
-// (c) sent one-colour pictures to cut at 4 a second; each against the idle latency. Target: p99
+// (c) sent one-colour pictures to cut at 4 a second; each against the idle latency; then the list
+// of attacks (bench/abuse/limits.ts and others), each also telling whether other users were served. Target: p99
 // under abuse at most 5 times the idle p99, and no request refused that was within the limits.
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
-// Run: npx tsx bench/abuse/run.ts [--workers <n>]
+// Run: npx tsx bench/abuse/run.ts [--workers <n>] [--attacks]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -12,6 +13,14 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import {
+  codeVoided,
+  feedbackFlood,
+  lockOut,
+  refusalFlood,
+  type Attack,
+  type AttackContext,
+} from './limits.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const appId = 'com.korvane.lumet';
@@ -27,6 +36,8 @@ function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
+// --attacks: only the list of attacks below, not (a) to (c).
+const attacksOnly = process.argv.includes('--attacks');
 const workers = option('--workers') ?? String(Math.max(1, Math.min(4, availableParallelism() - 1)));
 
 const work = mkdtempSync(join(tmpdir(), 'trevalin-abuse-'));
@@ -53,13 +64,17 @@ function startServer(): Promise<{ child: ChildProcess; origin: string }> {
   child.stderr!.on('data', (chunk: Buffer) => (serverOutput += chunk.toString()));
   return new Promise((resolve, reject) => {
     const bound = setTimeout(() => reject(new Error(`the backend did not start:\n${serverOutput}`)), 60_000);
-    child.stdout!.on('data', () => {
+    // Only until the start: read over the whole output at every chunk, a flood's log lines would
+    // slow this process down until the backend's writes to the pipe wait for it.
+    const started = () => {
       const match = /Trevalin is running: open (http:\/\/[^\s]+)\//.exec(serverOutput);
       if (match) {
         clearTimeout(bound);
+        child.stdout!.off('data', started);
         resolve({ child, origin: match[1] });
       }
-    });
+    };
+    child.stdout!.on('data', started);
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}:\n${serverOutput}`)));
   });
 }
@@ -147,8 +162,13 @@ const percentile = (values: number[], p: number) => {
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function runLoad(origin: string, args: string[], onReady?: () => void): Promise<Record<string, unknown>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/abuse/load.ts', origin, ...args], {
+function runLoad(
+  origin: string,
+  args: string[],
+  onReady?: () => void,
+  script = 'bench/abuse/load.ts',
+): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, origin, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -213,58 +233,86 @@ try {
     `  ${'idle'.padEnd(34)} ${String(idle.latencies.length).padStart(6)} requests  p50 ${ms(percentile(idle.latencies, 50))}  p99 ${ms(idleP99)}; refused ${idle.refused}`,
   );
 
-  const queued = runLoad(origin, ['cutouts', String(QUEUED_CUTOUTS), photo, uid]);
-  const duringQueue = await measure(origin, uid, queued);
-  report(`(a) ${QUEUED_CUTOUTS} person cut-outs queued`, duringQueue, idleP99);
-  const queueTally = await queued;
+  if (!attacksOnly) {
+    const queued = runLoad(origin, ['cutouts', String(QUEUED_CUTOUTS), photo, uid]);
+    const duringQueue = await measure(origin, uid, queued);
+    report(`(a) ${QUEUED_CUTOUTS} person cut-outs queued`, duringQueue, idleP99);
+    const queueTally = await queued;
 
-  let stalledReady!: () => void;
-  const ready = new Promise<void>((resolve) => (stalledReady = resolve));
-  const stalled = runLoad(
-    origin,
-    ['stall', String(STALLED), String(STALLED_PER_ADDRESS), String(STALL_HOLD_MS)],
-    () => stalledReady(),
-  );
-  await Promise.race([ready, stalled]);
-  const duringStall = await measure(origin, uid, stalled);
-  report(`(b) ${STALLED} stalled connections`, duringStall, idleP99);
-  const stallTally = await stalled;
-
-  const uniformLoad = runLoad(origin, [
-    'uniform',
-    String(UNIFORM_PER_SECOND),
-    String(UNIFORM_SECONDS),
-    '20000',
-    uid,
-  ]);
-  // A real person cut-out in the middle of it, as a user would send it.
-  const realCut = (async () => {
-    await new Promise((r) => setTimeout(r, (UNIFORM_SECONDS * 1000) / 2));
-    const start = performance.now();
-    const answer = await post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }).catch(
-      (err: Error) => ({ status: -1, msg: err.message }),
+    let stalledReady!: () => void;
+    const ready = new Promise<void>((resolve) => (stalledReady = resolve));
+    const stalled = runLoad(
+      origin,
+      ['stall', String(STALLED), String(STALLED_PER_ADDRESS), String(STALL_HOLD_MS)],
+      () => stalledReady(),
     );
-    return {
-      seconds: (performance.now() - start) / 1000,
-      outcome: answer.status === 0 ? 'ok' : `${answer.status} ${answer.msg}`,
-    };
-  })();
-  const duringUniform = await measure(origin, uid, uniformLoad);
-  report(`(c) ${UNIFORM_PER_SECOND} one-colour pictures a second`, duringUniform, idleP99);
-  const uniformTally = await uniformLoad;
-  const real = await realCut;
+    await Promise.race([ready, stalled]);
+    const duringStall = await measure(origin, uid, stalled);
+    report(`(b) ${STALLED} stalled connections`, duringStall, idleP99);
+    const stallTally = await stalled;
 
-  console.log('\nThe abusive requests:');
-  console.log(
-    `  (a) ${QUEUED_CUTOUTS} person cut-outs from 3 addresses: ${JSON.stringify(queueTally.outcomes)} in ${Number(queueTally.seconds).toFixed(1)} s`,
-  );
-  console.log(
-    `  (b) stalled connections opened ${stallTally.opened}, closed by the server while held ${STALL_HOLD_MS / 1000} s: ${stallTally.closedWhileHeld}`,
-  );
-  console.log(
-    `  (c) ${uniformTally.sent} object cut-outs of one-colour pictures: ${JSON.stringify(uniformTally.outcomes)}`,
-  );
-  console.log(`      a person cut-out sent during (c): ${real.outcome} after ${real.seconds.toFixed(2)} s`);
+    const uniformLoad = runLoad(origin, [
+      'uniform',
+      String(UNIFORM_PER_SECOND),
+      String(UNIFORM_SECONDS),
+      '20000',
+      uid,
+    ]);
+    // A real person cut-out in the middle of it, as a user would send it.
+    const realCut = (async () => {
+      await new Promise((r) => setTimeout(r, (UNIFORM_SECONDS * 1000) / 2));
+      const start = performance.now();
+      const answer = await post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }).catch(
+        (err: Error) => ({ status: -1, msg: err.message }),
+      );
+      return {
+        seconds: (performance.now() - start) / 1000,
+        outcome: answer.status === 0 ? 'ok' : `${answer.status} ${answer.msg}`,
+      };
+    })();
+    const duringUniform = await measure(origin, uid, uniformLoad);
+    report(`(c) ${UNIFORM_PER_SECOND} one-colour pictures a second`, duringUniform, idleP99);
+    const uniformTally = await uniformLoad;
+    const real = await realCut;
+
+    console.log('\nThe abusive requests:');
+    console.log(
+      `  (a) ${QUEUED_CUTOUTS} person cut-outs from 3 addresses: ${JSON.stringify(queueTally.outcomes)} in ${Number(queueTally.seconds).toFixed(1)} s`,
+    );
+    console.log(
+      `  (b) stalled connections opened ${stallTally.opened}, closed by the server while held ${STALL_HOLD_MS / 1000} s: ${stallTally.closedWhileHeld}`,
+    );
+    console.log(
+      `  (c) ${uniformTally.sent} object cut-outs of one-colour pictures: ${JSON.stringify(uniformTally.outcomes)}`,
+    );
+    console.log(`      a person cut-out sent during (c): ${real.outcome} after ${real.seconds.toFixed(2)} s`);
+  }
+
+  // Each attack: are users of other addresses still served, and user-info p99 against idle.
+  const attacks: Attack[] = [
+    codeVoided,
+    feedbackFlood,
+    refusalFlood,
+    lockOut('codes', 30),
+    lockOut('logins', 32),
+    lockOut('uploads', 34),
+    lockOut('cutouts', 36),
+  ];
+  const attackContext: AttackContext = {
+    origin,
+    uid,
+    dataDir: serverEnv.TREVALIN_DATA_DIR,
+    measure: (until) => measure(origin, uid, until),
+    runLoad: (script, args) => runLoad(origin, args, undefined, script),
+    serverOutput: () => serverOutput,
+  };
+  console.log('\nAttacks (user-info latency meanwhile; other users served?):');
+  for (const attack of attacks) {
+    const result = await attack.run(attackContext);
+    report(attack.name, { latencies: result.latencies, refused: 0 }, idleP99);
+    console.log(`      other users served: ${result.othersServed ? 'yes' : 'NO'}`);
+    for (const note of result.notes) console.log(`      ${note}`);
+  }
 } finally {
   const start = performance.now();
   const exited = new Promise((resolve) => server.once('exit', resolve));

@@ -17,7 +17,7 @@ import { buildApiApp } from '../../server/src/api_app.js';
 import { appId } from '../../server/src/app_base.js';
 import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index.js';
 import { openDataDir } from '../../server/src/data_dir.js';
-import { rateLimitScopes, type RateLimits } from '../../server/src/settings.js';
+import { rateLimitScopes, type RateLimitScope, type ScopeLimits } from '../../server/src/settings.js';
 
 const runs = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 7);
 const encodings = ['identity', 'gzip', 'br'] as const;
@@ -110,9 +110,12 @@ async function main(): Promise<void> {
     webDir: null,
     logger: false,
     // Many requests from one address in a row: the limits would refuse most of them.
-    rateLimits: Object.fromEntries(
-      rateLimitScopes.map((scope) => [scope, { perIp: null, overall: null }]),
-    ) as RateLimits,
+    rateLimits: {
+      ...(Object.fromEntries(
+        rateLimitScopes.map((scope) => [scope, { perIp: null, perNetwork: null, overall: null }]),
+      ) as Record<RateLimitScope, ScopeLimits>),
+      smsDailyCap: null,
+    },
   });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });

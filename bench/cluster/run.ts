@@ -31,10 +31,9 @@ const smallClients = option('--clients', 32);
 
 // Limits off: the benchmark is one client address sending far more than a person would.
 const noLimits = Object.fromEntries(
-  ['CODES', 'LOGINS', 'CUTOUTS', 'UPLOADS'].flatMap((scope) => [
-    [`TREVALIN_LIMIT_${scope}_IP`, 'off'],
-    [`TREVALIN_LIMIT_${scope}_ALL`, 'off'],
-  ]),
+  ['CODES', 'LOGINS', 'CUTOUTS', 'UPLOADS', 'FEEDBACK'].flatMap((scope) =>
+    ['IP', 'NET', 'ALL'].map((budget) => [`TREVALIN_LIMIT_${scope}_${budget}`, 'off']),
+  ),
 );
 
 function post(agent: Agent, url: string, body: string): Promise<{ status: number; results: unknown }> {

@@ -34,11 +34,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TREVALIN_DATA_DIR: dataDir,
       TREVALIN_WEB_DIR: 'dist-e2e',
       TREVALIN_SMS: 'console',
-      // Every test comes from one address: the per-address limits would stop the suite itself.
-      TREVALIN_LIMIT_CODES_IP: 'off',
-      TREVALIN_LIMIT_LOGINS_IP: 'off',
-      TREVALIN_LIMIT_CUTOUTS_IP: 'off',
-      TREVALIN_LIMIT_UPLOADS_IP: 'off',
+      // Every test comes from one address (and network): its limits would stop the suite itself.
+      ...Object.fromEntries(
+        ['CODES', 'LOGINS', 'CUTOUTS', 'UPLOADS', 'FEEDBACK'].flatMap((scope) =>
+          ['IP', 'NET'].map((budget) => [`TREVALIN_LIMIT_${scope}_${budget}`, 'off']),
+        ),
+      ),
     },
     stdio: ['ignore', log, log],
   });

@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -10,6 +9,8 @@ import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from 
 import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
+import { createPhotoDecoder } from './photo_decoder.js';
+import { createPhotoIntake } from './photo_intake.js';
 import type { DataDir } from './data_dir.js';
 import { createFeedbackRepository } from './repositories/feedback.js';
 import { createImageRepository } from './repositories/images.js';
@@ -21,14 +22,16 @@ import { cutoutRoutes } from './routes/cutout.js';
 import { fileRoutes } from './routes/file.js';
 import { tousuRoutes } from './routes/tousu.js';
 import { userRoutes } from './routes/user.js';
-import { createLimiters, databaseStore } from './rate_limits.js';
+import { createLimiters } from './rate_limits.js';
 import { createImageStore, storedNamePattern } from './services/image_store.js';
 import { createLoginCodes } from './services/login_codes.js';
 import {
   defaultCutoutQueue,
   defaultHttpLimits,
+  defaultPhotoBodyLimits,
   defaultRateLimits,
   type HttpLimits,
+  type PhotoBodyLimits,
   type RateLimits,
 } from './settings.js';
 import type { SmsSender } from './sms.js';
@@ -58,8 +61,10 @@ export interface ApiAppDeps {
   logger?: LoggerSetting;
   http?: HttpLimits;
   rateLimits?: RateLimits;
-  /** Room for cut-out requests under way; by default as for four workers. */
+  /** Room for photos that have arrived (cut-outs and uploads); by default as for four workers. */
   cutoutGate?: CutoutGateLimits;
+  /** How photo bodies must arrive. */
+  photoBodies?: PhotoBodyLimits;
   /** Origins besides its own the served app calls; by default that of `publicOrigin`. */
   connectOrigins?: () => string[];
   /** Browser origins allowed to call; by default the app's own and that of `publicOrigin`. */
@@ -73,6 +78,9 @@ const defaultGate = (): CutoutGateLimits => {
   const queue = defaultCutoutQueue(4);
   return { requests: queue.jobs + 4, bytes: queue.bytes };
 };
+
+// Reading a photo body takes some 50 ms a megabyte: two threads keep up with the cut-out workers.
+const photoDecodeWorkers = 2;
 
 export const expirySweepMs = 60 * 60 * 1000;
 // The sweep's lease runs out a little before the hour, so whichever instance looks next takes it.
@@ -181,6 +189,7 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
           await rateCounts.removeExpired(Date.now());
           await images.removeExpired();
           await images.removeLeftovers({ everything: atStart && !deps.sharedStore });
+          await data.db.compact();
         } catch (err) {
           app.log.error({ err }, 'removing expired data failed');
         }
@@ -210,21 +219,28 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     app.addHook('onClose', async () => clearInterval(sweep));
   }
 
+  // Cut-outs and uploads share the room for photos, and the threads that read their bodies.
+  const decoder = createPhotoDecoder({ workers: photoDecodeWorkers });
+  app.addHook('onClose', () => decoder.close());
+  const intake = createPhotoIntake({
+    gate: createCutoutGate(deps.cutoutGate ?? defaultGate()),
+    decoder,
+    limits: deps.photoBodies ?? defaultPhotoBodyLimits,
+  });
+
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
-    await api.register(rateLimit, { global: false, store: databaseStore(rateCounts) });
-    const limits = createLimiters(api, deps.rateLimits ?? defaultRateLimits);
+    const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
-      api.register(fileRoutes({ images, fileUrl, limit: limits.uploads }));
-      api.register(tousuRoutes({ feedback, now }));
+      api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));
+      api.register(tousuRoutes({ feedback, now, limit: limits.feedback }));
       // The web build served here asks its ad lookups of the server it came from.
       api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
     if (cutouts) {
-      const gate = createCutoutGate(deps.cutoutGate ?? defaultGate());
-      api.register(cutoutRoutes({ pool: pool!, images, fileUrl, gate, limit: limits.cutouts }));
+      api.register(cutoutRoutes({ pool: pool!, images, fileUrl, intake, limit: limits.cutouts }));
     }
   });
 

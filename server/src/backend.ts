@@ -94,11 +94,12 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         logger: options.logger,
         http: settings.http,
         rateLimits: settings.rateLimits,
-        // Room for every worker's request and a full queue.
+        // Room for every worker's request and a full queue; uploads share the bytes.
         cutoutGate: {
           requests: settings.workers + settings.cutoutQueue.jobs,
           bytes: settings.cutoutQueue.bytes,
         },
+        photoBodies: settings.photoBodies,
         isAppOrigin,
         trustProxy: settings.trustProxy,
         adSlots,

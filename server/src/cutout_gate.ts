@@ -1,18 +1,20 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { photoBodyLimit } from './app_base.js';
 import { busyMsg, Refusal, Status } from './envelope.js';
 
 export interface CutoutGateLimits {
-  /** Cut-out requests under way at once: being received, waiting or being cut. */
+  /** Cut-out requests whose photo is in: waiting for a worker or being cut. */
   requests: number;
-  /** Their bodies' bytes together. */
+  /** The bytes of the photo bodies that are in (cut-outs and uploads together). */
   bytes: number;
 }
 
+/** What a photo is sent for: cut-outs count against both limits, uploads only against the bytes. */
+export type PhotoPurpose = 'cutout' | 'upload';
+
 /**
- * Room for cut-out requests, taken when a request arrives, before its body is read, and given back
- * when its answer is done or its client has gone. Without room the request is refused at once, so a
- * crowd of large photos can neither pile up in memory nor behind the workers.
+ * Room for photos that have arrived, taken once a whole body is in and given back when its answer
+ * is done or its client has gone. A body still on its way takes none, so a client sending slowly
+ * keeps nobody else out. Without room the request is refused at once, so a crowd of large photos
+ * can neither pile up in memory nor behind the workers.
  */
 export function createCutoutGate(limits: CutoutGateLimits) {
   let requests = 0;
@@ -26,20 +28,21 @@ export function createCutoutGate(limits: CutoutGateLimits) {
       return bytes;
     },
 
-    /** An onRequest hook. */
-    async enter(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-      const length = Number(request.headers['content-length']);
-      // A body without a length can still be as long as the limit.
-      const size = Number.isFinite(length) && length > 0 ? Math.min(length, photoBodyLimit) : photoBodyLimit;
-      // One request always fits, even a photo larger than the byte limit.
-      const full = requests >= limits.requests || (requests > 0 && bytes + size > limits.bytes);
+    /** Takes room for a body of `size` bytes, or refuses as busy; gives back what gives the room back. */
+    admit(size: number, purpose: PhotoPurpose): () => void {
+      const counted = purpose === 'cutout';
+      // One photo always fits, even one larger than the byte limit.
+      const full = (counted && requests >= limits.requests) || (bytes > 0 && bytes + size > limits.bytes);
       if (full) throw new Refusal(busyMsg, Status.unavailable);
-      requests++;
+      if (counted) requests++;
       bytes += size;
-      reply.raw.once('close', () => {
-        requests--;
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        if (counted) requests--;
         bytes -= size;
-      });
+      };
     },
   };
 }

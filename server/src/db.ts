@@ -25,6 +25,8 @@ export interface Db extends Queries {
   transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
+  /** Gives back the room its log took (SQLite's write-ahead log); the sweep runs it. */
+  compact(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -101,6 +101,10 @@ class PostgresDb implements Db {
     await this.direct.get('SELECT 1 AS one');
   }
 
+  async compact(): Promise<void> {
+    // Its own background work (autovacuum, checkpoints) keeps the room in bounds.
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -98,15 +98,25 @@ class SqliteDb implements Db {
     await this.get('SELECT 1 AS one');
   }
 
+  async compact(): Promise<void> {
+    // Copies the log into the file and empties it; between sweeps journal_size_limit bounds it.
+    await this.outside(async () => void this.raw.pragma('wal_checkpoint(TRUNCATE)'));
+  }
+
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close();
   }
 }
 
+const walSizeLimit = 16 * 1024 * 1024;
+
 export function openSqlite(file: string): Db {
   const raw = new Database(file);
   try {
     raw.pragma('journal_mode = WAL');
+    // Once the log has been copied into the file, it is cut back to this size: a burst of writes
+    // (a big purge) does not leave a log of hundreds of MB behind.
+    raw.pragma(`journal_size_limit = ${walSizeLimit}`);
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
     migrate(raw);

@@ -85,6 +85,14 @@ const migrations: ((t: ColumnTypes) => string)[] = [
 
   CREATE INDEX images_by_kind ON images (kind, created_at);
   `,
+  () => `
+  -- What the sweep's purges read.
+  CREATE INDEX feedback_by_created ON feedback (created_at);
+  CREATE INDEX sms_codes_by_created ON sms_codes (created_at);
+
+  -- The network a code was asked from: a number's daily codes are counted per network.
+  ALTER TABLE sms_codes ADD COLUMN network TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const schemaVersion = migrations.length;

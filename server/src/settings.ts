@@ -36,20 +36,37 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface RateLimitPair {
+export interface ScopeLimits {
+  /** One client address, an IPv6 one by its /64. */
   perIp: RateLimit | null;
+  /** The address's network: IPv4 by its /24, IPv6 by its /48; none when left out. */
+  perNetwork?: RateLimit | null;
+  /** All clients together; past it only the heaviest networks are refused. */
   overall: RateLimit | null;
 }
 
-export const rateLimitScopes = ['codes', 'logins', 'cutouts', 'uploads'] as const;
+export const rateLimitScopes = ['codes', 'logins', 'cutouts', 'uploads', 'feedback'] as const;
 export type RateLimitScope = (typeof rateLimitScopes)[number];
-export type RateLimits = Record<RateLimitScope, RateLimitPair>;
+export type RateLimits = Record<RateLimitScope, ScopeLimits> & {
+  /** SMS codes a day, all clients together: past it, an alert in the log and heavy networks refused. */
+  smsDailyCap: number | null;
+};
 
 export interface CutoutQueueLimits {
   /** Cut-out requests waiting for a worker; more are answered "busy" at once. */
   jobs: number;
   /** Photo bytes held for cut-outs (received, waiting or being cut). */
   bytes: number;
+}
+
+/** How photo bodies (cut-outs, uploads) must arrive. */
+export interface PhotoBodyLimits {
+  /** After the grace, each stretch of `graceMs` must bring this many bytes a second; 0: no floor. */
+  minBytesPerSecond: number;
+  /** The first part of a body that may be slow, and the stretch over which the floor is measured. */
+  graceMs: number;
+  /** Photo bodies one client address (IPv6 by its /64) may be sending at once; 0: no cap. */
+  perIp: number;
 }
 
 /** What one process serves; each role can run as many instances as wanted. */
@@ -74,6 +91,7 @@ export interface Settings {
   publicOrigin: string | null;
   http: HttpLimits;
   cutoutQueue: CutoutQueueLimits;
+  photoBodies: PhotoBodyLimits;
   rateLimits: RateLimits;
   /** Browser origins allowed besides the app's own. */
   corsOrigins: string[];
@@ -103,12 +121,17 @@ export const defaultHttpLimits: HttpLimits = {
 
 const minute = 60_000;
 
-// A batch of ten photos, a few logins and their codes fit easily; a script does not.
+const per = (max: number, windowMs: number): RateLimit => ({ max, windowMs });
+
+// A batch of ten photos, a few logins and their codes fit easily; a script does not. A network
+// gets five addresses' worth (an office, a carrier's shared addresses).
 export const defaultRateLimits: RateLimits = {
-  codes: { perIp: { max: 10, windowMs: 10 * minute }, overall: { max: 100, windowMs: minute } },
-  logins: { perIp: { max: 20, windowMs: 10 * minute }, overall: { max: 300, windowMs: minute } },
-  cutouts: { perIp: { max: 60, windowMs: minute }, overall: { max: 600, windowMs: minute } },
-  uploads: { perIp: { max: 20, windowMs: 10 * minute }, overall: { max: 200, windowMs: minute } },
+  codes: { perIp: per(10, 10 * minute), perNetwork: per(50, 10 * minute), overall: per(100, minute) },
+  logins: { perIp: per(20, 10 * minute), perNetwork: per(100, 10 * minute), overall: per(300, minute) },
+  cutouts: { perIp: per(60, minute), perNetwork: per(300, minute), overall: per(600, minute) },
+  uploads: { perIp: per(20, 10 * minute), perNetwork: per(100, 10 * minute), overall: per(200, minute) },
+  feedback: { perIp: per(5, 10 * minute), perNetwork: per(25, 10 * minute), overall: per(60, minute) },
+  smsDailyCap: 10_000,
 };
 
 /** Per worker: about as many as are cut within the app's 30-second wait. */
@@ -118,6 +141,16 @@ export const defaultCutoutQueueBytes = 64 * 1024 * 1024;
 export function defaultCutoutQueue(workers: number): CutoutQueueLimits {
   return { jobs: cutoutJobsPerWorker * workers, bytes: defaultCutoutQueueBytes };
 }
+
+// Well below the pace a full photo (1 MB, some 1.4 MB as a form) needs to arrive within the app's
+// 30-second send time-out (48 KB/s); a stalled body is ended after some 5 s, not at the request
+// time-out.
+export const defaultPhotoBodyLimits: PhotoBodyLimits = {
+  minBytesPerSecond: 32 * 1024,
+  graceMs: 5000,
+  // The app sends one photo at a time; a few people behind one address fit.
+  perIp: 8,
+};
 
 export class SettingsError extends Error {}
 
@@ -245,13 +278,26 @@ function rateLimits(env: NodeJS.ProcessEnv): RateLimits {
   };
   const entries = rateLimitScopes.map((scope) => {
     const name = `TREVALIN_LIMIT_${scope.toUpperCase()}`;
-    const pair: RateLimitPair = {
-      perIp: read(`${name}_IP`, defaultRateLimits[scope].perIp),
-      overall: read(`${name}_ALL`, defaultRateLimits[scope].overall),
+    const fallback = defaultRateLimits[scope];
+    const limits: ScopeLimits = {
+      perIp: read(`${name}_IP`, fallback.perIp),
+      perNetwork: read(`${name}_NET`, fallback.perNetwork ?? null),
+      overall: read(`${name}_ALL`, fallback.overall),
     };
-    return [scope, pair] as const;
+    return [scope, limits] as const;
   });
-  return Object.fromEntries(entries) as RateLimits;
+  const cap = env.TREVALIN_SMS_DAILY_CAP?.trim().toLowerCase();
+  let smsDailyCap = defaultRateLimits.smsDailyCap;
+  if (cap === 'off') smsDailyCap = null;
+  else if (cap) {
+    smsDailyCap = Number(cap);
+    if (!/^\d+$/.test(cap) || smsDailyCap < 1) {
+      throw new SettingsError(
+        'TREVALIN_SMS_DAILY_CAP must be a count of codes a day such as 10000, or "off"',
+      );
+    }
+  }
+  return { ...(Object.fromEntries(entries) as Record<RateLimitScope, ScopeLimits>), smsDailyCap };
 }
 
 function cutoutQueue(env: NodeJS.ProcessEnv, workers: number): CutoutQueueLimits {
@@ -260,6 +306,16 @@ function cutoutQueue(env: NodeJS.ProcessEnv, workers: number): CutoutQueueLimits
   return {
     jobs: wholeNumber(env, 'TREVALIN_CUTOUT_QUEUE', fallback.jobs, 0, 100_000),
     bytes: megabytes * 2 ** 20,
+  };
+}
+
+function photoBodies(env: NodeJS.ProcessEnv): PhotoBodyLimits {
+  const d = defaultPhotoBodyLimits;
+  return {
+    minBytesPerSecond:
+      wholeNumber(env, 'TREVALIN_MIN_BODY_RATE', d.minBytesPerSecond / 1024, 0, 1024 * 1024) * 1024,
+    graceMs: wholeNumber(env, 'TREVALIN_BODY_GRACE_MS', d.graceMs, 100, maxTimeoutMs),
+    perIp: wholeNumber(env, 'TREVALIN_BODIES_PER_IP', d.perIp, 0, 1_000_000),
   };
 }
 
@@ -340,6 +396,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): Settings {
     publicOrigin: origin(env),
     http: httpLimits(env, proxies.length > 0),
     cutoutQueue: cutoutQueue(env, workers),
+    photoBodies: photoBodies(env),
     rateLimits: rateLimits(env),
     corsOrigins: corsOrigins(env),
     trustProxy: proxies,

@@ -35,14 +35,12 @@ beforeAll(async () => {
     env: {
       // The load and the races are not what the limits are for; the code limit per address stays,
       // small, to show it holds across instances.
+      ...Object.fromEntries(
+        ['CODES', 'LOGINS', 'CUTOUTS', 'UPLOADS', 'FEEDBACK'].flatMap((scope) =>
+          ['IP', 'NET', 'ALL'].map((budget) => [`TREVALIN_LIMIT_${scope}_${budget}`, 'off']),
+        ),
+      ),
       TREVALIN_LIMIT_CODES_IP: '3/10m',
-      TREVALIN_LIMIT_CODES_ALL: 'off',
-      TREVALIN_LIMIT_LOGINS_IP: 'off',
-      TREVALIN_LIMIT_LOGINS_ALL: 'off',
-      TREVALIN_LIMIT_CUTOUTS_IP: 'off',
-      TREVALIN_LIMIT_CUTOUTS_ALL: 'off',
-      TREVALIN_LIMIT_UPLOADS_IP: 'off',
-      TREVALIN_LIMIT_UPLOADS_ALL: 'off',
     },
   });
   db = new pg.Client({ connectionString: cluster.databaseUrl });

@@ -14,8 +14,12 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
-async function upload(context: string) {
-  return fetchForm<{ dizhi: string }>(`${base}/api/app/file/`, { action: 'base64', context });
+async function upload(context: string, uid?: string) {
+  return fetchForm<{ dizhi: string }>(`${base}/api/app/file/`, {
+    action: 'base64',
+    context,
+    ...(uid ? { uid } : {}),
+  });
 }
 
 describe('upload', () => {
@@ -125,9 +129,10 @@ describe('uploads that nobody uses', () => {
   it('go after a day, unless they became the avatar of a user', async () => {
     const uid = (await login(backend, '13912345678')).uid as string;
     const photo = (await readFile(fixture('chelsea.png'))).toString('base64');
-    const avatar = (await upload(photo)).body.results.dizhi;
-    const stray = (await upload(photo)).body.results.dizhi;
-    const replaced = (await upload(photo)).body.results.dizhi;
+    // Uploaded as the app does, logged in: the uid goes with the photo.
+    const avatar = (await upload(photo, uid)).body.results.dizhi;
+    const stray = (await upload(photo, uid)).body.results.dizhi;
+    const replaced = (await upload(photo, uid)).body.results.dizhi;
     await user(backend.api, { action: 'update', uid, userpic: replaced });
     await user(backend.api, { action: 'update', uid, userpic: avatar });
 
@@ -141,6 +146,23 @@ describe('uploads that nobody uses', () => {
     expect(await statusOf(stray)).toBe(404);
     expect(await statusOf(replaced)).toBe(404);
     expect(readdirSync(backend.data.filesDir)).toEqual([avatar.split('/').pop()]);
+  });
+
+  it.each([
+    ['an anonymous upload', false],
+    ["another user's upload", true],
+  ])("go after a day when %s is set as somebody's avatar: only the uploader pins it", async (_c, owned) => {
+    const owner = (await login(backend, '13912345678')).uid as string;
+    const other = (await login(backend, '13800000000')).uid as string;
+    const photo = (await readFile(fixture('chelsea.png'))).toString('base64');
+    const own = (await upload(photo, owner)).body.results.dizhi;
+    const foreign = (await upload(photo, owned ? owner : undefined)).body.results.dizhi;
+    await user(backend.api, { action: 'update', uid: owner, userpic: own });
+    expect((await user(backend.api, { action: 'update', uid: other, userpic: foreign })).body.status).toBe(0);
+    backend.clock.advance(day + 1);
+    await sweep();
+    expect(await statusOf(own)).toBe(200);
+    expect(await statusOf(foreign)).toBe(404);
   });
 });
 

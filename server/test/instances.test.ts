@@ -129,6 +129,42 @@ describe('two instances at once', () => {
     expect(statuses(answers)).toEqual([0, 0, 0, 429, 429, 429]);
   });
 
+  it.each([
+    [
+      'a network',
+      { perIp: null, perNetwork: { max: 3, windowMs: minute }, overall: null },
+      ['10.3.3.1', '10.3.3.2', '10.3.3.3', '10.3.3.4', '10.3.3.5', '10.4.4.4'],
+      [0, 0, 0, 429, 429, 0],
+    ],
+    [
+      // Past it, the heavy network is refused on both, light ones are served on both.
+      'the overall budget',
+      { perIp: { max: 4, windowMs: minute }, overall: { max: 4, windowMs: minute } },
+      ['10.3.3.1', '10.3.3.2', '10.3.3.3', '10.3.3.4', '10.3.3.5', '10.3.3.6', '10.4.4.4', '10.5.5.5'],
+      [0, 0, 0, 0, 429, 429, 0, 0],
+    ],
+  ])('share the limit of %s', async (_what, uploads, from, expected) => {
+    await b.close();
+    await a.close();
+    const limits = { ...defaultRateLimits, uploads };
+    a = await makeBackend({ sharedStore: true, rateLimits: limits });
+    b = await makeBackend({ sharedStore: true, rateLimits: limits, sameDataAs: a });
+    const photo = (await photoPng()).toString('base64');
+    const answers: number[] = [];
+    // One after another, alternating: each instance sees what the other counted.
+    for (const [i, remoteAddress] of from.entries()) {
+      const res = await (i % 2 ? b : a).api.inject({
+        method: 'POST',
+        url: '/api/app/file/',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ action: 'base64', context: photo, bao: appId }).toString(),
+      });
+      answers.push(res.json<{ status: number }>().status);
+    }
+    expect(answers).toEqual(expected);
+  });
+
   it('run the hourly sweep on one of them, whichever looks first after the hour', async () => {
     const taken = await Promise.all([a.api.sweepIfDue!(), b.api.sweepIfDue!(), a.api.sweepIfDue!()]);
     expect(taken.filter(Boolean)).toHaveLength(1);

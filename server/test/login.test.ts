@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appId } from '../src/app_base.js';
+import type { Envelope } from '../src/envelope.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { capturedLog, login, makeBackend, rows, user, type TestBackend } from './support.js';
 
@@ -11,8 +13,15 @@ beforeEach(async () => {
 });
 afterEach(() => backend.close());
 
-async function requestCode(number = tel) {
-  return (await user(backend.api, { tel: number, action: 'checked' })).body;
+async function requestCode(number = tel, from?: string) {
+  const res = await backend.api.inject({
+    method: 'POST',
+    url: '/api/app/user/',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ tel: number, action: 'checked', bao: appId }).toString(),
+  });
+  return res.json<Envelope>();
 }
 
 async function loginWith(code: string, number = tel) {
@@ -66,6 +75,24 @@ describe('requesting a code', () => {
     expect(await requestCode()).toMatchObject({ status: 1, msg: '今天获取验证码的次数已达上限，请明天再试' });
     backend.clock.advance(14 * 60 * minute); // past midnight in China
     expect(await requestCode()).toMatchObject({ status: 0 });
+  });
+
+  it("counts the ten a day per network asking: one network cannot spend a stranger's day", async () => {
+    await backend.close();
+    backend = await makeBackend({
+      rateLimits: { ...defaultRateLimits, codes: { perIp: null, overall: null } },
+    });
+    // Another address of the same /24 is the same network.
+    for (let i = 0; i < 10; i++) {
+      expect(await requestCode(tel, `10.1.1.${(i % 2) + 1}`)).toMatchObject({ status: 0 });
+      backend.clock.advance(minute);
+    }
+    expect(await requestCode(tel, '10.1.1.77')).toMatchObject({
+      msg: '今天获取验证码的次数已达上限，请明天再试',
+    });
+    expect(await requestCode(tel, '10.1.2.1')).toMatchObject({ status: 0, msg: '验证码已发送' });
+    backend.clock.advance(minute);
+    expect(await requestCode(tel, '2001:db8:1::1')).toMatchObject({ status: 0 });
   });
 
   it('stores only a keyed hash of the code', async () => {
@@ -166,15 +193,52 @@ describe('logging in', () => {
     expect(await loginWith(code)).toMatchObject({ status: 0 });
   });
 
-  it('accepts only the newest code once another has been sent', async () => {
+  it.each(['earlier', 'newer'] as const)(
+    'keeps a code valid when another is asked for; the %s one logs in and voids the other',
+    async (which) => {
+      await requestCode();
+      const earlier = backend.sms.codeFor(tel);
+      backend.clock.advance(minute);
+      // Someone else asks for this number, from another network.
+      expect(await requestCode(tel, '10.9.9.9')).toMatchObject({ status: 0 });
+      const newer = backend.sms.codeFor(tel);
+      if (earlier === newer) return;
+      const [used, other] = which === 'earlier' ? [earlier, newer] : [newer, earlier];
+      expect(await loginWith(used)).toMatchObject({ status: 0 });
+      expect(await loginWith(other)).toMatchObject({ status: 1, msg: '验证码已失效，请重新获取' });
+    },
+  );
+
+  it('counts a wrong try against every valid code of the number: two codes give no more tries', async () => {
     await requestCode();
-    const old = backend.sms.codeFor(tel);
+    const earlier = backend.sms.codeFor(tel);
     backend.clock.advance(minute);
     await requestCode();
-    const fresh = backend.sms.codeFor(tel);
-    if (old !== fresh) expect(await loginWith(old)).toMatchObject({ status: 1 });
-    expect(await loginWith(fresh)).toMatchObject({ status: 0 });
+    const newer = backend.sms.codeFor(tel);
+    let wrong = '000000';
+    while (wrong === earlier || wrong === newer) wrong = wrongCode(wrong);
+    for (let i = 0; i < 4; i++) expect(await loginWith(wrong)).toMatchObject({ msg: '验证码错误' });
+    expect(await loginWith(wrong)).toMatchObject({ msg: '验证码错误次数过多，请重新获取' });
+    for (const code of [earlier, newer]) {
+      expect(await loginWith(code)).toMatchObject({ status: 1, msg: '验证码已失效，请重新获取' });
+    }
   });
+
+  it.each([
+    [4 * minute, 0],
+    [4 * minute + 1, 1],
+  ])(
+    'keeps an earlier code for the rest of its 5 minutes only (%i ms after the newer one)',
+    async (later, status) => {
+      await requestCode();
+      const earlier = backend.sms.codeFor(tel);
+      backend.clock.advance(minute);
+      await requestCode();
+      if (backend.sms.codeFor(tel) === earlier) return;
+      backend.clock.advance(later);
+      expect(await loginWith(earlier)).toMatchObject({ status });
+    },
+  );
 
   it('does not accept the code of another number', async () => {
     await requestCode();

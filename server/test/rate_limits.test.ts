@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appId } from '../src/app_base.js';
 import {
   defaultRateLimits,
-  type RateLimitPair,
   type RateLimits,
   type RateLimitScope,
+  type ScopeLimits,
 } from '../src/settings.js';
-import { login, makeBackend, photoPng, type TestBackend } from './support.js';
+import { capturedLog, login, makeBackend, photoPng, type TestBackend } from './support.js';
 
 let backend: TestBackend;
 afterEach(() => backend.close());
@@ -24,6 +24,10 @@ const requests: Record<RateLimitScope, () => [string, Record<string, string>]> =
   ],
   cutouts: () => ['/api/file/tencentcloud/', { zt: '1', context: photo }],
   uploads: () => ['/api/app/file/', { action: 'base64', context: photo }],
+  feedback: () => [
+    '/api/app/tousu/',
+    { context: '很好用', appname: 'Trevalin', appvison: '1.0.0', name: '', tel: '' },
+  ],
 };
 
 async function send(scope: RateLimitScope, from = '127.0.0.1') {
@@ -38,11 +42,12 @@ async function send(scope: RateLimitScope, from = '127.0.0.1') {
   return { statusCode: res.statusCode, retryAfter: res.headers['retry-after'], body: res.json() };
 }
 
-function only(scope: RateLimitScope, pair: RateLimitPair): RateLimits {
-  return { ...defaultRateLimits, [scope]: pair };
+function only(scope: RateLimitScope, limits: ScopeLimits): RateLimits {
+  return { ...defaultRateLimits, [scope]: limits };
 }
 
-const scopes: RateLimitScope[] = ['codes', 'logins', 'cutouts', 'uploads'];
+const scopes: RateLimitScope[] = ['codes', 'logins', 'cutouts', 'uploads', 'feedback'];
+const minute = 60_000;
 
 describe('rate limits', () => {
   it.each(scopes)(
@@ -59,14 +64,114 @@ describe('rate limits', () => {
     },
   );
 
-  it.each(scopes)('%s: all addresses together get the overall share', async (scope) => {
+  it.each(scopes)(
+    '%s: past the overall budget only heavy networks are refused, and light ones are still served',
+    async (scope) => {
+      // Half an address's budget makes a network heavy: here two requests.
+      backend = await makeBackend({
+        rateLimits: only(scope, {
+          perIp: { max: 4, windowMs: minute },
+          overall: { max: 6, windowMs: minute },
+        }),
+      });
+      for (const from of ['10.0.1.1', '10.0.2.1', '10.0.3.1']) {
+        for (let i = 0; i < 2; i++) expect((await send(scope, from)).body).not.toEqual(tooMany);
+      }
+      // The budget is spent: the three heavy networks wait, whichever address of theirs asks.
+      for (const from of ['10.0.1.1', '10.0.2.9']) expect((await send(scope, from)).body).toEqual(tooMany);
+      // Everybody else is served, and a user who came once comes again.
+      for (const from of ['10.0.4.1', '10.0.5.1', '10.0.6.1', '10.0.4.1']) {
+        expect((await send(scope, from)).body).not.toEqual(tooMany);
+      }
+      expect((await send(scope, '10.0.4.1')).body).toEqual(tooMany);
+    },
+  );
+
+  it.each([
+    ['IPv4 /24', ['10.7.7.1', '10.7.7.200', '10.7.7.99'], '10.7.8.1'],
+    ['IPv6 /48', ['2001:db8:7:1::1', '2001:db8:7:ffff::1', '2001:db8:7:2::2'], '2001:db8:8::1'],
+  ])('counts the addresses of one network (%s) against its own budget', async (_net, addresses, outside) => {
     backend = await makeBackend({
-      rateLimits: only(scope, { perIp: null, overall: { max: 4, windowMs: 60_000 } }),
+      rateLimits: only('codes', {
+        perIp: { max: 5, windowMs: minute },
+        perNetwork: { max: 2, windowMs: minute },
+        overall: null,
+      }),
     });
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
-      expect((await send(scope, from)).body).not.toEqual(tooMany);
+    expect((await send('codes', addresses[0])).body.status).toBe(0);
+    expect((await send('codes', addresses[1])).body.status).toBe(0);
+    expect((await send('codes', addresses[2])).body).toEqual(tooMany);
+    expect((await send('codes', outside)).body.status).toBe(0);
+  });
+
+  it('counts requests that arrive together exactly: of ten at once, its share gets through', async () => {
+    backend = await makeBackend({
+      rateLimits: only('uploads', { perIp: { max: 3, windowMs: minute }, overall: null }),
+    });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => send('uploads')));
+    expect(answers.filter((answer) => answer.body.status === 0)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.body.status === 429)).toHaveLength(7);
+  });
+
+  it('answers a request over its limit from memory, without asking the database', async () => {
+    backend = await makeBackend({
+      rateLimits: only('feedback', {
+        perIp: { max: 2, windowMs: minute },
+        overall: { max: 3, windowMs: minute },
+      }),
+    });
+    await send('feedback', '10.0.1.1');
+    await send('feedback', '10.0.1.1');
+    await send('feedback', '10.0.2.1');
+    await send('feedback', '10.0.2.1');
+    const db = backend.data.db;
+    const statements = [
+      vi.spyOn(db, 'get'),
+      vi.spyOn(db, 'all'),
+      vi.spyOn(db, 'run'),
+      vi.spyOn(db, 'transaction'),
+    ];
+    // Over its own budget, and a heavy network past the overall budget.
+    for (const from of ['10.0.1.1', '10.0.2.1', '10.0.1.1', '10.0.2.1']) {
+      expect((await send('feedback', from)).body).toEqual(tooMany);
     }
-    expect((await send(scope, '10.0.0.5')).body).toEqual(tooMany);
+    for (const statement of statements) expect(statement).not.toHaveBeenCalled();
+  });
+
+  it('counts a request refused by its network nothing of its own budget', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      backend = await makeBackend({
+        rateLimits: only('uploads', {
+          perIp: { max: 2, windowMs: 10 * minute },
+          perNetwork: { max: 2, windowMs: minute },
+          overall: null,
+        }),
+      });
+      for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.1')).body.status).toBe(0);
+      for (let i = 0; i < 3; i++) expect((await send('uploads', '10.4.4.2')).body).toEqual(tooMany);
+      vi.advanceTimersByTime(minute);
+      for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.2')).body.status).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('alerts in the log once the daily SMS cap is reached, and still sends light networks their codes', async () => {
+    const log = capturedLog('warn');
+    backend = await makeBackend({
+      log: log.options,
+      rateLimits: {
+        ...only('codes', { perIp: { max: 4, windowMs: minute }, overall: null }),
+        smsDailyCap: 3,
+      },
+    });
+    for (let i = 0; i < 3; i++) expect((await send('codes', '10.5.0.1')).body.status).toBe(0);
+    expect(log.text()).not.toContain('ALERT');
+    expect((await send('codes', '10.5.0.1')).body).toEqual(tooMany);
+    expect((await send('codes', '10.6.0.1')).body.status).toBe(0);
+    expect((await send('codes', '10.7.0.1')).body.status).toBe(0);
+    expect(log.lines.filter((line) => line.includes('ALERT the daily SMS cap'))).toHaveLength(1);
   });
 
   it('counts both cut-out requests together, and the addresses of one IPv6 network as one', async () => {

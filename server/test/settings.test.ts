@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { listenerOrigin, readSettings, SettingsError } from '../src/settings.js';
 
 const cwd = join('/', 'srv', 'trevalin');
+const tenMinutes = (max: number) => ({ max, windowMs: 600_000 });
 
 describe('settings', () => {
   it('has defaults for everything', () => {
@@ -25,6 +26,8 @@ describe('settings', () => {
       maxConnectionsPerNetwork: 256,
     });
     expect(settings.http.drainDelayMs).toBe(0);
+    expect(settings.rateLimits.smsDailyCap).toBe(10_000);
+    expect(readSettings({ TREVALIN_SMS_DAILY_CAP: 'off' }, cwd).rateLimits.smsDailyCap).toBeNull();
     expect(settings.workers).toBeGreaterThanOrEqual(1);
     expect(settings.workers).toBeLessThanOrEqual(4);
   });
@@ -59,12 +62,20 @@ describe('settings', () => {
         TREVALIN_LIMIT_CUTOUTS_ALL: '2000/1m',
         TREVALIN_LIMIT_UPLOADS_IP: 'OFF',
         TREVALIN_LIMIT_UPLOADS_ALL: '50/10m',
+        TREVALIN_LIMIT_UPLOADS_NET: '80/10m',
+        TREVALIN_LIMIT_FEEDBACK_IP: '2/1m',
+        TREVALIN_LIMIT_FEEDBACK_NET: 'off',
+        TREVALIN_LIMIT_FEEDBACK_ALL: '30/1m',
+        TREVALIN_SMS_DAILY_CAP: '500',
         TREVALIN_CORS_ORIGINS: 'https://App.example.com/, ionic://localhost',
         TREVALIN_ROLE: 'cutout',
         TREVALIN_DATABASE_URL: 'postgres://trevalin:secret@db.internal:5432/trevalin',
         TREVALIN_DATABASE_POOL: '20',
         TREVALIN_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16 loopback,fd00::/8',
         TREVALIN_DRAIN_DELAY_MS: '3000',
+        TREVALIN_MIN_BODY_RATE: '0',
+        TREVALIN_BODY_GRACE_MS: '2000',
+        TREVALIN_BODIES_PER_IP: '3',
       },
       cwd,
     );
@@ -94,11 +105,26 @@ describe('settings', () => {
         drainDelayMs: 3000,
       },
       cutoutQueue: { jobs: 8, bytes: 16 * 2 ** 20 },
+      photoBodies: { minBytesPerSecond: 0, graceMs: 2000, perIp: 3 },
       rateLimits: {
-        codes: { perIp: { max: 3, windowMs: 3_600_000 }, overall: null },
-        logins: { perIp: { max: 5, windowMs: 30_000 }, overall: { max: 1000, windowMs: 86_400_000 } },
-        cutouts: { perIp: { max: 100, windowMs: 120_000 }, overall: { max: 2000, windowMs: 60_000 } },
-        uploads: { perIp: null, overall: { max: 50, windowMs: 600_000 } },
+        codes: { perIp: { max: 3, windowMs: 3_600_000 }, perNetwork: tenMinutes(50), overall: null },
+        logins: {
+          perIp: { max: 5, windowMs: 30_000 },
+          perNetwork: tenMinutes(100),
+          overall: { max: 1000, windowMs: 86_400_000 },
+        },
+        cutouts: {
+          perIp: { max: 100, windowMs: 120_000 },
+          perNetwork: { max: 300, windowMs: 60_000 },
+          overall: { max: 2000, windowMs: 60_000 },
+        },
+        uploads: { perIp: null, perNetwork: tenMinutes(80), overall: { max: 50, windowMs: 600_000 } },
+        feedback: {
+          perIp: { max: 2, windowMs: 60_000 },
+          perNetwork: null,
+          overall: { max: 30, windowMs: 60_000 },
+        },
+        smsDailyCap: 500,
       },
       corsOrigins: ['https://app.example.com', 'ionic://localhost'],
     });
@@ -144,6 +170,8 @@ describe('settings', () => {
     ['TREVALIN_TRUST_PROXY', '10.0.0.0/33'],
     ['TREVALIN_TRUST_PROXY', 'proxy.internal'],
     ['TREVALIN_DRAIN_DELAY_MS', 'soon'],
+    ['TREVALIN_MIN_BODY_RATE', '64k'],
+    ['TREVALIN_BODY_GRACE_MS', '0'],
     ['TREVALIN_API_PORT', '80a'],
     ['TREVALIN_API_PORT', '70000'],
     ['TREVALIN_AD_PORT', '-1'],
@@ -160,6 +188,9 @@ describe('settings', () => {
     ['TREVALIN_LIMIT_CODES_IP', '10'],
     ['TREVALIN_LIMIT_LOGINS_ALL', '0/1m'],
     ['TREVALIN_LIMIT_CUTOUTS_IP', '10 per minute'],
+    ['TREVALIN_LIMIT_FEEDBACK_NET', '5'],
+    ['TREVALIN_SMS_DAILY_CAP', '0'],
+    ['TREVALIN_SMS_DAILY_CAP', '1e4'],
     ['TREVALIN_CORS_ORIGINS', 'https://app.example.com/path'],
     ['TREVALIN_CORS_ORIGINS', '*'],
   ])('refuses %s=%s, naming the variable', (name, value) => {

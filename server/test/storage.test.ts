@@ -38,6 +38,7 @@ function failingWrites(db: Db): Db {
     },
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     ping: () => db.ping(),
+    compact: () => db.compact(),
     close: () => db.close(),
   };
 }

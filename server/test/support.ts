@@ -12,7 +12,7 @@ import type { Db } from '../src/db.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
 import type { CutoutGateLimits } from '../src/cutout_gate.js';
 import type { Envelope } from '../src/envelope.js';
-import type { HttpLimits, RateLimits } from '../src/settings.js';
+import type { HttpLimits, PhotoBodyLimits, RateLimits } from '../src/settings.js';
 import { createConsoleSender, type SmsSender } from '../src/sms.js';
 import { freshDatabase, type TestDatabase } from './databases.js';
 
@@ -116,6 +116,7 @@ export interface TestBackendOptions {
   http?: HttpLimits;
   rateLimits?: RateLimits;
   cutoutGate?: CutoutGateLimits;
+  photoBodies?: PhotoBodyLimits;
   routes?: ApiRoutes;
   sharedStore?: boolean;
   trustProxy?: string[];
@@ -152,6 +153,7 @@ export async function makeBackend(options: TestBackendOptions = {}): Promise<Tes
     http: options.http,
     rateLimits: options.rateLimits,
     cutoutGate: options.cutoutGate,
+    photoBodies: options.photoBodies,
     trustProxy: options.trustProxy,
   });
   const ad = buildAdApp({ logger: false });

@@ -36,14 +36,28 @@ describe('feedback', () => {
     expect(await stored()).toMatchObject([{ uid: null }]);
   });
 
-  it('keeps feedback a year and drops older feedback when new feedback comes in', async () => {
+  it('keeps feedback a year; the hourly sweep drops older feedback, never an insert', async () => {
     await send({ ...form, context: '旧的' });
     backend.clock.advance(feedbackKeepMs);
     await send({ ...form, context: '一年后' });
+    await backend.api.sweepStore!();
     expect(await stored()).toMatchObject([{ context: '旧的' }, { context: '一年后' }]);
     backend.clock.advance(1);
     await send({ ...form, context: '再晚一点' });
+    expect(await stored()).toMatchObject([
+      { context: '旧的' },
+      { context: '一年后' },
+      { context: '再晚一点' },
+    ]);
+    await backend.api.sweepStore!();
     expect(await stored()).toMatchObject([{ context: '一年后' }, { context: '再晚一点' }]);
+  });
+
+  it('answers a flood from one address as too many, storing only its share', async () => {
+    const answers = [];
+    for (let i = 0; i < 8; i++) answers.push((await send({ ...form, context: `第${i}条` })).status);
+    expect(answers).toEqual([0, 0, 0, 0, 0, 429, 429, 429]);
+    expect(await stored()).toHaveLength(5);
   });
 
   it('accepts a description of 2000 characters', async () => {

@@ -1,13 +1,20 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureMessage } from '../controllers/http_controller';
+import { failureMessage, HttpController } from '../controllers/http_controller';
 import { UserController } from '../controllers/user_controller';
 import { UserBean } from '../beans/user_bean';
 import { memoryFiles } from '../platform/files';
 import { setLogWriter } from '../platform/log';
 import { memoryBackend, storage } from '../platform/storage';
-import { cutRenxiang, cutTouxiang, headObjectPath, portraitPath, setCutServiceOrigin } from './cut_requests';
+import {
+  cutRenxiang,
+  cutTouxiang,
+  headObjectPath,
+  maxCutoutBytes,
+  portraitPath,
+  setCutServiceOrigin,
+} from './cut_requests';
 import { provideServices, resetServices } from '../services';
 
 // The cut-out requests against a scripted HTTP server: what goes over the wire, and how each
@@ -20,7 +27,9 @@ interface Seen {
   headers: IncomingMessage['headers'];
 }
 
-type Script = (seen: Seen) => { status?: number; type?: string; body: string | Buffer };
+type Script = (
+  seen: Seen,
+) => { status?: number; type?: string; body: string | Buffer } | { write(res: ServerResponse): void };
 
 const photo = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
 const cutout = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 250, 251]);
@@ -48,6 +57,7 @@ beforeAll(async () => {
       seen.push(one);
       const script = routes[path];
       const answer = script ? script(one) : { status: 404, body: 'not found' };
+      if ('write' in answer) return answer.write(res);
       res.writeHead(answer.status ?? 200, { 'content-type': answer.type ?? 'application/octet-stream' });
       res.end(answer.body);
     });
@@ -220,6 +230,50 @@ describe('errors are thrown, not refusals', () => {
       expect(stored.data.size).toBe(0);
     },
   );
+
+  // Each begins a PNG and then...
+  const png = (res: ServerResponse, length?: number) =>
+    res
+      .writeHead(200, { 'content-type': 'image/png', ...(length ? { 'content-length': length } : {}) })
+      .write(cutout);
+  const downloads: [string, (res: ServerResponse) => void][] = [
+    ['stalls', (res) => png(res)],
+    [
+      'trickles for longer than the time-out',
+      (res) => {
+        png(res);
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 50);
+        setTimeout(() => res.end(), 3000).unref();
+      },
+    ],
+    ['announces more than a cut-out can be', (res) => png(res, maxCutoutBytes + 1)],
+    [
+      'sends more than a cut-out can be',
+      (res) => {
+        png(res);
+        const piece = Buffer.alloc(1024 * 1024);
+        const more = () => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        more();
+      },
+    ],
+  ];
+  it.each(downloads)('head/object: a download that %s', async (_case, write) => {
+    const client = HttpController.instance;
+    const before = client.timeoutMs;
+    client.timeoutMs = 500;
+    try {
+      routes[headObjectPath] = () =>
+        envelope({ status: 0, msg: '', results: { img: `${origin}/files/slow.png` } });
+      routes['/files/slow.png'] = () => ({ write });
+      await expect(cutTouxiang(photo, 2, { printImg: false })).rejects.toThrow(/time-out|larger/);
+      expect(stored.data.size).toBe(0);
+    } finally {
+      client.timeoutMs = before;
+    }
+  });
 
   it('head/object: a download address nobody answers', async () => {
     const closed = createServer();

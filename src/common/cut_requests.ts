@@ -1,5 +1,5 @@
 import { apiOrigin } from '../config';
-import { HttpController } from '../controllers/http_controller';
+import { fetchBody, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/base64';
 import { files } from '../platform/files';
 import { FileUtil } from './file_util';
@@ -53,8 +53,11 @@ function webAddress(img: string): URL {
   return url;
 }
 
+// A cut-out larger than this is no cut-out of a phone photo: it is not downloaded.
+export const maxCutoutBytes = 50 * 1024 * 1024;
+
 // Head or object ("头像", "物体"): the service answers the address of the cut-out, which is
-// downloaded with a plain GET (none of the backend client's fields or time-outs).
+// downloaded with a plain GET (none of the backend client's fields), within the client's time-out.
 export async function cutTouxiang(
   compressed: Uint8Array,
   zt: 2 | 3,
@@ -67,11 +70,15 @@ export async function cutTouxiang(
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;
   const img = readImg(reply.results);
-  const response = await fetch(webAddress(img));
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`downloading the cut-out failed with HTTP ${response.status}`);
+  const { status, body } = await fetchBody(
+    webAddress(img),
+    {},
+    { timeoutMs: HttpController.instance.timeoutMs, maxBytes: maxCutoutBytes },
+  );
+  if (status < 200 || status > 299) {
+    throw new Error(`downloading the cut-out failed with HTTP ${status}`);
   }
-  await files.write(path, new Uint8Array(await response.arrayBuffer()));
+  await files.write(path, body);
   if (printImg) console.log(img);
   return { ok: true, path };
 }

@@ -47,6 +47,21 @@ const answers: Record<string, { status: number; body: string }> = {
   '/results-list': { status: 200, body: '{"results":[1,"a"],"status":3,"msg":"不行"}' },
 };
 
+// Answers written piece by piece, one piece every `everyMs`.
+const trickled: Record<string, { pieces: string[]; everyMs: number }> = {
+  // A whole envelope, a few bytes at a time, over some 2 s: every gap far shorter than the time-out.
+  '/drip': { pieces: '{"results":null,"status":0,"msg":"好"}'.match(/.{1,1}/gu)!, everyMs: 50 },
+  // A valid envelope of 1 MB, in pieces of 16 KB.
+  '/flood': {
+    pieces: [
+      '{"results":{"img":"',
+      ...Array<string>(64).fill('A'.repeat(16 * 1024)),
+      '"},"status":0,"msg":""}',
+    ],
+    everyMs: 2,
+  },
+};
+
 let server: Server;
 let origin: string;
 const seen: Seen[] = [];
@@ -68,6 +83,18 @@ beforeAll(async () => {
       });
       if (path === '/hang') {
         hanging.push(res);
+        return;
+      }
+      if (trickled[path]) {
+        const { pieces, everyMs } = trickled[path];
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        let next = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || next === pieces.length) {
+            clearInterval(timer);
+            res.end();
+          } else res.write(pieces[next++]);
+        }, everyMs);
         return;
       }
       const answer = answers[path] ?? { status: 200, body: '{"status":0,"results":null,"msg":""}' };
@@ -205,6 +232,32 @@ describe('answers', () => {
       expect(consoleLines).toEqual(['receive time-out after 300 ms, null']);
     } finally {
       client.timeoutMs = before;
+    }
+  });
+
+  it.each([
+    [
+      'trickles its answer for longer than the time-out',
+      '/drip',
+      { timeoutMs: 300 },
+      'receive time-out after 300 ms',
+    ],
+    [
+      'answers more than the client reads',
+      '/flood',
+      { maxAnswerBytes: 256 * 1024 },
+      'answer larger than 262144 bytes',
+    ],
+  ])('gives -999 when the server %s', async (_case, path, limits, printed) => {
+    const client = HttpController.instance;
+    const before = { timeoutMs: client.timeoutMs, maxAnswerBytes: client.maxAnswerBytes };
+    Object.assign(client, limits);
+    try {
+      const answer = await client.post(`${origin}${path}`);
+      expect(answer.toJson()).toEqual({ results: null, status: -999, msg: '服务器被火星人劫持了～' });
+      expect(consoleLines).toEqual([`${printed}, null`]);
+    } finally {
+      Object.assign(client, before);
     }
   });
 

@@ -25,9 +25,9 @@ export function setSessionFields(fields: () => PostParams): void {
 const failureStatus = -999;
 export const failureMessage = '服务器被火星人劫持了～';
 
-// An error of the HTTP client itself (no connection, time-out, a status outside 200–299), with the
-// body that came with it, if any.
-class HttpClientError extends Error {
+// An error of the HTTP client itself (no connection, time-out, a status outside 200–299, an answer
+// too large), with the body that came with it, if any.
+export class HttpClientError extends Error {
   constructor(
     message: string,
     readonly response?: string,
@@ -37,13 +37,96 @@ class HttpClientError extends Error {
   }
 }
 
+export interface FetchLimits {
+  // Each of the two parts of a call gets this long as a whole: sending and waiting for the answer,
+  // then reading its body.
+  timeoutMs: number;
+  // A longer body is not read on.
+  maxBytes: number;
+}
+
+// Fetches `url` and reads its whole body within the limits. fetch gives no signal when the upload
+// has finished, so the send and the wait for the answer share one time-out; the body has its own,
+// for the whole of it, so a server that trickles cannot keep the call open.
+export async function fetchBody(
+  url: string | URL,
+  init: RequestInit,
+  { timeoutMs, maxBytes }: FetchLimits,
+): Promise<{ status: number; body: Uint8Array }> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Rejects when the part has not ended in time; aborting alone is not enough, as a patched fetch
+  // (CapacitorHttp on the phone) may ignore the signal.
+  const within = <T>(part: Promise<T>): Promise<T> => {
+    clearTimeout(timer);
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new HttpClientError(`receive time-out after ${timeoutMs} ms`);
+        abort.abort(error);
+        reject(error);
+      }, timeoutMs);
+    });
+    part.catch(() => undefined);
+    return Promise.race([part, expired]);
+  };
+  try {
+    const response = await within(fetch(url, { ...init, signal: abort.signal }));
+    const body = await within(readBytes(response, maxBytes));
+    return { status: response.status, body };
+  } catch (e) {
+    if (e instanceof HttpClientError) throw e;
+    throw new HttpClientError(`connection error: ${describe(e)}`);
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+// The body, refused as soon as it is known to be longer than `maxBytes`.
+async function readBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpClientError(`answer larger than ${maxBytes} bytes`);
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > maxBytes) throw tooLarge();
+    return whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
+// The largest answer is a portrait cut-out in Base64: the largest cut-out the app takes (50 MB,
+// see cut_requests) is some 67 MB of text.
+export const maxAnswerBytes = 72 * 1024 * 1024;
+
 // The one form-POST client of the app. Every call passes an absolute URL, so the base URL is only
-// the documented default. fetch gives no signal when the upload has finished, so the send and the
-// wait for the answer share one time-out; reading the body has its own, restarted with every chunk.
+// the documented default.
 class FormClient {
   readonly baseUrl: string;
   readonly contentType = 'application/x-www-form-urlencoded';
   timeoutMs = 30_000;
+  maxAnswerBytes = maxAnswerBytes;
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl;
@@ -54,61 +137,20 @@ class FormClient {
     fields: [string, string][],
     timeout = this.timeoutMs,
   ): Promise<{ status: number; body: string }> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // Rejects when no progress is made for `timeout` ms; aborting alone is not enough, as a
-    // patched fetch (CapacitorHttp on the phone) may ignore the signal.
-    let expired!: Promise<never>;
-    const arm = (what: string) => {
-      clearTimeout(timer);
-      expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const error = new HttpClientError(`${what} time-out after ${timeout} ms`);
-          abort.abort(error);
-          reject(error);
-        }, timeout);
-      });
-      expired.catch(() => undefined);
-    };
-    try {
-      arm('receive');
-      const response = await Promise.race([
-        fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': this.contentType },
-          body: new URLSearchParams(fields).toString(),
-          signal: abort.signal,
-        }),
-        expired,
-      ]);
-      const body = await readText(response, () => {
-        arm('receive');
-        return expired;
-      });
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpClientError(`bad response: HTTP status ${response.status}`, body);
-      }
-      return { status: response.status, body };
-    } catch (e) {
-      if (e instanceof HttpClientError) throw e;
-      throw new HttpClientError(`connection error: ${describe(e)}`);
-    } finally {
-      clearTimeout(timer);
+    const answer = await fetchBody(
+      url,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': this.contentType },
+        body: new URLSearchParams(fields).toString(),
+      },
+      { timeoutMs: timeout, maxBytes: this.maxAnswerBytes },
+    );
+    const body = new TextDecoder().decode(answer.body);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new HttpClientError(`bad response: HTTP status ${answer.status}`, body);
     }
-  }
-}
-
-// Reads the body as text; `next` re-arms the idle time-out before every chunk and gives the
-// promise that rejects when it runs out.
-async function readText(response: Response, next: () => Promise<never>): Promise<string> {
-  if (!response.body) return await Promise.race([response.text(), next()]);
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await Promise.race([reader.read(), next()]);
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
+    return { status: answer.status, body };
   }
 }
 
@@ -190,6 +232,15 @@ export class HttpController {
 
   get timeoutMs(): number {
     return this.client.timeoutMs;
+  }
+
+  // The longest answer read; tests shorten it.
+  set maxAnswerBytes(bytes: number) {
+    this.client.maxAnswerBytes = bytes;
+  }
+
+  get maxAnswerBytes(): number {
+    return this.client.maxAnswerBytes;
   }
 
   // Never rejects: every failure comes back as status -999 (or the HTTP status for 201–299) with

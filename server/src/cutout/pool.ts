@@ -1,8 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { spawnTsWorker } from '../ts_worker.js';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
 import type { ThreadHeaps } from './heaps.js';
@@ -64,31 +61,8 @@ interface Slot {
   heaps: Map<number, (heaps: ThreadHeaps | undefined) => void>;
 }
 
-// Workers run the TypeScript sources. On Node 20 an `--import tsx` in a worker's execArgv does not take
-// effect, so each worker registers tsx's hooks itself before loading its entry; this works the same
-// whether the parent runs under tsx or under a test runner.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then(({ register }) => {
-  register();
-  return import(workerData.entry);
-});
-`;
-
-function tsxApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve('tsx/package.json');
-  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as {
-    exports: Record<string, { import?: { default?: string } }>;
-  };
-  const entry = manifest.exports['./esm/api']?.import?.default;
-  if (!entry) throw new Error('tsx has no ESM API entry');
-  return pathToFileURL(join(dirname(manifestPath), entry)).href;
-}
-
 export function spawnCutoutWorker(): Worker {
-  const workerData = { tsx: tsxApiUrl(), entry: new URL('./worker.ts', import.meta.url).href };
-  return new Worker(BOOTSTRAP, { eval: true, workerData, execArgv: [] });
+  return spawnTsWorker(new URL('./worker.ts', import.meta.url));
 }
 
 /**

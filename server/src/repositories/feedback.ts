@@ -24,8 +24,8 @@ export function createFeedbackRepository(db: Queries) {
     async insert(item: Feedback, at: number): Promise<void> {
       const { uid, appname, appvison, name, tel, context } = item;
       await db.run(insert, [uid, appname, appvison, name, tel, context, at]);
-      await db.run(removeBefore, [at - feedbackKeepMs]);
     },
+    /** What is older than a year; run by the hourly sweep, on the index of the times. */
     removeExpired: async (at: number): Promise<void> =>
       void (await db.run(removeBefore, [at - feedbackKeepMs])),
     removeOwnedBy: async (uid: string): Promise<void> =>

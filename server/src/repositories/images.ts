@@ -23,11 +23,14 @@ export function createImageRepository(db: Queries) {
       select('DELETE FROM images WHERE uid = ? RETURNING name', [uid]),
     cutoutNamesBefore: (at: number): Promise<string[]> =>
       select("SELECT name FROM images WHERE kind = 'cutout' AND created_at < ?", [at]),
-    /** Uploads stored before `at` that are no user's avatar. */
+    /**
+     * Uploads stored before `at` that are not their uploader's avatar. Only the uploader's own
+     * avatar keeps an upload: an address set as someone else's avatar pins nothing.
+     */
     unusedUploadNamesBefore: (at: number): Promise<string[]> =>
       select(
         `SELECT name FROM images WHERE kind = 'upload' AND created_at < ?
-           AND NOT EXISTS (SELECT 1 FROM users WHERE users.userpic_name = images.name)`,
+           AND NOT EXISTS (SELECT 1 FROM users WHERE users.userpic_name = images.name AND users.uid = images.uid)`,
         [at],
       ),
     has: async (name: string): Promise<boolean> =>

@@ -3,11 +3,11 @@ import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyReques
 import { photoRouteOptions } from '../app_base.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
 import { PoolBusyError } from '../cutout/pool.js';
-import type { CutoutGate } from '../cutout_gate.js';
 import { busyMsg, ok, Refusal, Status } from '../envelope.js';
-import { decodeBase64Image, unreadableImageMsg } from '../fields.js';
+import { unreadableImageMsg } from '../fields.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
 import { checkPhoto } from '../photo_check.js';
+import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';
 import type { ImageStore } from '../services/image_store.js';
 import { ownerOf } from './file.js';
@@ -17,7 +17,7 @@ export interface CutoutRouteDeps {
   pool: CutoutPool;
   images: ImageStore;
   fileUrl(name: string): string;
-  gate: CutoutGate;
+  intake: PhotoIntake;
   limit: Limiter;
 }
 
@@ -76,17 +76,16 @@ function sendPortrait(reply: FastifyReply, png: Buffer): FastifyReply {
 }
 
 export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
-  const { pool, images, fileUrl, gate, limit } = deps;
+  const { pool, images, fileUrl, intake, limit } = deps;
 
   async function cut(
     mode: CutMode,
-    request: FastifyRequest<{ Body: { context: string } }>,
+    request: FastifyRequest,
     reply: FastifyReply,
     log: FastifyBaseLogger,
   ): Promise<Buffer> {
-    const photo = decodeBase64Image(request.body.context);
-    // Only the decoded bytes wait in the queue, not the text they came in.
-    request.body.context = '';
+    const photo = request.photo;
+    if (!photo) throw new Refusal(unreadableImageMsg);
     await checkPhoto(photo, 'cutout');
     try {
       return await pool.cut(mode, photo, clientGone(reply));
@@ -104,8 +103,9 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
   }
 
   return async (app) => {
-    // Before the body is read: too many requests, or no room for one more, cost no memory.
-    const options = { ...photoRouteOptions, onRequest: [limit, gate.enter] };
+    intake.register(app, 'cutout');
+    // Before the body is read: too many requests cost no memory.
+    const options = { ...photoRouteOptions, onRequest: limit };
 
     app.post<{ Body: BodyOf<typeof portraitBody> }>(
       '/api/file/tencentcloud/',

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { photoRouteOptions } from '../app_base.js';
-import { ok } from '../envelope.js';
-import { decodeBase64Image, unreadableImageMsg } from '../fields.js';
+import { ok, Refusal } from '../envelope.js';
+import { unreadableImageMsg } from '../fields.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';
 import type { ImageStore } from '../services/image_store.js';
 import { unknownActionMsg } from './user.js';
@@ -11,6 +12,7 @@ export interface FileRouteDeps {
   images: ImageStore;
   /** Address of a stored image as clients fetch it. */
   fileUrl(name: string): string;
+  intake: PhotoIntake;
   limit: Limiter;
 }
 
@@ -28,15 +30,16 @@ const uploadBody = formBody({
   uid: { msg: malformedMsg, optional: true },
 });
 
-export function fileRoutes({ images, fileUrl, limit }: FileRouteDeps): FastifyPluginAsync {
+export function fileRoutes({ images, fileUrl, intake, limit }: FileRouteDeps): FastifyPluginAsync {
   return async (app) => {
+    intake.register(app, 'upload');
     app.post<{ Body: BodyOf<typeof uploadBody> }>(
       '/api/app/file/',
       { ...photoRouteOptions, ...uploadBody.route, onRequest: limit },
       async (request) => {
         const fields = request.body;
-        const bytes = decodeBase64Image(fields.context);
-        const name = await images.saveUpload(bytes, ownerOf(fields.uid));
+        if (!request.photo) throw new Refusal(unreadableImageMsg);
+        const name = await images.saveUpload(request.photo, ownerOf(fields.uid));
         return ok({ dizhi: fileUrl(name) }, '上传成功');
       },
     );

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.js';
 import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import type { Limiter } from '../rate_limits.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
 import type { Clock } from '../time.js';
 import { ownerOf } from './file.js';
@@ -8,6 +9,7 @@ import { ownerOf } from './file.js';
 export interface TousuRouteDeps {
   feedback: FeedbackRepository;
   now: Clock;
+  limit: Limiter;
 }
 
 export const maxContextLength = 2000;
@@ -24,12 +26,17 @@ const tousuBody = formBody({
   uid: { msg: malformedMsg, optional: true },
 });
 
-export function tousuRoutes({ feedback, now }: TousuRouteDeps): FastifyPluginAsync {
+export function tousuRoutes({ feedback, now, limit }: TousuRouteDeps): FastifyPluginAsync {
   return async (app) => {
-    app.post<{ Body: BodyOf<typeof tousuBody> }>('/api/app/tousu/', tousuBody.route, async (request) => {
-      const { uid, appname, appvison, name, tel, context } = request.body;
-      await feedback.insert({ uid: ownerOf(uid), appname, appvison, name, tel, context }, now());
-      return ok(null, '提交成功');
-    });
+    app.post<{ Body: BodyOf<typeof tousuBody> }>(
+      '/api/app/tousu/',
+      // Counted before the body is read: too many cost nothing.
+      { ...tousuBody.route, onRequest: limit },
+      async (request) => {
+        const { uid, appname, appvison, name, tel, context } = request.body;
+        await feedback.insert({ uid: ownerOf(uid), appname, appvison, name, tel, context }, now());
+        return ok(null, '提交成功');
+      },
+    );
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.js';
 import { ok, Refusal, type Envelope } from '../envelope.js';
 import { formBody, type BodyOf } from '../form_schema.js';
-import type { Limiter } from '../rate_limits.js';
+import { networkOf, type Limiter } from '../rate_limits.js';
 import { createFeedbackRepository } from '../repositories/feedback.js';
 import { createImageRepository } from '../repositories/images.js';
 import {
@@ -119,7 +119,7 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
     async checked(request, reply) {
       await limits.codes(request, reply);
       const fields = codeBody.check(request);
-      await loginCodes.issue(fields.tel.trim(), request.log);
+      await loginCodes.issue(fields.tel.trim(), networkOf(request.ip), request.log);
       return ok(null, '验证码已发送');
     },
 

@@ -43,7 +43,7 @@ export function createLoginCodes({ db, secret, sms, now }: Deps) {
 
   // Checks the limits and records the new code in one transaction, the number's row locked: two
   // requests for one number, on any instances, cannot both pass.
-  const reserve = (tel: string, hash: Buffer, at: number): Promise<number> =>
+  const reserve = (tel: string, network: string, hash: Buffer, at: number): Promise<number> =>
     db.transaction(async (tx) => {
       const locked = createCodeRepository(tx);
       await locked.lockNumber(tel);
@@ -52,17 +52,21 @@ export function createLoginCodes({ db, secret, sms, now }: Deps) {
         const left = codeRules.resendAfterMs - (at - last.created_at);
         if (left > 0) throw new Refusal(waitMsg(Math.min(60, Math.ceil(left / 1000))));
       }
-      if ((await locked.countSince(tel, chinaDayStart(at))) >= codeRules.perDay) {
+      // Per network asking: one network cannot spend a stranger's day.
+      if ((await locked.countSince(tel, network, chinaDayStart(at))) >= codeRules.perDay) {
         throw new Refusal(codeMsgs.daily);
       }
-      return locked.insert(tel, hash, at);
+      return locked.insert(tel, network, hash, at);
     });
 
   return {
-    /** Makes a new code for `tel` and sends it; the earlier code stops working once it is out. */
-    async issue(tel: string, log: FastifyBaseLogger): Promise<void> {
+    /**
+     * Makes a new code for `tel`, asked for from `network`, and sends it. Earlier codes stay valid
+     * for the rest of their time: a stranger asking for this number voids nobody's code.
+     */
+    async issue(tel: string, network: string, log: FastifyBaseLogger): Promise<void> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = await reserve(tel, digest(tel, code), now());
+      const id = await reserve(tel, network, digest(tel, code), now());
       try {
         await sms.send(tel, code);
       } catch (err) {
@@ -70,21 +74,27 @@ export function createLoginCodes({ db, secret, sms, now }: Deps) {
         log.error({ err }, 'SMS sender failed');
         throw new Refusal(codeMsgs.sendFailed);
       }
-      await codes.voidOthers(tel, id);
     },
 
-    /** Spends the code of `tel` if `code` is right; every wrong try counts against it. */
+    /**
+     * Spends the code of `tel` if `code` is one of its valid codes; a wrong try counts against
+     * each of them, so several valid codes give no more tries than one. A login voids the rest.
+     */
     async verify(tel: string, code: string): Promise<void> {
-      const row = await codes.latestFor(tel);
-      if (!row) throw new Refusal(codeMsgs.noCode);
-      if (row.state !== 'open' || now() - row.created_at > codeRules.validMs)
-        throw new Refusal(codeMsgs.expired);
-      const given = digest(tel, code);
-      if (!timingSafeEqual(given, row.code_hash)) {
-        const after = await codes.recordWrongTry(row.id, codeRules.maxWrongTries);
-        throw new Refusal(after?.state === 'void' ? codeMsgs.tooManyWrong : codeMsgs.wrong);
+      const since = now() - codeRules.validMs;
+      const valid = await codes.openSince(tel, since);
+      if (valid.length === 0) {
+        throw new Refusal((await codes.latestFor(tel)) ? codeMsgs.expired : codeMsgs.noCode);
       }
-      if (!(await codes.markUsed(row.id))) throw new Refusal(codeMsgs.expired);
+      const given = digest(tel, code);
+      const match = valid.find((row) => timingSafeEqual(given, row.code_hash));
+      if (!match) {
+        const after = await codes.recordWrongTry(tel, since, codeRules.maxWrongTries);
+        const allVoid = after.every((row) => row.state === 'void');
+        throw new Refusal(allVoid ? codeMsgs.tooManyWrong : codeMsgs.wrong);
+      }
+      if (!(await codes.markUsed(match.id))) throw new Refusal(codeMsgs.expired);
+      await codes.voidOthers(tel, match.id);
     },
 
     /** Drops codes too old to count for any limit. */
