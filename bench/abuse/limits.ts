@@ -10,8 +10,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-
-const appId = 'com.korvane.lumet';
+import { appId } from '../../contract/app_id.js';
 
 export interface Answer {
   status: number;

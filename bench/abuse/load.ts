@@ -6,8 +6,8 @@ import { connect, type Socket } from 'node:net';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
+import { appId } from '../../contract/app_id.js';
 
-const appId = 'com.korvane.lumet';
 const [origin, mode, ...args] = process.argv.slice(2);
 const { hostname, port } = new URL(origin);
 

@@ -21,9 +21,9 @@ import {
   type Attack,
   type AttackContext,
 } from './limits.js';
+import { appId } from '../../contract/app_id.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const appId = 'com.korvane.lumet';
 const QUEUED_CUTOUTS = 150;
 const STALLED = 5000;
 const STALLED_PER_ADDRESS = 200;

@@ -14,9 +14,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { bodyAttacks, tally } from './bodies.js';
+import { appId } from '../../contract/app_id.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const appId = 'com.korvane.lumet';
 const QUEUED_CUTOUTS = 150;
 const STALLED = 5000;
 const STALLED_PER_ADDRESS = 200;

@@ -1,3 +1,4 @@
+import { appId } from '../../contract/app_id';
 import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
 import { log } from '../platform/log';
@@ -14,7 +15,6 @@ export interface PostOptions {
   timeoutMs?: number;
 }
 
-const appId = 'com.korvane.lumet';
 const failureStatus = -999;
 export const failureMessage = '服务器被火星人劫持了～';
 
