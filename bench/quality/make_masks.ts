@@ -1,6 +1,6 @@
 // Cuts the true alpha of each subject once, from the hand-placed seeds in subjects.ts, with a long
 // GrabCut at full resolution; the masks are committed and checked by eye over a checkerboard.
-// Run: npx tsx bench/quality/make_masks.ts [--preview <dir>]
+// Run: npx tsx bench/quality/make_masks.ts [--preview <dir>] [--only <subject>]
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -43,10 +43,11 @@ function inside(shape: Shape, x: number, y: number): boolean {
 }
 
 const preview = option('--preview');
+const only = option('--only');
 const { cv: cvAny } = await loadOpenCv();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const cv = cvAny as any;
-for (const subject of SUBJECTS) {
+for (const subject of SUBJECTS.filter((s) => !only || s.name === only)) {
   const { data, info } = await sharp(fixture(subject.source))
     .removeAlpha()
     .toColourspace('srgb')

@@ -1,4 +1,6 @@
 export const EDGE_BAND = 12;
+/** Half-transparent alpha farther than this from the true edge is haze, not a soft rim. */
+export const HAZE_RIM = 6;
 
 /** Max (grow) or min (shrink) over a (2r+1)-square, separably. */
 function squareFilter(mask: Uint8Array, width: number, height: number, r: number, grow: boolean): Uint8Array {
@@ -22,7 +24,11 @@ function squareFilter(mask: Uint8Array, width: number, height: number, r: number
   return out;
 }
 
-/** IoU at alpha 0.5, mean alpha error, and the mean error within EDGE_BAND px of the true edge. */
+/**
+ * IoU at alpha 0.5, mean alpha error, the mean error within EDGE_BAND px of the true edge, and haze:
+ * pixels with 0.1 < alpha < 0.9 farther than HAZE_RIM px from the true edge, as a share of the
+ * subject's area.
+ */
 export function score(alpha: Uint8Array, truth: Uint8Array, width: number, height: number) {
   let inter = 0;
   let union = 0;
@@ -30,8 +36,12 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
   const binary = Uint8Array.from(truth, (v) => (v >= 128 ? 1 : 0));
   const band = squareFilter(binary, width, height, EDGE_BAND, true);
   const core = squareFilter(binary, width, height, EDGE_BAND, false);
+  const rimOut = squareFilter(binary, width, height, HAZE_RIM, true);
+  const rimIn = squareFilter(binary, width, height, HAZE_RIM, false);
   let bandErr = 0;
   let bandCount = 0;
+  let hazy = 0;
+  let area = 0;
   for (let i = 0; i < truth.length; i++) {
     const a = alpha[i] >= 128;
     const t = truth[i] >= 128;
@@ -39,6 +49,8 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
     if (a || t) union++;
     const e = Math.abs(alpha[i] - truth[i]) / 255;
     err += e;
+    if (t) area++;
+    if (rimOut[i] === rimIn[i] && alpha[i] > 25 && alpha[i] < 230) hazy++;
     if (band[i] !== core[i]) {
       bandErr += e;
       bandCount++;
@@ -48,5 +60,6 @@ export function score(alpha: Uint8Array, truth: Uint8Array, width: number, heigh
     iou: union ? inter / union : 1,
     mae: err / truth.length,
     edge: bandCount ? bandErr / bandCount : 0,
+    haze: area ? hazy / area : 0,
   };
 }

@@ -1,28 +1,43 @@
 // Quality of the cut-out engine on scenes whose true alpha is known (subjects pasted onto other real
 // photos of the fixtures), through one worker of the real pool. Prints a table; asserts nothing.
 // Run: npx tsx bench/quality/run.ts [--out <dir>] [--modes person,head,object] [--only <text>]
-// (--out: every result over a checkerboard, to look at; --only: the scenes whose name holds the text)
+//   [--half tuning|held-out]
+// (--out: every result over a checkerboard, to look at; --only: the scenes whose name holds the text;
+// --half: the scenes of one half only). The held-out half is made of subjects and backgrounds the
+// engine was not tuned on (scenes.ts): judge the engine by it, tune it on the other.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, CutoutError, type CutMode } from '../../server/src/cutout/index.js';
 import { score } from './metrics.js';
-import { buildPhoto, buildScene, MORE_SCENES, PHOTOS, SCENES, type Built } from './scenes.js';
+import {
+  buildPhoto,
+  buildScene,
+  HELD_OUT_SCENES,
+  MORE_SCENES,
+  PHOTOS,
+  SCENES,
+  type Built,
+  type Half,
+} from './scenes.js';
 import { checkerboard, option } from './util.js';
 
 const outDir = option('--out');
 const modes = (option('--modes') ?? 'person,head,object').split(',') as CutMode[];
 const only = option('--only');
+const onlyHalf = option('--half') as Half | undefined;
 if (outDir) mkdirSync(outDir, { recursive: true });
 
 interface Row {
   scene: string;
+  half: Half;
   mode: CutMode;
   expected: string;
   outcome: string;
   iou?: number;
   mae?: number;
   edge?: number;
+  haze?: number;
   ms: number;
   bytes?: number;
 }
@@ -82,8 +97,9 @@ const rss0 = process.memoryUsage().rss;
 const built: Built[] = [];
 const wanted = (name: string) => !only || name.includes(only);
 for (const plan of PHOTOS) if (wanted(plan.name)) built.push(await buildPhoto(plan));
-for (const plan of [...SCENES, ...MORE_SCENES]) if (wanted(plan.name)) built.push(await buildScene(plan));
-const added = new Set(MORE_SCENES.map((plan) => plan.name));
+for (const plan of [...SCENES, ...MORE_SCENES, ...HELD_OUT_SCENES])
+  if (wanted(plan.name)) built.push(await buildScene(plan));
+if (onlyHalf) built.splice(0, built.length, ...built.filter((b) => b.half === onlyHalf));
 // Warm-up: the first request loads the worker's models.
 for (const mode of ['person', 'head', 'object'] as const)
   await pool.cut(mode, built[0].input).catch(() => undefined);
@@ -104,7 +120,15 @@ for (const scene of built) {
       refusal = error instanceof CutoutError ? error.message : `failed: ${(error as Error).message}`;
     }
     const ms = performance.now() - start;
-    const row: Row = { scene: scene.name, mode, expected, outcome: refusal ?? 'cut', ms, bytes: png?.length };
+    const row: Row = {
+      scene: scene.name,
+      half: scene.half,
+      mode,
+      expected,
+      outcome: refusal ?? 'cut',
+      ms,
+      bytes: png?.length,
+    };
     if (png) {
       const result = await alphaOf(png);
       const file = outDir
@@ -140,13 +164,14 @@ for (const scene of built) {
     const f = (v?: number, d = 3) => (v === undefined ? '' : v.toFixed(d));
     console.log(
       [
-        scene.name.padEnd(26),
+        (scene.half === 'held-out' ? 'H ' : 'T ') + scene.name.padEnd(32),
         mode.padEnd(6),
         expected.padEnd(7),
         row.outcome.padEnd(14),
         f(row.iou).padStart(5),
         f(row.mae).padStart(5),
         f(row.edge).padStart(5),
+        row.haze === undefined ? '     ' : `${(100 * row.haze).toFixed(1)}%`.padStart(5),
         `${row.ms.toFixed(0)} ms`.padStart(8),
         row.bytes === undefined ? '' : `${(row.bytes / 1024).toFixed(0)} KB`.padStart(8),
       ].join('  '),
@@ -162,6 +187,7 @@ const median = (v: number[]) => {
       ? s[(s.length - 1) / 2]
       : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
 function summary(title: string, set: Row[]): void {
   console.log(`\n${title}:`);
   for (const mode of modes) {
@@ -180,7 +206,7 @@ function summary(title: string, set: Row[]): void {
         ? `IoU median ${median(scored.map((r) => r.iou!)).toFixed(3)} (min ${Math.min(...scored.map((r) => r.iou!)).toFixed(3)})`
         : '',
       scored.length
-        ? `MAE ${median(scored.map((r) => r.mae!)).toFixed(3)}, edge ${median(scored.map((r) => r.edge!)).toFixed(3)}`
+        ? `MAE ${median(scored.map((r) => r.mae!)).toFixed(3)}, edge ${median(scored.map((r) => r.edge!)).toFixed(3)} (mean ${mean(scored.map((r) => r.edge!)).toFixed(3)}), haze median ${(100 * median(scored.map((r) => r.haze!))).toFixed(2)}% (max ${(100 * Math.max(...scored.map((r) => r.haze!))).toFixed(2)}%)`
         : '',
       `wanted a cut: ${wantCut.filter((r) => !r.outcome.startsWith('未') && !r.outcome.startsWith('failed') && r.outcome !== 'wrong head').length}/${wantCut.length}`,
       `wanted a refusal: ${wantRefuse.filter((r) => r.outcome.startsWith('未')).length}/${wantRefuse.length} refused`,
@@ -192,15 +218,15 @@ function summary(title: string, set: Row[]): void {
     console.log('  ' + parts.filter(Boolean).join('; '));
   }
 }
+console.log('\n(H: held-out half, T: tuning half; columns: IoU, MAE, edge-band error, haze, time, bytes)');
 summary(
-  'Summary, first set (medians)',
-  rows.filter((r) => !added.has(r.scene)),
+  'Summary, held-out half (medians)',
+  rows.filter((r) => r.half === 'held-out'),
 );
 summary(
-  'Summary, added scenes (medians)',
-  rows.filter((r) => added.has(r.scene)),
+  'Summary, tuning half (medians)',
+  rows.filter((r) => r.half === 'tuning'),
 );
-summary('Summary, all scenes (medians)', rows);
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 console.log(
   `\nRSS of the process (one worker included): ${mb(process.memoryUsage().rss)} at the end, ${mb(rssWarm)} after the warm-up, ${mb(rss0)} before the worker started`,

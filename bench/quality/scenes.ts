@@ -6,6 +6,22 @@ import { fixture } from './util.js';
 export const SCENE_WIDTH = 1920;
 export const SCENE_HEIGHT = 1440;
 
+/**
+ * The engine is tuned on scenes made of these subjects and backgrounds only. A scene made of none of
+ * them is held out: it tells how the engine does on what it was not tuned on, and is reported apart.
+ * A scene mixing both counts as tuning (the engine has seen part of it).
+ */
+const TUNING_SUBJECTS = new Set(['astronaut', 'cup']);
+const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg']);
+
+export type Half = 'tuning' | 'held-out';
+
+export function halfOf(background: string, subjects: string[]): Half {
+  return TUNING_BACKGROUNDS.has(background) || subjects.some((s) => TUNING_SUBJECTS.has(s))
+    ? 'tuning'
+    : 'held-out';
+}
+
 interface Placement {
   subject: string;
   /** Height of the subject's box as a share of the scene's height. */
@@ -19,8 +35,8 @@ interface Placement {
 
 export interface ScenePlan {
   name: string;
-  /** A fixture (covers the scene) or a plain wall. */
-  background: string | 'wall';
+  /** A fixture (covers the scene), a plain wall, or a room, a studio or a park drawn for the purpose. */
+  background: string | 'wall' | MadeBackground;
   place: Placement[];
   /** What each mode should give: the subjects that are its truth, or a refusal. */
   person: 'people' | 'refuse';
@@ -64,7 +80,14 @@ export const PHOTOS: PhotoPlan[] = [
     head: 'refuse',
   },
   { name: 'cat photo', photo: 'chelsea.png', person: 'refuse', object: 'skip', head: 'refuse' },
-  { name: 'motorcycle photo', photo: 'motorcycle.png', person: 'refuse', object: 'skip', head: 'refuse' },
+  {
+    name: 'motorcycle photo',
+    photo: 'motorcycle.png',
+    subject: 'motorcycle',
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
   { name: 'rocket photo', photo: 'rocket.jpg', person: 'refuse', object: 'skip', head: 'refuse' },
 ];
 
@@ -178,11 +201,8 @@ export const SCENES: ScenePlan[] = [
   },
 ];
 
-/**
- * Scenes added after the engine was tuned on the ones above, to check that what helped there holds
- * on other placements: people in profile, several people, people overlapping, more objects and
- * more photos without anyone in them. The summary reports them apart as well as with the rest.
- */
+/** Scenes added in the first round's tuning: people in profile, several people, people overlapping,
+ *  more objects and more photos without anyone in them. */
 export const MORE_SCENES: ScenePlan[] = [
   {
     name: 'profile left, astronaut right',
@@ -284,6 +304,147 @@ export const MORE_SCENES: ScenePlan[] = [
   },
 ];
 
+/**
+ * Scenes made after the engine's tuning, of subjects and backgrounds it was not tuned on only (a
+ * motorcycle; a room, a studio and a park drawn for the purpose): several people side by side, behind
+ * one another, overlapping, cut by the frame and small; objects that fill the frame or stand small.
+ */
+export const HELD_OUT_SCENES: ScenePlan[] = [
+  {
+    name: 'three in a studio',
+    background: 'studio',
+    place: [
+      { subject: 'cameraman', height: 0.55, x: 0.2, bottom: 1 },
+      { subject: 'cameraman', height: 0.62, x: 0.5, bottom: 1, flip: true },
+      { subject: 'cameraman', height: 0.5, x: 0.8, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'overlapping pair in a room',
+    background: 'room',
+    place: [
+      { subject: 'cameraman', height: 0.7, x: 0.62, bottom: 1, flip: true },
+      { subject: 'cameraman', height: 0.85, x: 0.38, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'one behind another in a park',
+    background: 'park',
+    place: [
+      { subject: 'cameraman', height: 0.55, x: 0.6, bottom: 1 },
+      { subject: 'cameraman', height: 0.9, x: 0.36, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'small in a park',
+    background: 'park',
+    place: [{ subject: 'cameraman', height: 0.22, x: 0.3, bottom: 0.9 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'close, cut by the frame, studio',
+    background: 'studio',
+    place: [{ subject: 'cameraman', height: 1.2, x: 0.45, bottom: 1.25 }],
+    person: 'people',
+    object: 'people',
+    head: 'face',
+  },
+  {
+    name: 'at the right edge of a room',
+    background: 'room',
+    place: [{ subject: 'cameraman', height: 0.8, x: 0.93, bottom: 1, flip: true }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman in a garage',
+    background: 'motorcycle.png',
+    place: [{ subject: 'cameraman', height: 0.7, x: 0.4, bottom: 1 }],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman by a motorcycle',
+    background: 'wall',
+    place: [
+      { subject: 'motorcycle', height: 0.45, x: 0.3, bottom: 0.9 },
+      { subject: 'cameraman', height: 0.75, x: 0.72, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'motorcycle on a wall 55%',
+    background: 'wall',
+    place: [{ subject: 'motorcycle', height: 0.55, x: 0.5, bottom: 0.85 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'motorcycle in a park 40%',
+    background: 'park',
+    place: [{ subject: 'motorcycle', height: 0.4, x: 0.6, bottom: 0.92, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'motorcycle filling a studio',
+    background: 'studio',
+    place: [{ subject: 'motorcycle', height: 0.7, x: 0.5, bottom: 0.88 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'toy shuttle in a studio 40%',
+    background: 'studio',
+    place: [{ subject: 'shuttle', height: 0.4, x: 0.55, bottom: 0.75 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'toy shuttle in a room 25%',
+    background: 'room',
+    place: [{ subject: 'shuttle', height: 0.25, x: 0.25, bottom: 0.7, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'empty room',
+    background: 'room',
+    place: [],
+    person: 'refuse',
+    object: 'skip',
+    head: 'refuse',
+  },
+  {
+    name: 'empty park',
+    background: 'park',
+    place: [],
+    person: 'refuse',
+    object: 'skip',
+    head: 'refuse',
+  },
+];
+
 export interface Built {
   name: string;
   /** The photo as sent (JPEG for scenes, the fixture's own bytes for photos). */
@@ -296,6 +457,7 @@ export interface Built {
   /** Face centres of the people, in scene pixels. */
   faces: Point[];
   plan: { person: string; object: string; head: string };
+  half: Half;
 }
 
 interface Cut {
@@ -368,8 +530,65 @@ function wall(width: number, height: number): Buffer {
   return out;
 }
 
+export type MadeBackground = 'room' | 'studio' | 'park';
+
+/** Pictures drawn for the purpose (shapes, gradients, a little blur and grain), in SVG. */
+function madeSvg(name: MadeBackground, w: number, h: number): string {
+  const shapes: Record<MadeBackground, string> = {
+    // A room: a green-grey wall, a window with a light sky, a shelf with books, a wooden floor.
+    room: `<rect width="${w}" height="${h}" fill="#8a9a86"/>
+      <rect x="${w * 0.55}" y="${h * 0.12}" width="${w * 0.3}" height="${h * 0.38}" fill="#cfe3f2" stroke="#f4f1ea" stroke-width="24"/>
+      <line x1="${w * 0.7}" y1="${h * 0.12}" x2="${w * 0.7}" y2="${h * 0.5}" stroke="#f4f1ea" stroke-width="14"/>
+      <rect x="${w * 0.06}" y="${h * 0.3}" width="${w * 0.3}" height="${h * 0.03}" fill="#6b4a2e"/>
+      ${[0, 1, 2, 3, 4, 5, 6, 7]
+        .map(
+          (i) =>
+            `<rect x="${w * (0.07 + i * 0.035)}" y="${h * (0.17 + (i % 3) * 0.02)}" width="${w * 0.028}" height="${h * (0.13 - (i % 3) * 0.02)}" fill="${['#a33', '#2a5d8f', '#d9b44a', '#3d7a4a'][i % 4]}"/>`,
+        )
+        .join('')}
+      <rect y="${h * 0.72}" width="${w}" height="${h * 0.28}" fill="#9b6b43"/>
+      ${[0, 1, 2, 3, 4, 5, 6, 7, 8, 9]
+        .map(
+          (i) =>
+            `<line x1="${(w * i) / 10}" y1="${h * 0.72}" x2="${(w * (i - 3)) / 10}" y2="${h}" stroke="#7d5332" stroke-width="6"/>`,
+        )
+        .join('')}`,
+    // A studio: a dark backdrop, lit in the middle.
+    studio: `<defs><radialGradient id="g" cx="50%" cy="45%" r="70%"><stop offset="0" stop-color="#6d7580"/><stop offset="1" stop-color="#1c1f24"/></radialGradient></defs>
+      <rect width="${w}" height="${h}" fill="url(#g)"/>`,
+    // A park: sky, trees, a path across grass.
+    park: `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#6fa8dc"/><stop offset="1" stop-color="#d7e7f3"/></linearGradient></defs>
+      <rect width="${w}" height="${h}" fill="url(#s)"/>
+      ${[0.05, 0.22, 0.4, 0.58, 0.76, 0.94]
+        .map(
+          (x, i) =>
+            `<rect x="${w * x - 14}" y="${h * 0.35}" width="28" height="${h * 0.25}" fill="#5a3d24"/><ellipse cx="${w * x}" cy="${h * (0.3 + (i % 2) * 0.04)}" rx="${w * 0.09}" ry="${h * 0.14}" fill="${i % 2 ? '#2f6b2f' : '#3f8040'}"/>`,
+        )
+        .join('')}
+      <rect y="${h * 0.58}" width="${w}" height="${h * 0.42}" fill="#5d9a45"/>
+      <path d="M ${w * 0.45} ${h * 0.58} L ${w * 0.55} ${h * 0.58} L ${w * 0.8} ${h} L ${w * 0.2} ${h} Z" fill="#c9b48a"/>`,
+  };
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${shapes[name]}</svg>`;
+}
+
+async function made(name: MadeBackground, width: number, height: number): Promise<Buffer> {
+  const rgb = await sharp(Buffer.from(madeSvg(name, width, height)))
+    .blur(1.5)
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  let seed = 11;
+  for (let i = 0; i < rgb.length; i += 3) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed / 0x7fffffff - 0.5) * 10;
+    for (let c = 0; c < 3; c++) rgb[i + c] = Math.max(0, Math.min(255, Math.round(rgb[i + c] + n)));
+  }
+  return rgb;
+}
+
 async function background(name: string, width: number, height: number): Promise<Buffer> {
   if (name === 'wall') return wall(width, height);
+  if (name === 'room' || name === 'studio' || name === 'park') return made(name, width, height);
   return sharp(fixture(name))
     .removeAlpha()
     .toColourspace('srgb')
@@ -437,7 +656,11 @@ export async function buildScene(plan: ScenePlan): Promise<Built> {
   const input = await sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-  return { name: plan.name, input, width: W, height: H, people, objects, faces, plan };
+  const half = halfOf(
+    plan.background,
+    plan.place.map((p) => p.subject),
+  );
+  return { name: plan.name, input, width: W, height: H, people, objects, faces, plan, half };
 }
 
 export async function buildPhoto(plan: PhotoPlan): Promise<Built> {
@@ -446,8 +669,9 @@ export async function buildPhoto(plan: PhotoPlan): Promise<Built> {
   const width = meta.width;
   const height = meta.height;
   const empty = new Uint8Array(width * height);
+  const half = halfOf(plan.photo, plan.subject ? [plan.subject] : []);
   if (!plan.subject)
-    return { name: plan.name, input, width, height, people: empty, objects: empty, faces: [], plan };
+    return { name: plan.name, input, width, height, people: empty, objects: empty, faces: [], plan, half };
   const cut = await cutOf(plan.subject);
   const truth = new Uint8Array(cut.alpha);
   const isPerson = cut.subject.kind === 'person';
@@ -460,5 +684,6 @@ export async function buildPhoto(plan: PhotoPlan): Promise<Built> {
     objects: isPerson ? empty : truth,
     faces: cut.subject.face ? [cut.subject.face] : [],
     plan,
+    half,
   };
 }

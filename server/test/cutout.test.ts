@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildScene, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
+import { buildScene, HELD_OUT_SCENES, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
+import { dilate } from '../src/cutout/image.js';
+import { components } from '../src/cutout/people.js';
 import { crc32 } from '../src/cutout/png.js';
 
 // The real engine in real worker threads.
@@ -42,6 +44,25 @@ async function decode(png: Buffer): Promise<Decoded> {
     data,
     alpha: (x, y) => data[(y * info.width + x) * 4 + 3],
   };
+}
+
+/** IoU at alpha one half of a cut and a scene's true alpha. */
+function iouWith(out: Decoded, truth: Uint8Array): number {
+  let [both, either] = [0, 0];
+  for (let i = 0; i < truth.length; i++) {
+    const [cut, want] = [out.data[i * 4 + 3] >= 128, truth[i] >= 128];
+    if (cut && want) both++;
+    if (cut || want) either++;
+  }
+  return both / either;
+}
+
+async function heldOut(name: string) {
+  const scene = await buildScene(
+    [...SCENES, ...MORE_SCENES, ...HELD_OUT_SCENES].find((plan) => plan.name === name)!,
+  );
+  expect(scene.half).toBe('held-out');
+  return scene;
 }
 
 function corners(image: Decoded): number[] {
@@ -288,15 +309,77 @@ describe('the right subject', () => {
       // The quality benchmark's scene: both pasted by their checked masks into another photo.
       const scene = await buildScene([...SCENES, ...MORE_SCENES].find((plan) => plan.name === name)!);
       const out = await decode(await pool.cut('person', scene.input));
-      let [both, either] = [0, 0];
-      for (let i = 0; i < scene.people.length; i++) {
-        const [cut, truth] = [out.data[i * 4 + 3] >= 128, scene.people[i] >= 128];
-        if (cut && truth) both++;
-        if (cut || truth) either++;
-      }
-      expect(both / either).toBeGreaterThan(0.85);
+      expect(iouWith(out, scene.people)).toBeGreaterThan(0.85);
     },
   );
+
+  // Scenes of the quality benchmark's held-out half (subjects and backgrounds the engine was not
+  // tuned on): the man behind another was missed, and so was the whole man in a cluttered garage.
+  it.each([
+    'three in a studio',
+    'overlapping pair in a room',
+    'one behind another in a park',
+    'cameraman in a garage',
+  ])(
+    'person: everyone is kept, side by side, half hidden behind someone, among clutter (%s)',
+    async (name) => {
+      const scene = await heldOut(name);
+      const out = await decode(await pool.cut('person', scene.input));
+      expect(iouWith(out, scene.people)).toBeGreaterThan(0.85);
+      for (const [x, y] of scene.faces) expect(out.alpha(Math.round(x), Math.round(y))).toBeGreaterThan(245);
+    },
+  );
+
+  it('object: a motorcycle whole and in one piece, not the tree line behind it', async () => {
+    const scene = await heldOut('motorcycle in a park 40%');
+    const out = await decode(await pool.cut('object', scene.input));
+    expect(iouWith(out, scene.objects)).toBeGreaterThan(0.8);
+    const opaque = new Uint8Array(scene.objects.length);
+    for (let i = 0; i < opaque.length; i++) opaque[i] = out.data[i * 4 + 3] >= 128 ? 1 : 0;
+    const parts = components(opaque, out.width, out.height);
+    const total = parts.reduce((sum, p) => sum + p.area, 0);
+    expect(Math.max(...parts.map((p) => p.area)) / total).toBeGreaterThan(0.97);
+  });
+
+  it('object: the cat of chelsea.png whole, not only its eyes and nose; the room behind it clear', async () => {
+    const out = await decode(await pool.cut('object', chelsea));
+    for (const [x, y] of [
+      [170, 115], // left eye
+      [318, 135], // right eye
+      [262, 240], // nose
+      [70, 25], // left ear
+      [30, 200], // fur at the left edge
+      [200, 60], // forehead
+      [250, 290], // chin
+    ])
+      expect(out.alpha(x, y)).toBeGreaterThan(245);
+    for (const [x, y] of [
+      [420, 200],
+      [440, 100],
+    ])
+      expect(out.alpha(x, y)).toBe(0);
+  });
+
+  it('person: no haze over a plain wall, half-transparent alpha only along the outline', async () => {
+    const scene = await heldOut('profile on a plain wall');
+    const out = await decode(await pool.cut('person', scene.input));
+    // Within 8 px of the true outline alpha may be soft; farther in or out it is firm.
+    const truth = Uint8Array.from(scene.people, (v) => (v >= 128 ? 1 : 0));
+    const near = dilate(truth, out.width, out.height, 8);
+    const inner = dilate(
+      Uint8Array.from(truth, (v) => 1 - v),
+      out.width,
+      out.height,
+      8,
+    );
+    let [hazy, area] = [0, 0];
+    for (let i = 0; i < truth.length; i++) {
+      area += truth[i];
+      const a = out.data[i * 4 + 3];
+      if (!(near[i] && inner[i]) && a > 25 && a < 230) hazy++;
+    }
+    expect(hazy / area).toBeLessThan(0.01);
+  });
 
   it('object: a subject running off the frame is not clipped by the frame', async () => {
     // A cup on its saucer on a plain wall, its right part beyond the photo's edge.

@@ -12,6 +12,7 @@ export interface ActionSheetItem {
 }
 
 // true for the confirm button, false for the cancel button; a tap outside does nothing.
+// Not Ionic's alert: its iOS card has no orange confirm half nor left-aligned grey content, and it would sit outside Nav's stack, where the back action and the browser history close a dialog with nothing.
 export function showAlertDialog(
   title: string,
   content: string,
@@ -43,11 +44,13 @@ export function showAlertDialog(
 }
 
 // The text as typed (possibly empty) for "确认"; nothing for "取消" or a tap outside.
+// Not Ionic's alert with an input: its field has no accent underline nor the Chinese cut/copy/paste/select-all toolbar, and it would sit outside Nav's stack.
 export function showTextFieldDialog(title: string, hint: string): Promise<string | undefined> {
   return Nav.showDialog<string>((close) => <TextFieldDialog title={title} hint={hint} close={close} />);
 }
 
 // The chosen item's value; nothing for "取消" or a tap outside.
+// Not Ionic's action sheet: it would sit outside Nav's stack, so the back action (the browser history on the web, whose entries follow Nav's routes) would not close it with nothing.
 export function showActionSheetDialog(
   message: string | undefined,
   items: ActionSheetItem[],

@@ -18,7 +18,7 @@ let root: Root;
 let host: HTMLElement;
 
 beforeEach(async () => {
-  // The routes' animations never end here: their fallback timers finish them.
+  // No stylesheet here, so no route animation runs: each view reports its transition ended at once.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   setLogWriter(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -4,7 +4,7 @@ import { setLogWriter } from './log';
 import { Navigation, namedPage, type NamedRoute } from './navigator';
 
 // The stack logic without a view: routes are added and taken off, results settle, guards
-// are asked. Animations never end here, so removals finish through their fallback timers.
+// are asked. No view runs here: `endTransitions` reports what a route's view would.
 
 const Blank = () => null;
 const routes: NamedRoute[] = ['/welcome', '/mainpage', '/login', '/other'].map((name) => ({
@@ -19,10 +19,13 @@ const SharePage = namedPage('SharePage', (_props: { path: string }) => null);
 
 let Nav: Navigation;
 const names = () => Nav.stack.map((r) => r.name);
+// Every route's enter or leave animation ends, as their views report it.
+const endTransitions = () => {
+  for (const entry of [...Nav.entries]) if (entry.phase) Nav.transitionEnded(entry, entry.phase);
+};
 let lines: string[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers();
   setLogWriter(() => {});
   Nav = new Navigation();
   Nav.start(routes, '/mainpage');
@@ -69,7 +72,7 @@ describe('Nav', () => {
     await expect(crop).resolves.toBeUndefined();
     // Still drawn beneath the new page until it has finished entering.
     expect(dispose).not.toHaveBeenCalled();
-    vi.runAllTimers();
+    endTransitions();
     expect(dispose).toHaveBeenCalledOnce();
     expect(Nav.entries.map((e) => e.name)).toEqual(['/other']);
   });
@@ -87,13 +90,26 @@ describe('Nav', () => {
   it('a route that leaves before it has entered takes the routes removed beneath it along', async () => {
     void Nav.push(CropPage, { path: 'a' });
     void Nav.showDialog(() => null);
-    vi.runAllTimers();
+    endTransitions();
     void Nav.offAllUntilNamed('/login', '/mainpage');
     // Drawn beneath the login page while it comes in…
     expect(Nav.entries.map((e) => e.kind)).toEqual(['page', 'page', 'dialog', 'page']);
     // …which a back sends away again before it is in.
     await Nav.back();
-    vi.runAllTimers();
+    endTransitions();
+    expect(Nav.entries.map((e) => e.name)).toEqual(['/mainpage']);
+  });
+
+  it('a route popped while it enters stays drawn until its leave has ended, not its enter', () => {
+    void Nav.push(CropPage, { path: 'a' });
+    const crop = Nav.top!;
+    Nav.pop();
+    Nav.transitionEnded(crop, 'in');
+    expect(Nav.entries.map((e) => [e.name, e.status])).toEqual([
+      ['/mainpage', 'active'],
+      ['/CropPage', 'leaving'],
+    ]);
+    Nav.transitionEnded(crop, 'out');
     expect(Nav.entries.map((e) => e.name)).toEqual(['/mainpage']);
   });
 

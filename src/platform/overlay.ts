@@ -25,6 +25,7 @@ class OverlayState {
   }
 
   // Only one toast at a time: a new one replaces the one on screen and gets its own 2 s.
+  // Not Ionic's toast: it catches taps and sits only at the top, middle or bottom, where this one lets taps through at 0.8 of the way from the centre to the bottom.
   showToast(text: string): void {
     clearTimeout(this.toastTimer);
     this.toast = { text, id: this.nextId++ };
@@ -35,6 +36,7 @@ class OverlayState {
     this.toast = null;
   }
 
+  // Not Ionic's loading: its dismiss closes one indicator, the latest, where one hideLoading closes any number of these.
   showLoading(): void {
     this.loadingCount += 1;
   }

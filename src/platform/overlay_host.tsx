@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { overlayState } from './overlay';
 import './overlay_host.css';
 
-// Draws the toast and the loading indicator above every page and dialog.
+// Draws the toast and the loading indicator above every page and dialog. Drawn here rather than
+// by Ionic's toast and loading overlays: see overlayState for why.
 export const OverlayHost = observer(function OverlayHost() {
   const toast = overlayState.toast;
   return (

@@ -1,9 +1,11 @@
+import { COCO_PERSON, MultiPoseDetector, ObjectDetector, type ObjectDetection } from './detectors.js';
 import { CutoutError } from './errors.js';
 import { FaceDetector, plausibleFace, suppress, type FaceBox } from './face.js';
 import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './grabcut.js';
 import {
   cropRgb,
   decodePhoto,
+  dilate,
   encodeCutout,
   letterboxRgb,
   maxRegionMask,
@@ -17,7 +19,8 @@ import {
   type RgbImage,
   WORK_SIDE,
 } from './image.js';
-import { guessObject, nearGuess } from './objects.js';
+import { chooseStart, guessObject, labelsFromBox, nearGuess, partAtBox } from './objects.js';
+import { boundsOf } from './saliency.js';
 import { components, ownsFace, PeopleFinder, type Person } from './people.js';
 import { firm, guidedFilterGray } from './refine.js';
 import { LANDMARK_INPUT, PoseDetector, PoseLandmarker } from './pose.js';
@@ -31,6 +34,9 @@ const MIN_PERSON_SHARE = 0.002;
 const REFINE_SIDE = WORK_SIDE;
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
+/** Alpha may be half-transparent this many pixels of the working copy either side of the outline
+ *  (some six pixels of a 1920-pixel photo). */
+const RIM = 1;
 /** Below this a coarse mask holds nothing the refinement could raise to the firm threshold. */
 const SEEN = 0.02;
 /** Below this visibility the pose model guesses where a face point is rather than sees it. */
@@ -46,6 +52,9 @@ const OBJECT_ITERATIONS = 4;
 /** A person whose mask covers this much of what stands out is the object. */
 const PERSON_IS_OBJECT = 0.5;
 const MIN_OBJECT_SHARE = 0.005;
+/** The object detector's boxes from this score are a start for GrabCut (its class need not be right:
+ *  a toy shuttle scored 0.31 as a bird, with the right box); the most prominent is the subject. */
+const MIN_DETECTION_SCORE = 0.3;
 
 /** Everything one thread needs to cut photos; models are loaded once. Not safe for concurrent calls. */
 export class CutoutEngine {
@@ -57,19 +66,23 @@ export class CutoutEngine {
     private readonly poses: PoseDetector,
     private readonly landmarks: PoseLandmarker,
     private readonly openCv: OpenCvHandle,
+    private readonly multiPose: MultiPoseDetector,
+    private readonly objects: ObjectDetector,
   ) {
-    this.people = new PeopleFinder(poses, landmarks, segmenter);
+    this.people = new PeopleFinder(poses, landmarks, segmenter, multiPose);
   }
 
   static async load(): Promise<CutoutEngine> {
-    const [segmenter, faces, poses, landmarks, openCv] = await Promise.all([
+    const [segmenter, faces, poses, landmarks, openCv, multiPose, objects] = await Promise.all([
       SelfieSegmenter.load(),
       FaceDetector.load(),
       PoseDetector.load(),
       PoseLandmarker.load(),
       loadOpenCv(),
+      MultiPoseDetector.load(),
+      ObjectDetector.load(),
     ]);
-    return new CutoutEngine(segmenter, faces, poses, landmarks, openCv);
+    return new CutoutEngine(segmenter, faces, poses, landmarks, openCv, multiPose, objects);
   }
 
   async cut(mode: CutMode, input: Buffer): Promise<Buffer> {
@@ -91,6 +104,8 @@ export class CutoutEngine {
     this.faces.close();
     this.poses.close();
     this.landmarks.close();
+    this.multiPose.close();
+    this.objects.close();
   }
 
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
@@ -214,19 +229,40 @@ export class CutoutEngine {
   }
 
   /**
-   * GrabCut on a small copy, started from where the photo stands out from its frame; nothing is cut
-   * (and GrabCut never runs) when nothing stands out. A person who is the object is cut as a person.
+   * GrabCut on a small copy, started from the object detector's box around the photo's subject
+   * (see chooseStart), or where it sees none it knows, from where the photo stands out from its
+   * frame; nothing is cut (and GrabCut never runs) when neither sees anything. A person who is the
+   * object is cut as a person.
    */
   private async cutObject(photo: RgbImage): Promise<Buffer> {
     const small = await shrinkRgb(photo, OBJECT_SIDE);
     const guess = guessObject(this.openCv, small);
-    if (!guess) throw new CutoutError('未识别到物体');
-    const people = await this.people.find(photo, [], { quick: true });
-    if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
-      return encodeCutout(photo, (await personAlpha(photo, people)).alpha);
+    const found = await this.detectObjects(photo, small.width / photo.width);
+    const start = chooseStart(found, guess && boundsOf(guess.seed, small.width, small.height));
+    let mask: GrayImage;
+    if (start.from === 'box') {
+      const { box } = start;
+      if (box.label === COCO_PERSON) {
+        const people = await this.people.find(photo, [], { quick: true });
+        if (people.length > 0) return encodeCutout(photo, (await personAlpha(photo, people)).alpha);
+      }
+      const labels = labelsFromBox(
+        box,
+        small.width,
+        small.height,
+        start.withGuess ? guess?.labels : undefined,
+      );
+      const cut = grabCut(this.openCv, small, labels, OBJECT_ITERATIONS);
+      mask = cleanMask(this.openCv, partAtBox(this.openCv, cut, box));
+    } else {
+      if (!guess) throw new CutoutError('未识别到物体');
+      const people = await this.people.find(photo, [], { quick: true });
+      if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
+        return encodeCutout(photo, (await personAlpha(photo, people)).alpha);
+      }
+      const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
+      mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
     }
-    const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
-    const mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
     const share = confidentShare(mask.data);
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');
     const work = await shrinkRgb(photo, REFINE_SIDE);
@@ -235,6 +271,19 @@ export class CutoutEngine {
     for (let i = 0; i < soft.length; i++) soft[i] = coarse[i] / 255;
     const { alpha } = await refineAlpha(photo, work, soft);
     return encodeCutout(photo, alpha);
+  }
+
+  /** The object detector's finds, in pixels of the photo times `scale`. */
+  private async detectObjects(photo: RgbImage, scale: number): Promise<ObjectDetection[]> {
+    const { data, scale: back } = await letterboxRgb(photo, ObjectDetector.inputSize);
+    const f = back * scale;
+    return (await this.objects.detect(data, MIN_DETECTION_SCORE)).map((d) => ({
+      ...d,
+      left: d.left * f,
+      top: d.top * f,
+      width: d.width * f,
+      height: d.height * f,
+    }));
   }
 }
 
@@ -350,10 +399,30 @@ interface Refined {
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
 async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Refined> {
   const alpha = refineWhereSeen(work, coarse);
+  clearBeyondRim(alpha, work.width, work.height, RIM);
   const share = confidentShare(alpha);
   if (work === photo) return { alpha, share };
   const full = scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
   return { alpha: full, share };
+}
+
+/**
+ * Leaves half-transparent alpha only on a rim around the outline (within `rim` pixels of both sides
+ * of the one-half contour): farther in it becomes opaque, farther out clear. The guided filter and
+ * the upscaled masks leave a veil there (over a helmet, over a plain wall) that is no edge at all.
+ */
+export function clearBeyondRim(alpha: Uint8Array, width: number, height: number, rim: number): void {
+  const inside = new Uint8Array(alpha.length);
+  const outside = new Uint8Array(alpha.length);
+  for (let i = 0; i < alpha.length; i++) {
+    if (alpha[i] >= 128) inside[i] = 1;
+    else outside[i] = 1;
+  }
+  const nearInside = dilate(inside, width, height, rim);
+  const nearOutside = dilate(outside, width, height, rim);
+  for (let i = 0; i < alpha.length; i++) {
+    if (!(nearInside[i] && nearOutside[i])) alpha[i] = inside[i] ? 255 : 0;
+  }
 }
 
 /**

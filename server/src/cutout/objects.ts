@@ -151,6 +151,112 @@ export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGu
   return { data: labelled(parts.labels, touching, 255), width, height };
 }
 
+/** Around a detector's box GrabCut may look this much further (share of the box's size) for what
+ *  the box left out (a mirror, a tail light); beyond that is background. */
+const BOX_PAD = 0.25;
+/** A box over the whole photo: a strip this share of its size along the frame is probably
+ *  background, for GrabCut to learn it from (it takes back what of the object lies there). */
+const FRAME_STRIP = 0.06;
+/** The box's middle (this share of its width and height) holds the object. */
+const BOX_CORE = 0.5;
+/** A detection lying this much within where the photo stands out is what stands out (or part of it). */
+const WITHIN_GUESS = 0.9;
+/** ...and when it covers this much of it (as IoU), what stands out beside it is the object's too (the
+ *  saucer under a cup); a box much smaller than what stands out is the object in a lit backdrop. */
+const SAME_AS_GUESS = 0.25;
+/** A detection this sure is the subject even where the photo stands out elsewhere (a motorcycle in a
+ *  park whose tree line stands out from the sky). */
+const SURE_DETECTION = 0.5;
+
+export type ObjectStart =
+  { from: 'box'; box: Box & { label: number; score: number }; withGuess: boolean } | { from: 'guess' };
+
+/**
+ * Where GrabCut starts: a detector's box that lies within what stands out (with what stands out
+ * around it, where the box covers much of that); else the surest large detection, if sure enough;
+ * else what stands out. Among several the most prominent (score weighed by size) wins. Boxes in the
+ * small copy's pixels, `guess` undefined where nothing stands out.
+ */
+export function chooseStart<T extends Box & { label: number; score: number }>(
+  found: T[],
+  guess: Box | undefined,
+): ObjectStart {
+  const within = (d: Box, g: Box) => overlapArea(d, g) / (d.width * d.height);
+  const consistent = guess ? found.filter((d) => within(d, guess) >= WITHIN_GUESS) : [];
+  const best = mostProminent(consistent);
+  if (best && guess) return { from: 'box', box: best, withGuess: iou(best, guess) >= SAME_AS_GUESS };
+  const sure = mostProminent(found.filter((d) => d.score >= SURE_DETECTION || !guess));
+  if (sure) return { from: 'box', box: sure, withGuess: false };
+  return { from: 'guess' };
+}
+
+/** The detection that stands out most: its score weighed by its size (a kite among far trees loses
+ *  to the motorcycle in front). */
+export function mostProminent<T extends Box & { score: number }>(found: T[]): T | undefined {
+  const weight = (d: T) => d.score * Math.sqrt(Math.max(0, d.width * d.height));
+  return found.reduce<T | undefined>((best, d) => (!best || weight(d) > weight(best) ? d : best), undefined);
+}
+
+function overlapArea(a: Box, b: Box): number {
+  const w = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function iou(a: Box, b: Box): number {
+  const both = overlapArea(a, b);
+  return both / (a.width * a.height + b.width * b.height - both);
+}
+
+/**
+ * GrabCut labels from a detector's box: probably the object within it, probably background in a
+ * margin around it, certain background beyond; or, given the labels of what stands out (`guess`),
+ * those with the box made probably the object. A box that fills the photo leaves no background to
+ * learn from: then a strip along the frame is probably background.
+ */
+export function labelsFromBox(box: Box, width: number, height: number, guess?: Uint8Array): Uint8Array {
+  const span = (from: number, length: number, pad: number, limit: number) => [
+    Math.max(0, Math.floor(from - length * pad)),
+    Math.min(limit, Math.ceil(from + length * (1 + pad))),
+  ];
+  const [x0, x1] = span(box.left, box.width, 0, width);
+  const [y0, y1] = span(box.top, box.height, 0, height);
+  const [px0, px1] = span(box.left, box.width, BOX_PAD, width);
+  const [py0, py1] = span(box.top, box.height, BOX_PAD, height);
+  const labels = guess ? Uint8Array.from(guess) : new Uint8Array(width * height).fill(GC.BGD);
+  if (!guess) for (let y = py0; y < py1; y++) labels.fill(GC.PR_BGD, y * width + px0, y * width + px1);
+  for (let y = y0; y < y1; y++) labels.fill(GC.PR_FGD, y * width + x0, y * width + x1);
+  if (px0 === 0 && py0 === 0 && px1 === width && py1 === height) {
+    const [sx, sy] = [Math.ceil(width * FRAME_STRIP), Math.ceil(height * FRAME_STRIP)];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (x < sx || y < sy || x >= width - sx || y >= height - sy) labels[y * width + x] = GC.PR_BGD;
+      }
+    }
+  }
+  return labels;
+}
+
+/** Keeps the part of a binary mask that holds most of the box's middle (the object, in one piece)
+ *  and the parts not much smaller than it that reach into the box's middle too. */
+export function partAtBox(handle: OpenCvHandle, mask: GrayImage, box: Box): GrayImage {
+  const { width, height } = mask;
+  const parts = components(handle.cv, mask.data, width, height);
+  const inCore = new Map<number, number>();
+  const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+  const [rx, ry] = [(box.width * BOX_CORE) / 2, (box.height * BOX_CORE) / 2];
+  for (let y = Math.max(0, Math.floor(cy - ry)); y < Math.min(height, Math.ceil(cy + ry)); y++) {
+    for (let x = Math.max(0, Math.floor(cx - rx)); x < Math.min(width, Math.ceil(cx + rx)); x++) {
+      const label = parts.labels[y * width + x];
+      if (label) inCore.set(label, (inCore.get(label) ?? 0) + 1);
+    }
+  }
+  if (inCore.size === 0) return mask;
+  const largest = Math.max(...[...inCore.keys()].map((label) => parts.areas[label]));
+  const kept = new Set([...inCore.keys()].filter((label) => parts.areas[label] >= largest * MIN_PART));
+  return { data: labelled(parts.labels, kept, 255), width, height };
+}
+
 // Plain loops: typed arrays' \`from\` with a mapping function is some ten times slower.
 
 /** 255 where `data` is above `threshold`, 0 elsewhere. */

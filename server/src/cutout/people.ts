@@ -1,3 +1,4 @@
+import { MultiPoseDetector, type PoseDetection } from './detectors.js';
 import type { FaceBox } from './face.js';
 import {
   dilate,
@@ -36,8 +37,12 @@ const MIN_PRESENCE = 0.5;
  *  camera, in profile, among the lowest); a motorcycle's headlight 0.65, a toy shuttle 0.63, cups,
  *  cats and a rocket at most 0.35. */
 const MIN_CONFIDENCE = 0.8;
-/** A first look below this is not worth a second one. */
+/** A first look below this is not worth a second one; where MultiPose saw a person, and what hid
+ *  them is blacked out, the first look may be poorer (someone half hidden measured 0.34). */
 const MIN_FIRST_CONFIDENCE = 0.4;
+const MIN_FIRST_CONFIDENCE_SEEN = 0.25;
+/** ...and the second look too (the same person measured 0.56); the selfie model must still agree. */
+const MIN_CONFIDENCE_SEEN = 0.5;
 /** The selfie model, a second opinion, must call this much of the landmark model's mask a person.
  *  People measured 0.8 and more; a motorcycle headlight taken for a face (and a body imagined
  *  around it) 0.01. */
@@ -46,7 +51,7 @@ const MIN_AGREEMENT = 0.5;
  *  it sees them at twice the detail the landmark model's full-body region gives. */
 const CLOSE_MARGIN = 1.15;
 /** Bounds the work per photo whatever the detectors think they see. */
-const MAX_CANDIDATES = 6;
+const MAX_CANDIDATES = 8;
 const MAX_POSES = 4;
 const QUICK_CANDIDATES = 2;
 const QUICK_SCORE = 0.5;
@@ -66,6 +71,17 @@ const MIN_AREA_SIDE = 0.25;
 const SAME_PERSON = 0.25;
 /** Noses closer than this share of the smaller region's side belong to one person. */
 const SAME_FACE = 0.04;
+/** MultiPose's people from this score are worth a look: people measured 0.21 to 0.57 (small, in
+ *  profile or half hidden behind someone among the lowest); a motorcycle 0.23 to 0.40, so the
+ *  landmark model judges. */
+const MIN_MULTIPOSE_SCORE = 0.2;
+/** MultiPose's body points from this score are where it sees them; beyond the farthest of them the
+ *  body reaches further (the top of the head beyond the eyes, the feet beyond the ankles): by these
+ *  shares of the distance from the hips, tried in turn. */
+const MIN_POINT_SCORE = 0.2;
+const POINT_REACHES = [1.15, 1.5];
+/** A MultiPose box overlapping someone found this much is that person. */
+const SAME_BOX = 0.5;
 
 /**
  * The body a face belongs to, before the landmark model has seen it: hips some 3.5 face heights
@@ -76,6 +92,29 @@ export function regionFromFace(face: FaceBox): Region {
   const cx = face.x + face.width / 2;
   const cy = face.y + face.height / 2;
   return { ...regionFromPoints([cx, cy + 3.5 * face.height], [cx, cy - 1 * face.height]), angle: 0 };
+}
+
+/**
+ * The region around a person MultiPose found (pixels of its input, `scale` back to the photo), framed
+ * as the single-person detector frames one: centred on the hips, the body's circle reaching the
+ * farthest point it sees (the box, where it sees no hips); the landmark model then places the body.
+ */
+export function regionFromPose(pose: PoseDetection, scale: number, reach = POINT_REACHES[0]): Region {
+  const seen = pose.keypoints.filter((k) => k[2] >= MIN_POINT_SCORE);
+  const [hipA, hipB] = [pose.keypoints[11], pose.keypoints[12]];
+  const hips = hipA[2] >= MIN_POINT_SCORE && hipB[2] >= MIN_POINT_SCORE;
+  const centre: [number, number] = hips
+    ? [(hipA[0] + hipB[0]) / 2, (hipA[1] + hipB[1]) / 2]
+    : [pose.left + pose.width / 2, pose.top + pose.height / 2];
+  let radius = hips ? 0 : Math.max(pose.width, pose.height) / 2;
+  for (const [x, y] of seen) radius = Math.max(radius, Math.hypot(x - centre[0], y - centre[1]));
+  return {
+    ...regionFromPoints(
+      [centre[0] * scale, centre[1] * scale],
+      [centre[0] * scale, (centre[1] - radius * reach) * scale],
+    ),
+    angle: 0,
+  };
 }
 
 /** Overlapping squares of half the photo's long side (at most its short side), for small people. */
@@ -104,6 +143,7 @@ export class PeopleFinder {
     private readonly detector: PoseDetector,
     private readonly landmarker: PoseLandmarker,
     private readonly segmenter: SelfieSegmenter,
+    private readonly multiPose?: MultiPoseDetector,
   ) {
     const sizes = [segmenter.inputSize, segmenter.maskSize];
     if (sizes.some((size) => size.width !== LANDMARK_INPUT || size.height !== LANDMARK_INPUT))
@@ -117,12 +157,12 @@ export class PeopleFinder {
   ): Promise<Person[]> {
     const people: Person[] = [];
     let budget = quick ? QUICK_CANDIDATES : MAX_CANDIDATES;
-    const tryRegions = async (regions: Region[]) => {
+    const tryRegions = async (regions: Region[], seen = false) => {
       for (const region of regions) {
         if (budget <= 0) return;
         if (people.some((p) => samePerson(p.region, region))) continue;
         budget--;
-        const person = await this.confirm(photo, region);
+        const person = await this.confirm(photo, region, seen ? { hidden: people, seen } : {});
         if (person && !people.some((p) => samePerson(p.region, person.region) || sameFace(p, person)))
           people.push(person);
       }
@@ -156,6 +196,32 @@ export class PeopleFinder {
       const near = await this.detectScored(photo, area, people);
       await tryRegions(near.slice(0, 1).map((d) => d.region));
     }
+    // MultiPose sees people side by side, behind one another and in profile in one look, where the
+    // single-person detector sees one or two: it adds those the search above missed (the selfie
+    // model, too, misses a man half hidden behind another: MultiPose looks at every photo). Someone
+    // half hidden behind a person found is shown to the landmark model with that person blacked out,
+    // or it looks at the one in front.
+    if (this.multiPose) {
+      for (const pose of await this.posesIn(photo)) {
+        if (budget <= 0) break;
+        const region = regionFromPose(pose.detection, pose.scale);
+        if (people.some((p) => samePerson(p.region, region) || boxIou(p.box, pose.box) > SAME_BOX)) continue;
+        // The single-person detector, shown the square around them, frames them as the landmark
+        // model expects; where that fails, MultiPose's own framing, tight and then wider (the
+        // landmark model misses a person bent over in a region too tight or too loose).
+        const square = searchSquare(pose.box, photo);
+        const near = await this.detectScored(photo, square, people);
+        const before = people.length;
+        await tryRegions(
+          near.slice(0, 1).map((d) => d.region),
+          true,
+        );
+        for (const reach of POINT_REACHES) {
+          if (people.length > before) break;
+          await tryRegions([regionFromPose(pose.detection, pose.scale, reach)], true);
+        }
+      }
+    }
     // Nobody yet: people too small for the detector, and for the selfie model, shown the whole photo,
     // are looked for from closer, tile by tile.
     if (people.length === 0) {
@@ -166,6 +232,22 @@ export class PeopleFinder {
       await tryRegions(tiled.map((t) => t.region));
     }
     return people;
+  }
+
+  /** MultiPose's people in the whole photo (their boxes in photo pixels), surest first. */
+  private async posesIn(photo: RgbImage): Promise<{ detection: PoseDetection; scale: number; box: Box }[]> {
+    const { data, scale } = await letterboxRgb(photo, MultiPoseDetector.inputSize);
+    const poses = await this.multiPose!.detect(data, MIN_MULTIPOSE_SCORE);
+    return poses.map((detection) => ({
+      detection,
+      scale,
+      box: {
+        left: detection.left * scale,
+        top: detection.top * scale,
+        width: detection.width * scale,
+        height: detection.height * scale,
+      },
+    }));
   }
 
   /** The selfie model's view of the whole photo, letterboxed to its input. */
@@ -201,7 +283,6 @@ export class PeopleFinder {
       }
     }
     const minArea = MIN_AREA_SHARE * content.width * content.height;
-    const long = Math.max(photo.width, photo.height);
     // A small part right beside someone found is theirs (a helmet held, a strand of hair); someone
     // else standing there shows as a part of some size.
     const label = new Int32Array(size * size);
@@ -214,19 +295,12 @@ export class PeopleFinder {
     return parts
       .filter((c, i) => c.area >= minArea && !(touching.has(i + 1) && c.area < PART_OF_SOMEONE * coveredArea))
       .sort((a, b) => b.area - a.area)
-      .map((c) => {
-        const side = Math.min(
-          long,
-          Math.max(AREA_CONTEXT * Math.max(c.width, c.height) * scale, MIN_AREA_SIDE * long),
-        );
-        const width = Math.min(photo.width, Math.round(side));
-        const height = Math.min(photo.height, Math.round(side));
-        const cx = (c.left + c.width / 2) * scale;
-        const cy = (c.top + c.height / 2) * scale;
-        const left = Math.round(Math.min(photo.width - width, Math.max(0, cx - width / 2)));
-        const top = Math.round(Math.min(photo.height - height, Math.max(0, cy - height / 2)));
-        return { left, top, width, height };
-      });
+      .map((c) =>
+        searchSquare(
+          { left: c.left * scale, top: c.top * scale, width: c.width * scale, height: c.height * scale },
+          photo,
+        ),
+      );
   }
 
   /** The detector's people in `box` of the photo, best first; `hidden` people are blacked out first. */
@@ -255,17 +329,23 @@ export class PeopleFinder {
    * The landmark model on a region (upright, as found); then once more on the region re-centred and
    * turned on the body it saw, where it must see a body clearly and the selfie model must agree.
    */
-  private async confirm(photo: RgbImage, found: Region): Promise<Person | undefined> {
+  private async confirm(
+    photo: RgbImage,
+    found: Region,
+    { hidden = [], seen = false }: { hidden?: Person[]; seen?: boolean } = {},
+  ): Promise<Person | undefined> {
     const region = { ...found, angle: 0 };
     if (!(region.side >= 8)) return undefined;
-    const first = await this.look(photo, region);
-    if (first.presence < MIN_PRESENCE || first.confidence < MIN_FIRST_CONFIDENCE) return undefined;
+    const first = await this.look(photo, region, hidden);
+    const firstBar = seen ? MIN_FIRST_CONFIDENCE_SEEN : MIN_FIRST_CONFIDENCE;
+    if (first.presence < MIN_PRESENCE || first.confidence < firstBar) return undefined;
     const centre = first.landmarks[33];
     const scale = first.landmarks[34];
     const better = regionFromPoints([centre.x, centre.y], [scale.x, scale.y]);
     if (!(better.side >= 8)) return undefined;
-    const second = nearlySame(region, better) ? first : await this.look(photo, better);
-    if (!isPerson(second) || second.box.width === 0) return undefined;
+    const second = nearlySame(region, better) ? first : await this.look(photo, better, hidden);
+    const bar = seen ? MIN_CONFIDENCE_SEEN : MIN_CONFIDENCE;
+    if (second.presence < MIN_PRESENCE || second.confidence < bar || second.box.width === 0) return undefined;
     // The selfie model's close look serves both as its second opinion and, later, for the cut-out.
     const { left, top, width, height } = second.box;
     const near = {
@@ -282,8 +362,9 @@ export class PeopleFinder {
     return { ...second, close };
   }
 
-  private async look(photo: RgbImage, region: Region): Promise<Omit<Person, 'close'>> {
+  private async look(photo: RgbImage, region: Region, hidden: Person[] = []): Promise<Omit<Person, 'close'>> {
     const rgb = await regionRgb(photo, region, LANDMARK_INPUT);
+    for (const person of hidden) blackOut(rgb, region, person);
     const { presence, confidence, landmarks, mask } = this.landmarker.run(rgb);
     return {
       region,
@@ -314,6 +395,42 @@ interface SelfieView {
   content: { width: number; height: number };
   scale: number;
   photo: RgbImage;
+}
+
+/** Blacks out, in a region's pixels (LANDMARK_INPUT square, RGB), where `person`'s mask holds them. */
+export function blackOut(
+  rgb: Uint8Array,
+  region: Region,
+  person: { mask: Uint8Array; region: Region },
+): void {
+  const size = LANDMARK_INPUT;
+  const { cx, cy, side, angle } = person.region;
+  const k = size / side;
+  const [c, s] = [Math.cos(angle), Math.sin(angle)];
+  for (let v = 0; v < size; v++) {
+    for (let u = 0; u < size; u++) {
+      const [x, y] = fromRegion(region, size, u + 0.5, v + 0.5);
+      const [dx, dy] = [x - cx, y - cy];
+      const mu = Math.floor((dx * c + dy * s) * k + size / 2);
+      const mv = Math.floor((-dx * s + dy * c) * k + size / 2);
+      if (mu < 0 || mv < 0 || mu >= size || mv >= size || person.mask[mv * size + mu] < 128) continue;
+      rgb.fill(0, (v * size + u) * 3, (v * size + u) * 3 + 3);
+    }
+  }
+}
+
+/** The square of the photo in which the detector looks for someone seen at `box`: with context
+ *  around it, not too small a share of the photo, within the photo. */
+function searchSquare(box: Box, photo: { width: number; height: number }): Box {
+  const long = Math.max(photo.width, photo.height);
+  const side = Math.min(long, Math.max(AREA_CONTEXT * Math.max(box.width, box.height), MIN_AREA_SIDE * long));
+  const width = Math.min(photo.width, Math.round(side));
+  const height = Math.min(photo.height, Math.round(side));
+  const cx = box.left + box.width / 2;
+  const cy = box.top + box.height / 2;
+  const left = Math.round(Math.min(photo.width - width, Math.max(0, cx - width / 2)));
+  const top = Math.round(Math.min(photo.height - height, Math.max(0, cy - height / 2)));
+  return { left, top, width, height };
 }
 
 function boxIou(a: Box, b: Box): number {
@@ -405,10 +522,6 @@ function agreement(
     }
   }
   return inMask === 0 ? 0 : both / inMask;
-}
-
-function isPerson(look: { presence: number; confidence: number }): boolean {
-  return look.presence >= MIN_PRESENCE && look.confidence >= MIN_CONFIDENCE;
 }
 
 /** Where a region's mask is above one half, as bounds in the photo (clipped to it). */
