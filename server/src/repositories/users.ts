@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../../contract/replies.js';
-import type { Queries } from '../db.js';
+import type { Queries } from '../db/db.js';
 import { chinaDateTime } from '../time.js';
 
 export interface UserRow {

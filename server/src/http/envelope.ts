@@ -1,4 +1,4 @@
-import type { Envelope } from '../../contract/replies.js';
+import type { Envelope } from '../../../contract/replies.js';
 
 // Every answer of both hosts is an envelope (contract/replies.ts). The app only tells status 0 from
 // the rest and maps any HTTP status other than 200 to its own failure text, so refusals travel as

@@ -9,14 +9,14 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { appId } from '../../contract/app_id.js';
+import { appId } from '../../../contract/app_id.js';
 import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
-import { networkOf } from './networks.js';
+import { networkOf } from '../networks.js';
 import { registerSecurityHeaders, type PagePolicy } from './security_headers.js';
 import { storageFailureMsg } from './storage_failures.js';
-import { defaultHttpLimits, type HttpLimits } from './settings.js';
+import { defaultHttpLimits, type HttpLimits } from '../settings.js';
 
 export { appId };
 
