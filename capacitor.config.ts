@@ -1,7 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { appId } from './contract/app_id';
 
 const config: CapacitorConfig = {
-  appId: 'com.korvane.lumet',
+  appId,
   appName: 'Trevalin',
   webDir: 'dist',
   plugins: {

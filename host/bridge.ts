@@ -1,15 +1,7 @@
-// The host's end of the in-page channel bus (the app's end is its web MethodChannel). The wire
-// format is the one written down in README.md; it is repeated here on purpose, because the host
-// is a separate program that shares nothing with the app but the channel.
+// The host's end of the in-page channel bus (the app's end is its web MethodChannel). The host is
+// a separate program: it shares nothing with the app but the bus's messages (contract/).
 
-const APP_TO_HOST_EVENT = 'trevalin-channel:app-to-host';
-const HOST_TO_APP_EVENT = 'trevalin-channel:host-to-app';
-
-type BusMessage =
-  | { kind: 'call'; channel: string; id: string; method: string; arguments: unknown }
-  | { kind: 'reply'; channel: string; id: string; value: unknown }
-  | { kind: 'error'; channel: string; id: string; code: string; message: string; details: unknown }
-  | { kind: 'notImplemented'; channel: string; id: string };
+import { APP_TO_HOST_EVENT, HOST_TO_APP_EVENT, type BusMessage } from '../contract/channel_bus';
 
 // An error reply: what the app sees as a PlatformException.
 export class HostError extends Error {

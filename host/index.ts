@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { HOST_CHANNEL } from '../contract/channel_bus';
 import { HostChannelEnd } from './bridge';
 import { HostMethods } from './host_methods';
 import { EditorStage, HostRoot, preloadEditors, type EditorBack } from './host_root';
@@ -8,7 +9,7 @@ import { loadImage, saveResult } from './image_io';
 // The stand-in native host of the web build: the other end of "com.korvane/channel", with the
 // three editors drawn over the app. The app reaches it only through the channel.
 
-export const CHANNEL = 'com.korvane/channel';
+export const CHANNEL = HOST_CHANNEL;
 
 // The distribution channel this build answers to "getChannelName".
 export const hostChannelName: string = import.meta.env.VITE_CHANNEL_NAME ?? 'huawei';

@@ -1,7 +1,8 @@
 // What the processes of the abuse benchmark share: the app's form POST and the tallies of its answers.
 import { request, type Agent } from 'node:http';
+import { appId } from '../../contract/app_id.js';
 
-export const appId = 'com.korvane.lumet';
+export { appId };
 
 export interface Answer {
   status: number;

@@ -17,8 +17,8 @@ import {
   type Cluster,
   type ClusterOptions,
 } from '../../deploy/cluster.js';
+import { appId } from '../../contract/app_id.js';
 
-const appId = 'com.korvane.lumet';
 const cores = availableParallelism();
 
 function option(name: string, fallback: number): number {

@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { HOST_CHANNEL } from '../../contract/channel_bus';
 import { hostHttpPost, startWebHost, umengStarts } from '../../host';
 import { ChannelPlugin } from '../../src/common/channel_plugin';
 import { adOrigin } from '../../src/config';
@@ -112,7 +113,7 @@ const harness = {
   },
 };
 
-const rawChannel = createMethodChannel('com.korvane/channel');
+const rawChannel = createMethodChannel(HOST_CHANNEL);
 
 declare global {
   interface Window {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext } from '@playwright/test';
+import { appId } from '../../contract/app_id';
 
 // TREVALIN_E2E_PORT moves both ports, so several checkouts can run their browser tests at once.
 export const apiPort = Number(process.env.TREVALIN_E2E_PORT || 8797);
@@ -25,7 +26,7 @@ export function freshTel(): string {
 }
 
 export const api = `http://127.0.0.1:${apiPort}/api/app`;
-export const bao = 'com.korvane.lumet';
+export const bao = appId;
 
 export type UserJson = Record<string, unknown> & { uid: string };
 

@@ -1,4 +1,9 @@
+import type { Envelope } from '../../contract/replies';
+import { integer, readFields, text, type FieldReaders } from './json_fields';
+
 // The envelope of every backend answer: {"results", "status", "msg"}.
+const envelopeFields: FieldReaders<Omit<Envelope, 'results'>> = { status: integer, msg: text };
+
 export class ResponseBean {
   results?: unknown;
   status?: number;
@@ -13,18 +18,7 @@ export class ResponseBean {
   // A missing key (or JSON null) leaves its field empty; a value of the wrong type throws, and the
   // client turns that into its own failure answer.
   static fromJson(map: Record<string, unknown>): ResponseBean {
-    const { results, status, msg } = map;
-    if (status != null && !(typeof status === 'number' && Number.isInteger(status))) {
-      throw new TypeError(`"status" is not an integer: ${JSON.stringify(status)}`);
-    }
-    if (msg != null && typeof msg !== 'string') {
-      throw new TypeError(`"msg" is not text: ${JSON.stringify(msg)}`);
-    }
-    return new ResponseBean({
-      results: results ?? undefined,
-      status: status ?? undefined,
-      msg: msg ?? undefined,
-    });
+    return new ResponseBean({ results: map.results ?? undefined, ...readFields(map, envelopeFields) });
   }
 
   toJson(): { results: unknown; status: number | null; msg: string | null } {

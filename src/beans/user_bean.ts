@@ -1,25 +1,22 @@
 import { makeObservable, observable } from 'mobx';
+import type { UserRecord } from '../../contract/replies';
+import { integer, readFields, text, type FieldReaders } from './json_fields';
 
 // The user record as the backend sends it; the JSON keys are the field names.
-export interface UserJson {
-  uid: string | null;
-  name: string | null;
-  zhuce: number | null;
-  sex: string | null;
-  userpic: string | null;
-  tel: string | null;
-  lasttime: string | null;
-}
+export type UserJson = { [K in keyof UserRecord]: UserRecord[K] | null };
 
-export interface UserFields {
-  uid?: string;
-  name?: string;
-  zhuce?: number;
-  sex?: string;
-  userpic?: string;
-  tel?: string;
-  lasttime?: string;
-}
+export type UserFields = Partial<UserRecord>;
+
+// Keys in the order the record is written.
+const userFields: FieldReaders<UserRecord> = {
+  uid: text,
+  name: text,
+  zhuce: integer,
+  sex: text,
+  userpic: text,
+  tel: text,
+  lasttime: text,
+};
 
 export class UserBean implements UserFields {
   uid?: string;
@@ -54,15 +51,7 @@ export class UserBean implements UserFields {
 
   // All or nothing: one value of the wrong type fails the whole record. Unknown keys are ignored.
   static fromJson(map: Record<string, unknown>): UserBean {
-    return new UserBean({
-      uid: text(map, 'uid'),
-      name: text(map, 'name'),
-      zhuce: integer(map, 'zhuce'),
-      sex: text(map, 'sex'),
-      userpic: text(map, 'userpic'),
-      tel: text(map, 'tel'),
-      lasttime: text(map, 'lasttime'),
-    });
+    return new UserBean(readFields(map, userFields));
   }
 
   toJson(): UserJson {
@@ -76,20 +65,4 @@ export class UserBean implements UserFields {
       lasttime: this.lasttime ?? null,
     };
   }
-}
-
-function text(map: Record<string, unknown>, key: string): string | undefined {
-  const value = map[key];
-  if (value == null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function integer(map: Record<string, unknown>, key: string): number | undefined {
-  const value = map[key];
-  if (value == null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value)}`);
-  }
-  return value;
 }

@@ -1,3 +1,4 @@
+import { HOST_CHANNEL } from '../../contract/channel_bus';
 import { HttpController, type PostParams } from '../controllers/http_controller';
 import {
   createMethodChannel,
@@ -17,7 +18,7 @@ export class ChannelPlugin {
   // Created on first use; from then on the host's calls reach nativeCall.
   private static get channel(): MethodChannel {
     if (!ChannelPlugin.channelInstance) {
-      const channel = createMethodChannel('com.korvane/channel');
+      const channel = createMethodChannel(HOST_CHANNEL);
       channel.setMethodCallHandler((call) => ChannelPlugin.nativeCall(call));
       ChannelPlugin.channelInstance = channel;
     }

@@ -1,3 +1,4 @@
+import type { CutResults } from '../../contract/replies';
 import { apiOrigin } from '../config';
 import { fetchBody, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/base64';
@@ -22,7 +23,9 @@ export function setCutServiceOrigin(origin: string): void {
 
 function readImg(results: unknown): string {
   const img =
-    results !== null && typeof results === 'object' ? (results as { img?: unknown }).img : undefined;
+    results !== null && typeof results === 'object'
+      ? (results as { [K in keyof CutResults]?: unknown }).img
+      : undefined;
   if (typeof img !== 'string') throw new Error('the cut-out reply carries no "img" text');
   return img;
 }

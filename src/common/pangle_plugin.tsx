@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { AdSlotResults, Qudao } from '../../contract/replies';
 import { adOrigin, adWaitMs } from '../config';
 import { HttpController } from '../controllers/http_controller';
 import { log } from '../platform/log';
@@ -65,7 +66,10 @@ export function withinAdWait<T>(work: Promise<T>, what: string, ms = adWaitMs): 
   return Promise.race([work, expired]).finally(() => clearTimeout(timer));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+// An answer's fields before they are checked.
+type Loose<T> = { [K in keyof T]?: unknown };
+
+function isObject(value: unknown): value is Loose<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -82,27 +86,28 @@ export async function getPangleID(aid: string): Promise<string | undefined> {
     timeoutMs: adWaitMs,
   });
   if (res.status !== 0) return undefined;
-  const results = res.results;
+  // Read as the backend writes it (AdSlotResults), but only as far as the app's channel.
+  const results = res.results as Loose<AdSlotResults> | undefined;
   if (!isObject(results)) throw new TypeError(`ad configuration without results: ${JSON.stringify(results)}`);
-  const gid = results['gid'];
+  const gid = results.gid;
   if (typeof gid !== 'string')
     throw new TypeError(`ad configuration "gid" is not text: ${JSON.stringify(gid)}`);
 
   const channel = (await ChannelPlugin.channelName).toLowerCase();
-  const qudao = results['qudao'];
+  const qudao = results.qudao;
   if (qudao == null) return undefined;
   if (!Array.isArray(qudao)) {
     throw new TypeError(`ad configuration "qudao" is not a list: ${JSON.stringify(qudao)}`);
   }
-  const entry = qudao.find((item: unknown) => {
-    if (!isObject(item) || typeof item['name'] !== 'string') {
+  const entry = (qudao as unknown[]).find((item): item is Loose<Qudao> & { name: string } => {
+    if (!isObject(item) || typeof item.name !== 'string') {
       throw new TypeError(`ad configuration channel entry malformed: ${JSON.stringify(item)}`);
     }
-    return item['name'].toLowerCase() === channel;
-  }) as Record<string, unknown> | undefined;
+    return item.name.toLowerCase() === channel;
+  });
   if (!entry) return undefined;
   // Only the number 1 switches ads off.
-  if (entry['checked'] === 1) return undefined;
+  if (entry.checked === 1) return undefined;
   console.log(gid);
   return gid;
 }

@@ -1,3 +1,4 @@
+import { appId } from '../../contract/app_id';
 import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
 import { log } from '../platform/log';
@@ -12,8 +13,6 @@ export interface PostOptions {
   // The send and receive time-out of this call, for calls that must not wait the client's 30 s.
   timeoutMs?: number;
 }
-
-const appId = 'com.korvane.lumet';
 
 // Fields every request carries for the current session (the account's uid); the account
 // registers it, so the client needs no knowledge of accounts.

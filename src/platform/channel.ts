@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { APP_TO_HOST_EVENT, HOST_TO_APP_EVENT, type BusMessage } from '../../contract/channel_bus';
 import { service } from '../services';
 
 // A named method channel to the native host, carrying calls in both directions. Values are
@@ -62,18 +63,7 @@ function errorReply(error: unknown): { code: string; message: string; details: u
 }
 
 // ---------------------------------------------------------------------------------------------
-// Web: an in-page message bus to the stand-in host (host/), over two window events. A call is
-// dispatched as a cancelable event; the end that takes it calls preventDefault(), so an
-// untaken call means nobody is listening. Replies travel back on the other event.
-
-export const APP_TO_HOST_EVENT = 'trevalin-channel:app-to-host';
-export const HOST_TO_APP_EVENT = 'trevalin-channel:host-to-app';
-
-export type BusMessage =
-  | { kind: 'call'; channel: string; id: string; method: string; arguments: unknown }
-  | { kind: 'reply'; channel: string; id: string; value: unknown }
-  | { kind: 'error'; channel: string; id: string; code: string; message: string; details: unknown }
-  | { kind: 'notImplemented'; channel: string; id: string };
+// Web: the in-page message bus to the stand-in host (host/), its messages shared with the host.
 
 // Keeps ids of several channel objects on one page apart.
 const idPrefix = Math.random().toString(36).slice(2, 10);

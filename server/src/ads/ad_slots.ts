@@ -1,16 +1,10 @@
 import { readFileSync } from 'node:fs';
+import type { AdSlotResults, Qudao } from '../../../contract/replies.js';
 
-/** One channel's switch: "checked" 1 turns the app's ads off on that channel. */
-export interface Qudao {
-  name: string;
-  checked: 0 | 1;
-}
+export type { Qudao };
 
 /** What the ad-configuration host answers for one of the app's slot keys. */
-export interface AdSlot {
-  gid: string;
-  qudao: Qudao[];
-}
+export type AdSlot = AdSlotResults;
 
 export type AdSlots = ReadonlyMap<string, AdSlot>;
 

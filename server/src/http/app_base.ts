@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { appId } from '../../../contract/app_id.js';
 import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
@@ -17,8 +18,7 @@ import { registerSecurityHeaders, type PagePolicy } from './security_headers.js'
 import { storageFailureMsg } from './storage_failures.js';
 import { defaultHttpLimits, type HttpLimits } from '../settings.js';
 
-/** The app's id, sent as "bao" with every request. */
-export const appId = 'com.korvane.lumet';
+export { appId };
 
 // A compressed photo stays below 1 MB; its Base64 form, escaped, stays far below this.
 export const photoBodyLimit = 10 * 1024 * 1024;

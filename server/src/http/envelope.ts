@@ -1,10 +1,9 @@
-// Every answer of both hosts has this shape. The app only tells status 0 from the rest and
-// maps any HTTP status other than 200 to its own failure text, so refusals travel as HTTP 200.
-export interface Envelope {
-  results: unknown;
-  status: number;
-  msg: string;
-}
+import type { Envelope } from '../../../contract/replies.js';
+
+// Every answer of both hosts is an envelope (contract/replies.ts). The app only tells status 0 from
+// the rest and maps any HTTP status other than 200 to its own failure text, so refusals travel as
+// HTTP 200.
+export type { Envelope };
 
 export const Status = {
   ok: 0,

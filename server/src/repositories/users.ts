@@ -1,3 +1,4 @@
+import type { UserRecord } from '../../../contract/replies.js';
 import type { Queries } from '../db/db.js';
 import { chinaDateTime } from '../time.js';
 
@@ -13,17 +14,7 @@ export interface UserRow {
 }
 
 /** The user record as the app reads it, keys in the app's order. */
-export interface UserBean {
-  uid: string;
-  name: string;
-  /** Registration time, seconds since the Unix epoch. */
-  zhuce: number;
-  sex: string;
-  userpic: string;
-  tel: string;
-  /** Time of the latest login, China time as text. */
-  lasttime: string;
-}
+export type UserBean = UserRecord;
 
 export function toUserBean(row: UserRow): UserBean {
   return {

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { CutResults } from '../../../contract/replies.js';
 import { photoRouteOptions } from '../http/app_base.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
 import { PoolBusyError } from '../cutout/pool.js';
@@ -10,6 +11,7 @@ import { checkPhoto } from '../photo_check.js';
 import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';
 import type { ImageStore } from '../services/image_store.js';
+import { answering } from './answers.js';
 import { ownerOf } from './file.js';
 import { unknownActionMsg } from './user.js';
 
@@ -118,7 +120,7 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
 
     app.post<{ Body: BodyOf<typeof koutuBody> }>(
       '/api/file/koutu.php',
-      { ...options, ...koutuBody.route },
+      { ...options, ...answering(koutuBody.route, CutResults) },
       async (request, reply) => {
         const fields = request.body;
         const png = await cut(koutuModes[fields.zt.trim()], request, reply, request.log);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { UploadResults } from '../../../contract/replies.js';
 import { photoRouteOptions } from '../http/app_base.js';
 import { ok, Refusal } from '../http/envelope.js';
 import { unreadableImageMsg } from '../http/fields.js';
@@ -6,6 +7,7 @@ import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';
 import type { ImageStore } from '../services/image_store.js';
+import { answering } from './answers.js';
 import { unknownActionMsg } from './user.js';
 
 export interface FileRouteDeps {
@@ -35,7 +37,7 @@ export function fileRoutes({ images, fileUrl, intake, limit }: FileRouteDeps): F
     intake.register(app, 'upload');
     app.post<{ Body: BodyOf<typeof uploadBody> }>(
       '/api/app/file/',
-      { ...photoRouteOptions, ...uploadBody.route, onRequest: limit },
+      { ...photoRouteOptions, ...answering(uploadBody.route, UploadResults), onRequest: limit },
       async (request) => {
         const fields = request.body;
         if (!request.photo) throw new Refusal(unreadableImageMsg);

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { ok } from '../http/envelope.js';
 import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import type { Limiter } from '../rate_limits.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
+import { answering } from './answers.js';
 import type { Clock } from '../time.js';
 import { ownerOf } from './file.js';
 
@@ -31,7 +33,7 @@ export function tousuRoutes({ feedback, now, limit }: TousuRouteDeps): FastifyPl
     app.post<{ Body: BodyOf<typeof tousuBody> }>(
       '/api/app/tousu/',
       // Counted before the body is read: too many cost nothing.
-      { ...tousuBody.route, onRequest: limit },
+      { ...answering(tousuBody.route, Type.Null()), onRequest: limit },
       async (request) => {
         const { uid, appname, appvison, name, tel, context } = request.body;
         await feedback.insert({ uid: ownerOf(uid), appname, appvison, name, tel, context }, now());

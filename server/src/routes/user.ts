@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { UserRecord } from '../../../contract/replies.js';
 import type { Db } from '../db/db.js';
 import { ok, Refusal, type Envelope } from '../http/envelope.js';
 import { formBody, type BodyOf } from '../http/form_schema.js';
@@ -17,6 +18,7 @@ import type { ImageStore } from '../services/image_store.js';
 import type { LoginCodes } from '../services/login_codes.js';
 import type { RateLimitScope } from '../settings.js';
 import type { Clock } from '../time.js';
+import { answering } from './answers.js';
 
 export const unknownActionMsg = '不支持的操作';
 
@@ -155,8 +157,10 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
 
   return async (app) => {
     // One address for every account call; the action decides which fields it takes.
-    app.post<{ Body: BodyOf<typeof actionBody> }>('/api/app/user/', actionBody.route, (request, reply) =>
-      actions[request.body.action](request, reply),
+    app.post<{ Body: BodyOf<typeof actionBody> }>(
+      '/api/app/user/',
+      answering(actionBody.route, UserRecord),
+      (request, reply) => actions[request.body.action](request, reply),
     );
   };
 }
