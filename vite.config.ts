@@ -31,8 +31,9 @@ function moveE2ePorts(): void {
 
 // @ionic/react declares its classes as `extends React.Component`: reading a property of the import
 // counts as a possible side effect, so classes nobody uses (tabs, back button, router outlet) and the
-// controls they define stayed in the entry. Extending the named imports lets them be dropped. A
-// release that imports React differently is left as it is.
+// controls they define stayed in the entry. Extending the named imports lets them be dropped, and
+// `React.memo(…)` and `React.createContext(…)` calls not marked pure there are marked (the tab bar
+// and its buttons hung on one). A release that imports React differently is left as it is.
 function ionicReactClasses(): Plugin {
   const reactImport = /^import React, \{/m;
   return {
@@ -47,7 +48,54 @@ function ionicReactClasses(): Plugin {
           .replace(
             /extends React\.(Pure)?Component\b/g,
             (_, pure) => `extends ${pure ? 'PureComponent$' : 'Component$'}`,
-          );
+          )
+          .replace(/(?<!__PURE__\*\/ )\bReact\.(memo|createContext)\(/g, '/*@__PURE__*/ React.$1(');
+      },
+    },
+  };
+}
+
+// The entry imports the app's view (src/my_app.tsx) on its own, so that the two are evaluated in
+// separate tasks rather than one long one. The page names the view's chunks beside the entry's, so
+// they are fetched at once with it and not a round trip later, and links the view's styles after
+// the entry's, the order they had in one file: the page's early screen is drawn with them.
+function preloadAppView(): Plugin {
+  const view = /[\\/]src[\\/]my_app\.tsx$/;
+  return {
+    name: 'preload-app-view',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const viewChunk = chunks.find((c) => c.moduleIds.some((id) => view.test(id)));
+        // Harness pages import the view themselves.
+        if (!viewChunk || !entry.dynamicImports.includes(viewChunk.fileName)) return;
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (loaded.has(file) || chunk?.type !== 'chunk') return;
+          loaded.add(file);
+          scripts.push(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.push(css);
+          chunk.imports.forEach(add);
+        };
+        add(viewChunk.fileName);
+        return [
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
@@ -61,6 +109,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       ionicReactClasses(),
+      preloadAppView(),
       // Brotli and gzip copies beside each text file, which the backend sends as they are.
       compression({
         include: /\.(html|js|mjs|css|json|svg|webmanifest)$/,

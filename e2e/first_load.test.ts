@@ -136,13 +136,18 @@ test('a page whose code cannot be fetched says so; "返回" goes back, "重试" 
   await expect(failed).toHaveCount(0);
 });
 
-test('the first run shows the consent view and then the home page, fetched meanwhile', async ({ page }) => {
+test('the first run shows the consent view and then the home page, fetched at the first touch', async ({
+  page,
+}) => {
   const fetched = scripts(page);
+  const home = () => fetched.some((url) => /\/main_page-[\w-]+\.js$/.test(url));
   await page.goto('/');
-  await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
-  // The home page follows the consent: its code comes while the user reads.
-  await expect.poll(() => fetched.some((url) => /\/main_page-[\w-]+\.js$/.test(url))).toBe(true);
+  await expect(page.frameLocator('.welcome-document iframe').locator('h1')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  // The first screen loads nothing of the home page; its code comes once the user acts.
+  expect(home()).toBe(false);
   await page.getByRole('checkbox').click();
+  await expect.poll(home).toBe(true);
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await skipSplash(page);
   await expectHome(page);

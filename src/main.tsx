@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { startWebHost, umengStarts } from '../host';
-import { ChannelPlugin } from './common/channel_plugin';
 import { UserController } from './controllers/user_controller';
-import { MyApp } from './my_app';
 import { AppClosedGate } from './platform/app_control';
 import { Nav } from './platform/navigator';
 import { overlayState } from './platform/overlay';
@@ -22,6 +20,8 @@ declare global {
 }
 
 export async function main(): Promise<void> {
+  // The app's view comes with the page but is evaluated in a task of its own, after this one.
+  const app = import('./my_app');
   try {
     await storage.init();
   } catch (e) {
@@ -41,13 +41,15 @@ export async function main(): Promise<void> {
       storage,
       overlayState,
       UserController,
-      ChannelPlugin,
+      // From the view's chunk, which holds it: the entry itself stays without the view's code.
+      ChannelPlugin: (await import('./common/channel_plugin')).ChannelPlugin,
       pangleSdk,
       installPangleSdk,
       umengStarts,
       // Loads the stand-in SDK, so only after the question whether it was loaded.
       standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,
     };
+  const { MyApp } = await app;
   createRoot(document.getElementById('root')!).render(
     <AppClosedGate>
       <MyApp />

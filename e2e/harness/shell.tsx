@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement, useState } from 'react';
@@ -9,6 +9,8 @@ import { AppShell, useCupertinoLocalizations } from '../../src/my_app';
 import { namedPage, Nav, useBackGuard, usePageState, type NamedRoute } from '../../src/platform/navigator';
 import { overlayState } from '../../src/platform/overlay';
 import { EmptyView } from '../../src/widgets/empty_view';
+// The app bar of the app's pages, which also draws backButton().
+import { IonHeader, IonTitle, IonToolbar } from '../../src/widgets/ionic_controls';
 
 // The app shell with small test pages; window.harness lets the browser tests drive it.
 

@@ -1,19 +1,24 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { createElement, type ComponentType } from 'react';
 import { deviceInfo, packageInfo } from '../platform/device';
 import { Nav } from '../platform/navigator';
 import { overlayState } from '../platform/overlay';
 
+type BackButtonView = ComponentType<{ onPressed: () => void }>;
+
+// Drawn with Ionic's button and icon, whose code comes with the pages and not with the first
+// screen: widgets/ionic_controls, which every page with an app bar imports, hands the view over.
+let BackButton: BackButtonView = () => {
+  throw new Error('backButton() needs widgets/ionic_controls');
+};
+
+export function setBackButtonView(view: BackButtonView): void {
+  BackButton = view;
+}
+
 // The standard iOS back chevron for the start of a toolbar. By default it is the system back
 // action, so the page's back guard is asked before the route is popped; `onPressed` replaces that.
 export function backButton(onPressed: () => void = () => void Nav.back()) {
-  return (
-    <IonButtons slot="start">
-      <IonButton className="back-button" aria-label="返回" onClick={() => onPressed()}>
-        <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
-  );
+  return createElement(BackButton, { onPressed });
 }
 
 export function showLoading(): void {

@@ -1,4 +1,4 @@
-import { IonButtons, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { CutState, type CutBean } from '../../beans/cut_bean';
@@ -10,7 +10,7 @@ import { namedPage, Nav, useBackGuard, usePageState, useRoute } from '../../plat
 import { AccentButton, AccentOutlineButton, ToggleRadios } from '../../widgets/accent_controls';
 import { BatchCutPageState, batchOptions, thumbSize } from './batch_cut_page_state';
 import './batch_cut_page.css';
-import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 export interface BatchCutPageProps {
   assets: PickedAsset[];

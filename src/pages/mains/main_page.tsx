@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState } from 'react';
@@ -8,6 +8,7 @@ import type { PickedAsset } from '../../platform/image_picker';
 import { MyPictures, SharePage } from '../../routes/lazy_pages';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import './main_page.css';
+import { IonContent } from '../../widgets/ionic_content';
 
 // The pages behind the tiles are fetched on demand, not with the first screen.
 const targets = {

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { backButton } from '../../common/common';
 import { useFileUrl } from '../../platform/files';
@@ -8,6 +8,7 @@ import { EmptyView } from '../../widgets/empty_view';
 import { MyPicturesState } from './my_pictures_state';
 import './my_pictures.css';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonContent } from '../../widgets/ionic_content';
 
 // A tap shows the picture on the share page, to share or save it again.
 function PictureCell({ path, index }: { path: string; index: number }) {

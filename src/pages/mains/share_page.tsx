@@ -1,11 +1,11 @@
-import { IonButton, IonButtons, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
 import { useFileUrl } from '../../platform/files';
 import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
 import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
 import { SharePageState } from './share_page_state';
 import './share_page.css';
-import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 
 export interface SharePageProps {
   path: string;

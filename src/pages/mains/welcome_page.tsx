@@ -1,5 +1,4 @@
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { checkbox, squareOutline } from 'ionicons/icons';
+import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { namedPage, usePageState } from '../../platform/navigator';
@@ -60,6 +59,36 @@ const DocumentArea = observer(function DocumentArea({ state }: { state: WelcomeP
   );
 });
 
+// Ionicons' checkbox and square-outline, drawn inline as the page's early copy draws the box: the
+// first screen then starts no icon component.
+function TickBox({ on }: { on: boolean }) {
+  return (
+    <svg
+      className={on ? 'welcome-consent__tick welcome-consent__tick--on' : 'welcome-consent__tick'}
+      viewBox="0 0 512 512"
+      width="16"
+      height="16"
+      aria-hidden="true"
+    >
+      {on ? (
+        <path
+          d="M400 48H112a64.07 64.07 0 0 0-64 64v288a64.07 64.07 0 0 0 64 64h288a64.07 64.07 0 0 0 64-64V112a64.07 64.07 0 0 0-64-64m-35.75 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58"
+          fill="currentColor"
+        />
+      ) : (
+        <path
+          d="M416 448H96a32.09 32.09 0 0 1-32-32V96a32.09 32.09 0 0 1 32-32h320a32.09 32.09 0 0 1 32 32v320a32.09 32.09 0 0 1-32 32"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="32"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      )}
+    </svg>
+  );
+}
+
 const ConsentRow = observer(function ConsentRow({ state }: { state: WelcomePageState }) {
   return (
     <div
@@ -75,11 +104,7 @@ const ConsentRow = observer(function ConsentRow({ state }: { state: WelcomePageS
         }
       }}
     >
-      <IonIcon
-        className={state.agreed ? 'welcome-consent__tick welcome-consent__tick--on' : 'welcome-consent__tick'}
-        icon={state.agreed ? checkbox : squareOutline}
-        aria-hidden="true"
-      />
+      <TickBox on={state.agreed} />
       <span className="welcome-consent__text">我已阅读并同意《隐私政策》、《用户协议》</span>
     </div>
   );
@@ -87,7 +112,9 @@ const ConsentRow = observer(function ConsentRow({ state }: { state: WelcomePageS
 
 function buildPolicy(state: WelcomePageState) {
   return (
-    <div className="welcome-policy">
+    // The first touch fetches the home page's code: it follows the consent, and a first visit
+    // does not load it before the user acts.
+    <div className="welcome-policy" onPointerDown={preloadHome} onKeyDown={preloadHome}>
       <div className="welcome-policy__gap" />
       <TabRow state={state} />
       <DocumentArea state={state} />
@@ -112,8 +139,8 @@ function buildPolicy(state: WelcomePageState) {
   );
 }
 
-// The home page follows this one; its code is fetched once this screen is drawn, so that it does
-// not hold up the first picture.
+// The home page follows this one; its code is fetched once the welcome picture is drawn, or at the
+// first touch of the consent view, so that it does not hold up the first screen.
 function preloadHome(): void {
   MainPage.preload().catch(() => undefined);
 }
@@ -130,10 +157,6 @@ export const WelcomePage = namedPage(
       return created;
     });
     // The consent view is drawn with the first frame; the welcome picture once it has loaded.
-    const showPolicy = state.showPolicy;
-    useEffect(() => {
-      if (showPolicy) preloadHome();
-    }, [showPolicy]);
     return (
       <IonPage className="welcome-page">
         {state.showPolicy ? (

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent } from 'react';
 import { backButton } from '../../common/common';
@@ -6,6 +6,7 @@ import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator
 import { FeedbackPageState } from './feedback_page_state';
 import './feedback_page.css';
 import { IonHeader, IonInput, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonContent } from '../../widgets/ionic_content';
 
 // A tap outside the text fields closes the keyboard; a tap on the button is the button's own.
 function onPageClick(e: MouseEvent): void {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
@@ -16,7 +16,14 @@ import { CircularProgress } from '../../widgets/circular_progress';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';
 import './login_page.css';
-import { IonHeader, IonInput, IonToolbar } from '../../widgets/ionic_controls';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonToolbar,
+} from '../../widgets/ionic_controls';
 
 const maxInputLength = 11;
 

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { backButton } from '../../common/common';
@@ -8,6 +8,7 @@ import { SettingPageState, sexText } from './setting_page_state';
 import { UserAvatar } from './user_avatar';
 import './setting_page.css';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonContent } from '../../widgets/ionic_content';
 
 function run(task: Promise<void>): void {
   task.catch((e: unknown) => console.error(e));

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -14,7 +14,8 @@ import { SettingPage } from './setting_page';
 import { UserAvatar, defHeadAsset } from './user_avatar';
 import { UserCenterPageState } from './user_center_page_state';
 import './user_center_page.css';
-import { IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonIcon, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
+import { IonContent } from '../../widgets/ionic_content';
 
 // The card under the title bar: who is logged in, or the way to log in.
 const BuildUser = observer(function BuildUser() {
