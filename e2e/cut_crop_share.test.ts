@@ -91,10 +91,10 @@ test.describe('share page', () => {
 
     const download = page.waitForEvent('download');
     await share.getByRole('button', { name: '保 存' }).click();
-    const saved = await download;
+    // The toast lasts 2 s: look for it while the download is still being written to disk.
+    const [saved] = await Promise.all([download, expect(page.getByRole('status')).toHaveText('保存成功!')]);
     expect(saved.suggestedFilename()).toBe('1712345678901.png');
     expect(readFileSync(await saved.path())).toEqual(fixture('astronaut'));
-    await expect(page.getByRole('status')).toHaveText('保存成功!');
     await expect(share).toHaveCount(0);
   });
 
