@@ -5,47 +5,11 @@
 // <origin> <load> ...`) this file is the attacking process, so its work does not slow the
 // measuring client; it prints one JSON line with its tally. Loopback addresses only, bounded in
 // count and time.
-import Database from 'better-sqlite3';
-import { Agent, request } from 'node:http';
-import { join } from 'node:path';
+import { Agent } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-
-const appId = 'com.korvane.lumet';
-
-export interface Answer {
-  status: number;
-  msg: string;
-  results: unknown;
-}
-
-/** What run.ts gives an attack. */
-export interface AttackContext {
-  origin: string;
-  /** A logged-in user, for user-info requests and as an owner of uploads. */
-  uid: string;
-  /** User-info latencies, one request at a time, until `until` settles. */
-  measure(until: Promise<unknown>): Promise<{ latencies: number[]; refused: number }>;
-  /** The attacking process: this file with `args`; resolves with its last JSON line. */
-  runLoad(file: string, args: string[]): Promise<Record<string, unknown>>;
-  /** The backend's data folder (its SQLite file is read to count what was stored). */
-  dataDir: string;
-  /** Everything the backend printed so far (the SMS codes are in it). */
-  serverOutput(): string;
-}
-
-export interface AttackResult {
-  latencies: number[];
-  /** Every other user's request was answered as it would be without the attack. */
-  othersServed: boolean;
-  /** Lines that say what happened. */
-  notes: string[];
-}
-
-export interface Attack {
-  name: string;
-  run(context: AttackContext): Promise<AttackResult>;
-}
+import type { Attack, AttackContext } from './attack.js';
+import { formPost, outcome, percentile, sleep, tally, type Answer } from './http.js';
 
 const self = fileURLToPath(import.meta.url);
 // The other users' requests: each from an address of its own.
@@ -53,62 +17,16 @@ const usersAgent = new Agent({ keepAlive: false });
 const keptAgent = new Agent({ keepAlive: true, maxSockets: 1 });
 const tooMany = 429;
 
-/** One form POST over a keep-alive connection of `agent`, from `localAddress`. */
-function send(
+/** One form POST over a connection of `agent`, from `localAddress`. */
+const send = (
   origin: string,
   agent: Agent,
   path: string,
   fields: Record<string, string>,
   localAddress: string,
-): Promise<Answer> {
-  const body = Buffer.from(new URLSearchParams({ ...fields, bao: appId }).toString());
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        agent,
-        localAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()) as Answer);
-          } catch {
-            resolve({ status: -res.statusCode!, msg: `HTTP ${res.statusCode}`, results: null });
-          }
-        });
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
-    req.on('error', (err) => resolve({ status: -1, msg: `error ${err.message}`, results: null }));
-    req.end(body);
-  });
-}
+): Promise<Answer> => formPost(origin, path, fields, { agent, localAddress });
 
-function tally(outcomes: Answer[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const { status, msg } of outcomes) {
-    const key = status === 0 ? 'ok' : `${status} ${msg}`;
-    counts[key] = (counts[key] ?? 0) + 1;
-  }
-  return counts;
-}
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tallyAnswers = (answers: Answer[]) => tally(answers.map(outcome));
 
 // Numbers nobody else uses: each attacking process counts from a range of its own.
 let nextTel = 13600000000;
@@ -144,7 +62,7 @@ async function floodFeedback(origin: string, from: string, inFlight: number, sec
     done: true,
     sent: outcomes.length,
     acked: outcomes.filter((a) => a.status === 0).length,
-    outcomes: tally(outcomes),
+    outcomes: tallyAnswers(outcomes),
   };
 }
 
@@ -188,7 +106,7 @@ async function spendBudgets(
     }),
   );
   agent.destroy();
-  return { done: true, seconds: (performance.now() - start) / 1000, outcomes: tally(outcomes) };
+  return { done: true, seconds: (performance.now() - start) / 1000, outcomes: tallyAnswers(outcomes) };
 }
 
 /** Code requests from `addresses` addresses, `perSecond` together, for `seconds`: all but the first few refused. */
@@ -227,7 +145,7 @@ async function floodRefused(
     perSecond: outcomes.length / ((performance.now() - start) / 1000),
     refusedP50: percentile(latencies, 50),
     refusedP99: percentile(latencies, 99),
-    outcomes: tally(outcomes),
+    outcomes: tallyAnswers(outcomes),
   };
 }
 
@@ -278,16 +196,14 @@ export const feedbackFlood: Attack = {
     ]);
     const served = others.every((answer) => answer.status === 0);
     const acked = Number(tallyOf.acked) + others.filter((answer) => answer.status === 0).length;
-    const db = new Database(join(context.dataDir, 'trevalin.sqlite'), { readonly: true });
-    const stored = (db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
-    db.close();
+    context.acknowledgedFeedback(acked);
     return {
-      latencies: sample.latencies,
-      othersServed: served && sample.refused === 0,
+      sample,
+      othersServed: served,
       notes: [
         `flood: ${tallyOf.sent} sent, ${tallyOf.acked} acknowledged: ${JSON.stringify(tallyOf.outcomes)}`,
-        `other users' feedback (one a second, each from its own network): ${JSON.stringify(tally(others))}`,
-        `feedback rows stored: ${stored}, acknowledged: ${acked}${stored >= acked ? '' : ' (LOST)'}`,
+        `other users' feedback (one a second, each from its own network): ${JSON.stringify(tallyAnswers(others))}`,
+        `feedback acknowledged: ${acked} (the rows are counted at the end)`,
       ],
     };
   },
@@ -357,15 +273,16 @@ export function lockOut(scope: string, base: number): Attack {
         ),
       );
       const sample = await measured;
+      for (const answer of others) context.acknowledgedFile(answer);
       const served = others.every(
         (answer) => answer.status !== tooMany && answer.status !== 503 && answer.status >= 0,
       );
       return {
-        latencies: sample.latencies,
-        othersServed: served && sample.refused === 0,
+        sample,
+        othersServed: served,
         notes: [
           `${networks} × ${budgets[scope]} in ${Number(spent.seconds).toFixed(1)} s: ${JSON.stringify(spent.outcomes)}`,
-          `then 10 users of other networks: ${JSON.stringify(tally(others))}`,
+          `then 10 users of other networks: ${JSON.stringify(tallyAnswers(others))}`,
         ],
       };
     },
@@ -396,11 +313,11 @@ export const refusalFlood: Attack = {
       if (answer.status === tooMany) refusals.push(performance.now() - at);
     }
     return {
-      latencies: sample.latencies,
-      othersServed: others.every((answer) => answer.status === 0) && sample.refused === 0,
+      sample,
+      othersServed: others.every((answer) => answer.status === 0),
       notes: [
         `flood: ${Number(flooded.perSecond).toFixed(0)} a second, refusals answered p50 ${Number(flooded.refusedP50).toFixed(2)} ms, p99 ${Number(flooded.refusedP99).toFixed(2)} ms: ${JSON.stringify(flooded.outcomes)}`,
-        `5 users of other networks asking for a code meanwhile: ${JSON.stringify(tally(others))}`,
+        `5 users of other networks asking for a code meanwhile: ${JSON.stringify(tallyAnswers(others))}`,
         `after it, ${refusals.length} refusals one at a time (keep-alive): p50 ${percentile(refusals, 50).toFixed(2)} ms, p99 ${percentile(refusals, 99).toFixed(2)} ms`,
       ],
     };
@@ -429,7 +346,7 @@ export const codeVoided: Attack = {
     const sample = await context.measure(waiting);
     const { asked, stranger, login } = await waiting;
     return {
-      latencies: sample.latencies,
+      sample,
       othersServed: asked.status === 0 && login.status === 0,
       notes: [
         `the user's code: ${asked.msg}; a stranger's request 61 s later: ${stranger.msg}; the user's login with the first code: ${login.status === 0 ? 'ok' : login.msg}`,

@@ -1,63 +1,31 @@
-// The abusive clients of bench/abuse/run.ts, in a process of their own so that their work does not
-// slow down the measuring client. Talks to loopback addresses only, bounded in count and time.
-// Prints one JSON line "ready" (where there is a set-up) and one JSON line with its tally at the end.
-import { request, Agent } from 'node:http';
+// The pressures of bench/abuse/run.ts, (a) to (c): a deep queue of person cut-outs, thousands of
+// stalled connections, and one-colour pictures to cut at 4 a second. Run by itself (`tsx
+// bench/abuse/load.ts <origin> <load> ...`) this file is the abusive clients, in a process of their
+// own so that their work does not slow down the measuring client. Talks to loopback addresses only,
+// bounded in count and time. Prints one JSON line "ready" (where there is a set-up) and one JSON line
+// with its tally at the end.
 import { connect, type Socket } from 'node:net';
 import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import type { Attack } from './attack.js';
+import { formPost, outcome, tally } from './http.js';
 
-const appId = 'com.korvane.lumet';
+const self = fileURLToPath(import.meta.url);
 const [origin, mode, ...args] = process.argv.slice(2);
-const { hostname, port } = new URL(origin);
 
 function say(line: object): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
-interface Answer {
-  status: number;
-  msg: string;
-}
-
-/** One form POST from `localAddress`; its outcome as "status msg", or the error. */
-function post(path: string, fields: Record<string, string>, localAddress: string, signal?: AbortSignal) {
-  const body = Buffer.from(new URLSearchParams({ ...fields, bao: appId }).toString());
-  return new Promise<string>((resolve) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        localAddress,
-        agent: new Agent({ keepAlive: false }),
-        signal,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            const answer = JSON.parse(Buffer.concat(chunks).toString()) as Answer;
-            resolve(answer.status === 0 ? 'ok' : `${answer.status} ${answer.msg}`);
-          } catch {
-            resolve(`HTTP ${res.statusCode}`);
-          }
-        });
-      },
-    );
-    req.on('error', (err) => resolve(signal?.aborted ? 'given up' : `error ${err.message}`));
-    req.end(body);
-  });
-}
-
-function tally(outcomes: string[]): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const outcome of outcomes) counts[outcome] = (counts[outcome] ?? 0) + 1;
-  return counts;
-}
+/** One form POST from `localAddress`, waited for as long as it takes; its outcome in short. */
+const post = async (
+  path: string,
+  fields: Record<string, string>,
+  localAddress: string,
+  signal?: AbortSignal,
+) => outcome(await formPost(origin, path, fields, { localAddress, signal, timeoutMs: 0 }));
 
 /** `count` person cut-outs at once, spread over three client addresses (each within its own limits). */
 async function cutouts(count: number, photoFile: string, uid: string): Promise<void> {
@@ -82,6 +50,7 @@ async function stall(count: number, perAddress: number, holdMs: number): Promise
     (_, i) =>
       new Promise<void>((resolve) => {
         const address = `127.0.3.${Math.floor(i / perAddress) + 1}`;
+        const { hostname, port } = new URL(origin);
         const socket = connect({ host: hostname, port: Number(port), localAddress: address });
         socket.once('connect', () => {
           socket.write('POST /api/app/user/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-');
@@ -139,16 +108,105 @@ async function uniform(perSecond: number, seconds: number, waitMs: number, uid: 
   say({ done: true, sent: total, outcomes: tally(outcomes) });
 }
 
-switch (mode) {
-  case 'cutouts':
-    await cutouts(Number(args[0]), args[1], args[2]);
-    break;
-  case 'stall':
-    await stall(Number(args[0]), Number(args[1]), Number(args[2]));
-    break;
-  case 'uniform':
-    await uniform(Number(args[0]), Number(args[1]), Number(args[2]), args[3]);
-    break;
-  default:
-    throw new Error(`unknown load ${mode}`);
+if (process.argv[1] === self) {
+  switch (mode) {
+    case 'cutouts':
+      await cutouts(Number(args[0]), args[1], args[2]);
+      break;
+    case 'stall':
+      await stall(Number(args[0]), Number(args[1]), Number(args[2]));
+      break;
+    case 'uniform':
+      await uniform(Number(args[0]), Number(args[1]), Number(args[2]), args[3]);
+      break;
+    default:
+      throw new Error(`unknown load ${mode}`);
+  }
 }
+
+// ---------------------------------------------------------------------------------------------
+// The pressures, as run.ts runs them. The measuring user is the other user here: served when none
+// of its user-info requests was refused.
+
+const QUEUED_CUTOUTS = 150;
+const STALLED = 5000;
+const STALLED_PER_ADDRESS = 200;
+const STALL_HOLD_MS = 10_000;
+const UNIFORM_PER_SECOND = 4;
+const UNIFORM_SECONDS = 12;
+
+const queuedCutouts: Attack = {
+  name: `(a) ${QUEUED_CUTOUTS} person cut-outs queued`,
+  async run(context) {
+    const queued = context.runLoad(self, ['cutouts', String(QUEUED_CUTOUTS), context.photoFile, context.uid]);
+    const sample = await context.measure(queued);
+    const tallied = await queued;
+    return {
+      sample,
+      othersServed: true,
+      notes: [
+        `${QUEUED_CUTOUTS} person cut-outs from 3 addresses: ${JSON.stringify(tallied.outcomes)} in ${Number(tallied.seconds).toFixed(1)} s`,
+      ],
+    };
+  },
+};
+
+const stalledConnections: Attack = {
+  name: `(b) ${STALLED} stalled connections`,
+  async run(context) {
+    let stalledReady!: () => void;
+    const ready = new Promise<void>((resolve) => (stalledReady = resolve));
+    const stalled = context.runLoad(
+      self,
+      ['stall', String(STALLED), String(STALLED_PER_ADDRESS), String(STALL_HOLD_MS)],
+      () => stalledReady(),
+    );
+    await Promise.race([ready, stalled]);
+    const sample = await context.measure(stalled);
+    const tallied = await stalled;
+    return {
+      sample,
+      othersServed: true,
+      notes: [
+        `stalled connections opened ${tallied.opened}, closed by the server while held ${STALL_HOLD_MS / 1000} s: ${tallied.closedWhileHeld}`,
+      ],
+    };
+  },
+};
+
+const uniformPictures: Attack = {
+  name: `(c) ${UNIFORM_PER_SECOND} one-colour pictures a second`,
+  async run(context) {
+    const uniformLoad = context.runLoad(self, [
+      'uniform',
+      String(UNIFORM_PER_SECOND),
+      String(UNIFORM_SECONDS),
+      '20000',
+      context.uid,
+    ]);
+    // A real person cut-out in the middle of it, as a user would send it.
+    const realCut = (async () => {
+      await new Promise((r) => setTimeout(r, (UNIFORM_SECONDS * 1000) / 2));
+      const start = performance.now();
+      const answer = await formPost(context.origin, '/api/file/tencentcloud/', {
+        zt: '1',
+        context: context.photo,
+        uid: context.uid,
+      });
+      return { seconds: (performance.now() - start) / 1000, answer };
+    })();
+    const sample = await context.measure(uniformLoad);
+    const tallied = await uniformLoad;
+    const real = await realCut;
+    return {
+      sample,
+      othersServed: real.answer.status === 0,
+      notes: [
+        `${tallied.sent} object cut-outs of one-colour pictures: ${JSON.stringify(tallied.outcomes)}`,
+        `a person cut-out sent meanwhile: ${outcome(real.answer)} after ${real.seconds.toFixed(2)} s`,
+      ],
+    };
+  },
+};
+
+export const pressures: Attack[] = [queuedCutouts, stalledConnections, uniformPictures];

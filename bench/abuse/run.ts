@@ -1,50 +1,65 @@
-// Abuse benchmark of the reference backend: the latency of a user-info request while the backend is
-// (a) holding a deep queue of person cut-outs, (b) holding thousands of stalled connections,
-// (c) sent one-colour pictures to cut at 4 a second; each against the idle latency; then the list
-// of attacks (bench/abuse/limits.ts and others), each also telling whether other users were served. Target: p99
-// under abuse at most 5 times the idle p99, and no request refused that was within the limits.
+// Abuse benchmark of the reference backend: the latency of a user-info request against the idle
+// latency while the backend is under each attack in turn: (a) to (c) a deep queue of person cut-outs,
+// thousands of stalled connections and one-colour pictures to cut (load.ts), then the attacks on the
+// limits (limits.ts), with photo bodies (bodies.ts) and on the edge (edge.ts). Each says whether
+// users of other addresses were still served and how the backend's memory grew; at the end, whether
+// every write acknowledged to them was kept. Target: p99 under abuse at most 5 times the idle p99,
+// and no request refused that was within the limits.
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
-// Run: npx tsx bench/abuse/run.ts [--workers <n>] [--attacks]
+// Run: npx tsx bench/abuse/run.ts [--workers <n>] [--port <n>] [--attacks] [--only <part of a name>]
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import {
-  codeVoided,
-  feedbackFlood,
-  lockOut,
-  refusalFlood,
-  type Attack,
-  type AttackContext,
-} from './limits.js';
+import type { Attack, AttackContext, Sample } from './attack.js';
+import { bodyAttacks } from './bodies.js';
+import { edgeAttacks } from './edge.js';
+import { formPost, percentile, sleep, type Answer } from './http.js';
+import { codeVoided, feedbackFlood, lockOut, refusalFlood } from './limits.js';
+import { pressures } from './load.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const appId = 'com.korvane.lumet';
-const QUEUED_CUTOUTS = 150;
-const STALLED = 5000;
-const STALLED_PER_ADDRESS = 200;
-const STALL_HOLD_MS = 10_000;
-const UNIFORM_PER_SECOND = 4;
-const UNIFORM_SECONDS = 12;
 const IDLE_REQUESTS = 2000;
+// An attack that needs the overall budgets whole starts this long after the one before it.
+const FRESH_MINUTE_MS = 61_000;
+
+const attacks: Attack[] = [
+  codeVoided,
+  feedbackFlood,
+  refusalFlood,
+  lockOut('codes', 30),
+  lockOut('logins', 32),
+  lockOut('uploads', 34),
+  lockOut('cutouts', 36),
+  ...bodyAttacks,
+  ...edgeAttacks,
+];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
-// --attacks: only the list of attacks below, not (a) to (c).
+// --attacks: the attacks without the pressures (a) to (c); --only: those whose name has this in it.
 const attacksOnly = process.argv.includes('--attacks');
+const only = option('--only')?.toLowerCase();
+// --port: the backend's API port (its ad port the next one); by default any free ports.
+const port = Number(option('--port') ?? 0);
 const workers = option('--workers') ?? String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const chosen = (attacksOnly ? attacks : [...pressures, ...attacks]).filter(
+  (attack) => only === undefined || attack.name.toLowerCase().includes(only),
+);
+if (chosen.length === 0) throw new Error(`no attack's name has "${only}" in it`);
 
 const work = mkdtempSync(join(tmpdir(), 'trevalin-abuse-'));
 // The queue is made deep enough for the 150 cut-outs of (a); every other setting is the default.
 const serverEnv = {
-  TREVALIN_API_PORT: '0',
-  TREVALIN_AD_PORT: '0',
+  TREVALIN_API_PORT: String(port),
+  TREVALIN_AD_PORT: String(port && port + 1),
   TREVALIN_HOST: '127.0.0.1',
   TREVALIN_DATA_DIR: join(work, 'data'),
   TREVALIN_WEB_DIR: join(work, 'no-web'),
@@ -79,39 +94,10 @@ function startServer(): Promise<{ child: ChildProcess; origin: string }> {
   });
 }
 
+// The measuring user: one keep-alive connection from 127.0.0.1.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-function post(
-  origin: string,
-  path: string,
-  fields: Record<string, string>,
-): Promise<{ status: number; msg: string; results: unknown }> {
-  const body = new URLSearchParams({ ...fields, bao: appId }).toString();
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: hostname,
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
-      },
-    );
-    req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (origin: string, path: string, fields: Record<string, string>) =>
+  formPost(origin, path, fields, { agent });
 
 async function loginUser(origin: string): Promise<string> {
   const tel = '13912340000';
@@ -127,11 +113,6 @@ async function loginUser(origin: string): Promise<string> {
   return (answer.results as { uid: string }).uid;
 }
 
-interface Sample {
-  latencies: number[];
-  refused: number;
-}
-
 /** User-info requests one after another until `until` settles (or `count` are done). */
 async function measure(
   origin: string,
@@ -145,28 +126,20 @@ async function measure(
   let refused = 0;
   while (!done && latencies.length < count) {
     const start = performance.now();
-    try {
-      const answer = await post(origin, '/api/app/user/', { action: 'info', uid });
-      if (answer.status !== 0) refused++;
-    } catch {
-      refused++;
-    }
+    const answer = await post(origin, '/api/app/user/', { action: 'info', uid });
+    if (answer.status !== 0) refused++;
     latencies.push(performance.now() - start);
   }
   return { latencies, refused };
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function runLoad(
   origin: string,
+  script: string,
   args: string[],
   onReady?: () => void,
-  script = 'bench/abuse/load.ts',
 ): Promise<Record<string, unknown>> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, origin, ...args], {
     cwd: root,
@@ -180,7 +153,7 @@ function runLoad(
       if (message.done) last = message;
     });
     child.once('exit', (code) =>
-      code === 0 ? resolve(last) : reject(new Error(`load ${args[0]} failed (${code})`)),
+      code === 0 ? resolve(last) : reject(new Error(`load ${script} ${args[0]} failed (${code})`)),
     );
   });
 }
@@ -196,13 +169,45 @@ async function photoFile(): Promise<string> {
   return file;
 }
 
-function report(name: string, sample: Sample, idleP99: number): void {
-  const p99 = percentile(sample.latencies, 99);
-  const ratio = p99 / idleP99;
-  console.log(
-    `  ${name.padEnd(34)} ${String(sample.latencies.length).padStart(6)} requests  p50 ${ms(percentile(sample.latencies, 50))}` +
-      `  p99 ${ms(p99)}  = ${ratio.toFixed(1)}x idle  ${ratio <= 5 ? 'within' : 'OVER'} target; refused ${sample.refused}`,
-  );
+/** Resident memory of the backend's process, in MB (Linux). */
+function rssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The addresses of stored files, and the feedback posts, acknowledged to other users. */
+const acknowledgedFiles: string[] = [];
+let acknowledgedFeedback = 0;
+
+function acknowledgedFile({ status, results }: Answer): void {
+  const { dizhi, img } = (results ?? {}) as { dizhi?: string; img?: string };
+  // A person cut-out answers with the picture itself, an object cut-out and an upload with its address.
+  const address = dizhi ?? img;
+  if (status === 0 && address?.startsWith('http')) acknowledgedFiles.push(address);
+}
+
+/** How many of the acknowledged files are served back. */
+async function filesKept(): Promise<number> {
+  let kept = 0;
+  for (const address of acknowledgedFiles) {
+    const res = await fetch(address).catch(() => undefined);
+    if (res?.status === 200) kept++;
+    await res?.arrayBuffer();
+  }
+  return kept;
+}
+
+function feedbackRows(): number {
+  const db = new Database(join(serverEnv.TREVALIN_DATA_DIR, 'trevalin.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 const photo = await photoFile();
@@ -219,100 +224,68 @@ try {
   );
   const uid = await loginUser(origin);
   // Every worker loads its models before the measurements.
-  const context = (await sharp(photo).toBuffer()).toString('base64');
+  const context64 = (await sharp(photo).toBuffer()).toString('base64');
   await Promise.all(
     Array.from({ length: Number(workers) * 2 }, () =>
-      post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }),
+      post(origin, '/api/file/tencentcloud/', { zt: '1', context: context64, uid }),
     ),
   );
 
   const idle = await measure(origin, uid, null, IDLE_REQUESTS);
   const idleP99 = percentile(idle.latencies, 99);
-  console.log('\nUser-info latency (one request at a time, keep-alive):');
+  console.log('\nUser-info latency (one request at a time, keep-alive), idle:');
   console.log(
-    `  ${'idle'.padEnd(34)} ${String(idle.latencies.length).padStart(6)} requests  p50 ${ms(percentile(idle.latencies, 50))}  p99 ${ms(idleP99)}; refused ${idle.refused}`,
+    `  ${idle.latencies.length} requests  p50 ${ms(percentile(idle.latencies, 50))}  p99 ${ms(idleP99)}; refused ${idle.refused}`,
   );
 
-  if (!attacksOnly) {
-    const queued = runLoad(origin, ['cutouts', String(QUEUED_CUTOUTS), photo, uid]);
-    const duringQueue = await measure(origin, uid, queued);
-    report(`(a) ${QUEUED_CUTOUTS} person cut-outs queued`, duringQueue, idleP99);
-    const queueTally = await queued;
-
-    let stalledReady!: () => void;
-    const ready = new Promise<void>((resolve) => (stalledReady = resolve));
-    const stalled = runLoad(
-      origin,
-      ['stall', String(STALLED), String(STALLED_PER_ADDRESS), String(STALL_HOLD_MS)],
-      () => stalledReady(),
-    );
-    await Promise.race([ready, stalled]);
-    const duringStall = await measure(origin, uid, stalled);
-    report(`(b) ${STALLED} stalled connections`, duringStall, idleP99);
-    const stallTally = await stalled;
-
-    const uniformLoad = runLoad(origin, [
-      'uniform',
-      String(UNIFORM_PER_SECOND),
-      String(UNIFORM_SECONDS),
-      '20000',
-      uid,
-    ]);
-    // A real person cut-out in the middle of it, as a user would send it.
-    const realCut = (async () => {
-      await new Promise((r) => setTimeout(r, (UNIFORM_SECONDS * 1000) / 2));
-      const start = performance.now();
-      const answer = await post(origin, '/api/file/tencentcloud/', { zt: '1', context, uid }).catch(
-        (err: Error) => ({ status: -1, msg: err.message }),
-      );
-      return {
-        seconds: (performance.now() - start) / 1000,
-        outcome: answer.status === 0 ? 'ok' : `${answer.status} ${answer.msg}`,
-      };
-    })();
-    const duringUniform = await measure(origin, uid, uniformLoad);
-    report(`(c) ${UNIFORM_PER_SECOND} one-colour pictures a second`, duringUniform, idleP99);
-    const uniformTally = await uniformLoad;
-    const real = await realCut;
-
-    console.log('\nThe abusive requests:');
-    console.log(
-      `  (a) ${QUEUED_CUTOUTS} person cut-outs from 3 addresses: ${JSON.stringify(queueTally.outcomes)} in ${Number(queueTally.seconds).toFixed(1)} s`,
-    );
-    console.log(
-      `  (b) stalled connections opened ${stallTally.opened}, closed by the server while held ${STALL_HOLD_MS / 1000} s: ${stallTally.closedWhileHeld}`,
-    );
-    console.log(
-      `  (c) ${uniformTally.sent} object cut-outs of one-colour pictures: ${JSON.stringify(uniformTally.outcomes)}`,
-    );
-    console.log(`      a person cut-out sent during (c): ${real.outcome} after ${real.seconds.toFixed(2)} s`);
-  }
-
-  // Each attack: are users of other addresses still served, and user-info p99 against idle.
-  const attacks: Attack[] = [
-    codeVoided,
-    feedbackFlood,
-    refusalFlood,
-    lockOut('codes', 30),
-    lockOut('logins', 32),
-    lockOut('uploads', 34),
-    lockOut('cutouts', 36),
-  ];
-  const attackContext: AttackContext = {
+  const context: AttackContext = {
     origin,
     uid,
-    dataDir: serverEnv.TREVALIN_DATA_DIR,
+    photoFile: photo,
+    photo: context64,
     measure: (until) => measure(origin, uid, until),
-    runLoad: (script, args) => runLoad(origin, args, undefined, script),
+    runLoad: (script, args, onReady) => runLoad(origin, script, args, onReady),
     serverOutput: () => serverOutput,
+    acknowledgedFile,
+    acknowledgedFeedback: (count) => (acknowledgedFeedback += count),
   };
-  console.log('\nAttacks (user-info latency meanwhile; other users served?):');
-  for (const attack of attacks) {
-    const result = await attack.run(attackContext);
-    report(attack.name, { latencies: result.latencies, refused: 0 }, idleP99);
-    console.log(`      other users served: ${result.othersServed ? 'yes' : 'NO'}`);
-    for (const note of result.notes) console.log(`      ${note}`);
+  console.log('\nUnder each attack: user-info latency, other users served, the backend memory:');
+  const summary: string[] = [];
+  let lastEnded = 0;
+  for (const attack of chosen) {
+    if (attack.freshMinute && lastEnded > 0) await sleep(lastEnded + FRESH_MINUTE_MS - Date.now());
+    const before = rssMb(server.pid!);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 200);
+    const { sample, othersServed, notes } = await attack.run(context).finally(() => clearInterval(sampler));
+    lastEnded = Date.now();
+    const p99 = percentile(sample.latencies, 99);
+    const ratio = p99 / idleP99;
+    // The measuring user is another user too.
+    const served = othersServed && sample.refused === 0;
+    console.log(`  ${attack.name}`);
+    console.log(
+      `      user-info ${sample.latencies.length} requests  p50 ${ms(percentile(sample.latencies, 50))}  p99 ${ms(p99)}` +
+        ` = ${ratio.toFixed(1)}x idle (${ratio <= 5 ? 'within' : 'OVER'} 5x); refused ${sample.refused}`,
+    );
+    console.log(`      other users served: ${served ? 'yes' : 'NO'}`);
+    console.log(`      backend memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`);
+    for (const note of notes) console.log(`      ${note}`);
+    summary.push(
+      `  ${ratio <= 5 ? 'within' : 'OVER  '}  ${ratio.toFixed(1).padStart(5)}x  served ${served ? 'yes' : 'NO '}  ${attack.name}`,
+    );
   }
+
+  console.log('\nIn short (user-info p99 against 5x idle, other users served):');
+  for (const line of summary) console.log(line);
+  const kept = await filesKept();
+  const rows = feedbackRows();
+  console.log(
+    `\nAcknowledged writes: files ${acknowledgedFiles.length}, served back afterwards ${kept}` +
+      (kept === acknowledgedFiles.length ? ' (none lost)' : ' (SOME LOST)') +
+      `; feedback ${acknowledgedFeedback}, rows stored ${rows}` +
+      (rows >= acknowledgedFeedback ? ' (none lost)' : ' (SOME LOST)'),
+  );
 } finally {
   const start = performance.now();
   const exited = new Promise((resolve) => server.once('exit', resolve));

@@ -9,6 +9,8 @@ import { freshDatabase, type TestDatabase } from './databases.js';
 // The package scripts as an operator runs them: SIGTERM to npm must stop the server it started.
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const hangBound = 30_000;
+// `start` builds the app first, which takes a while on a busy machine.
+const startBound = 150_000;
 
 let dataDir: string | undefined;
 let database: TestDatabase | undefined;
@@ -41,7 +43,7 @@ async function startScript(script: string): Promise<{ origins: string[]; output:
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
   return new Promise((resolve, reject) => {
-    const bound = setTimeout(() => reject(new Error(`no start within the bound:\n${output}`)), hangBound);
+    const bound = setTimeout(() => reject(new Error(`no start within the bound:\n${output}`)), startBound);
     child!.stdout!.on('data', () => {
       const api = /Trevalin is running: open (http:\/\/[^\s]+)\//.exec(output);
       const ad = /Ad configuration: (http:\/\/[^\s]+)\/api\/app\//.exec(output);
@@ -75,6 +77,6 @@ describe('the start scripts', () => {
       for (const origin of origins) expect(await answers(origin)).toBe(false);
       expect(output()).toContain('SIGTERM: shutting down');
     },
-    90_000,
+    startBound + 2 * hangBound,
   );
 });
