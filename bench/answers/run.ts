@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { buildApiApp } from '../../server/src/api_app.js';
-import { appId } from '../../server/src/app_base.js';
+import { appId } from '../../server/src/http/app_base.js';
 import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index.js';
 import { openDataDir } from '../../server/src/data_dir.js';
 import { rateLimitScopes, type RateLimitScope, type ScopeLimits } from '../../server/src/settings.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
-import { checkAppId, createBaseApp, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, type OriginCheck } from './app_origins.js';
+import { checkAppId, createBaseApp, type LoggerSetting } from './http/app_base.js';
+import { appOrigins, originMatcher, type OriginCheck } from './http/app_origins.js';
 import { adRoutes } from './routes/ad.js';
 import type { HttpLimits } from './settings.js';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { loadAdSlots, type AdSlots } from './ads/ad_slots.js';
-import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, type OriginCheck, originsOf } from './app_origins.js';
+import { checkAppId, createBaseApp, type HealthCheck, type LoggerSetting } from './http/app_base.js';
+import { appOrigins, originMatcher, type OriginCheck, originsOf } from './http/app_origins.js';
 import type { CutoutPool } from './cutout/index.js';
 import { createCutoutGate, type CutoutGateLimits } from './cutout_gate.js';
 import { createPhotoDecoder } from './photo_decoder.js';
@@ -36,8 +36,8 @@ import {
 } from './settings.js';
 import type { SmsSender } from './sms.js';
 import { systemClock, type Clock } from './time.js';
-import { inlineScriptHashes } from './security_headers.js';
-import { registerWebFiles } from './web_files.js';
+import { inlineScriptHashes } from './http/security_headers.js';
+import { registerWebFiles } from './http/web_files.js';
 
 /** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
 export type ApiRoutes = 'all' | 'api' | 'cutout';
@@ -48,11 +48,6 @@ export interface ApiAppDeps {
   /** Needed where the cut-out routes are served. */
   pool?: CutoutPool;
   routes?: ApiRoutes;
-  /**
-   * Other instances use the same data folder and database: the sweep runs on one of them at a
-   * time, and never takes a fresh partial file or file-less row for a leftover.
-   */
-  sharedStore?: boolean;
   /** Origin of image addresses; a function when it is known only once the listener runs. */
   publicOrigin: string | (() => string);
   now?: Clock;
@@ -82,19 +77,7 @@ const defaultGate = (): CutoutGateLimits => {
 // Reading a photo body takes some 50 ms a megabyte: two threads keep up with the cut-out workers.
 const photoDecodeWorkers = 2;
 
-export const expirySweepMs = 60 * 60 * 1000;
-// The sweep's lease runs out a little before the hour, so whichever instance looks next takes it.
-export const sweepLeaseMs = expirySweepMs - 5 * 60 * 1000;
 const healthTimeoutMs = 2000;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Runs the hourly sweep of the stored data now (after one under way). */
-    sweepStore?: () => Promise<void>;
-    /** The hourly sweep as the timer runs it: true when this instance took it. */
-    sweepIfDue?: () => Promise<boolean>;
-  }
-}
 
 /** Rejects when `promise` has not settled within `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -177,48 +160,6 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   // The cut-out instances leave the app to the others, but compress their answers too.
   registerWebFiles(app, { webDir: account ? webDir : null });
 
-  if (account) {
-    // What is kept only for a while, and what a crash left, goes at start and then every hour;
-    // one sweep at a time, and with a shared store on one instance at a time.
-    let sweeping = Promise.resolve();
-    const sweepStore = (atStart: boolean) => {
-      sweeping = sweeping.then(async () => {
-        try {
-          await feedback.removeExpired(now());
-          await loginCodes.purge();
-          await rateCounts.removeExpired(Date.now());
-          await images.removeExpired();
-          await images.removeLeftovers({ everything: atStart && !deps.sharedStore });
-          await data.db.compact();
-        } catch (err) {
-          app.log.error({ err }, 'removing expired data failed');
-        }
-      });
-      return sweeping;
-    };
-    const sweepIfDue = async (atStart: boolean) => {
-      if (deps.sharedStore) {
-        const at = now();
-        const taken = await leases.take('sweep', holder, at, at + sweepLeaseMs).catch((err: unknown) => {
-          app.log.error({ err }, 'taking the lease of the sweep failed');
-          return false;
-        });
-        if (!taken) return false;
-      }
-      await sweepStore(atStart);
-      return true;
-    };
-    app.decorate('sweepStore', () => sweepStore(false));
-    app.decorate('sweepIfDue', () => sweepIfDue(false));
-    let sweep: ReturnType<typeof setInterval> | undefined;
-    app.addHook('onReady', async () => {
-      await sweepIfDue(true);
-      sweep = setInterval(() => void sweepIfDue(false), expirySweepMs);
-      sweep.unref();
-    });
-    app.addHook('onClose', async () => clearInterval(sweep));
-  }
-
   // Cut-outs and uploads share the room for photos, and the threads that read their bodies.
   const decoder = createPhotoDecoder({ workers: photoDecodeWorkers });
   app.addHook('onClose', () => decoder.close());
@@ -231,7 +172,7 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
   app.register(async (api) => {
     // The app id is checked before the fields, so another app is told that first.
     api.addHook('preValidation', checkAppId);
-    const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits);
+    const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits, now);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
       api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));

@@ -3,12 +3,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { buildAdApp } from './ad_app.js';
 import { loadAdSlots } from './ads/ad_slots.js';
 import { buildApiApp, type ApiRoutes } from './api_app.js';
-import { closeWithin, type LoggerSetting } from './app_base.js';
-import { appOrigins, originMatcher, originsOf, servedAt, type OriginCheck } from './app_origins.js';
+import { closeWithin, type LoggerSetting } from './http/app_base.js';
+import { appOrigins, originMatcher, originsOf, servedAt, type OriginCheck } from './http/app_origins.js';
 import { createCutoutPool, type CutoutPool } from './cutout/index.js';
 import { openDataDir, type DataDir } from './data_dir.js';
+import { createStoreSweep, sweepWhileRunning } from './sweep.js';
 import { listenerOrigin, type Role, type Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms.js';
+import { systemClock } from './time.js';
 
 export interface Backend {
   role: Role;
@@ -87,8 +89,6 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         sms,
         pool,
         routes: apiRoutes,
-        // Only the one process of the embedded setup has the data folder to itself.
-        sharedStore: settings.databaseUrl !== null || role !== 'all',
         publicOrigin: () => settings.publicOrigin ?? apiOrigin,
         webDir: options.serveWeb === false ? null : settings.webDir,
         logger: options.logger,
@@ -111,6 +111,16 @@ export async function startBackend(settings: Settings, options: BackendOptions =
         ],
       });
       apps.push(api);
+      if (apiRoutes !== 'cutout') {
+        const sweep = createStoreSweep({
+          data,
+          now: systemClock,
+          // Only the one process of the embedded setup has the data folder to itself.
+          sharedStore: settings.databaseUrl !== null || role !== 'all',
+          log: api.log,
+        });
+        sweepWhileRunning(api, sweep);
+      }
       await api.listen({ host: settings.host, port: settings.apiPort });
       apiOrigin = listenerOrigin(settings.host, portOf(api));
       if (apiRoutes === 'cutout') backend.cutoutOrigin = apiOrigin;

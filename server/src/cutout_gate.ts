@@ -1,4 +1,4 @@
-import { busyMsg, Refusal, Status } from './envelope.js';
+import { busyMsg, Refusal, Status } from './http/envelope.js';
 
 export interface CutoutGateLimits {
   /** Cut-out requests whose photo is in: waiting for a worker or being cut. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './db/db.js';
 
 /** What lives in the data folder (the stored images and the code secret) and the database. */
 export interface DataDir {

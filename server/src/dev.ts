@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { originsOf } from './app_origins.js';
+import { originsOf } from './http/app_origins.js';
 import { startBackend } from './backend.js';
 import { readSettings } from './settings.js';
 

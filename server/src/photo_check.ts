@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import { Refusal } from './envelope.js';
-import { unreadableImageMsg } from './fields.js';
+import { Refusal } from './http/envelope.js';
+import { unreadableImageMsg } from './http/fields.js';
 
 // Raster formats only: an SVG served from our origin could carry script, and a drawing is no photo.
 const acceptedFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);

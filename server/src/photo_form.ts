@@ -1,6 +1,6 @@
 import { parse as parseForm } from 'fast-querystring';
 import { parse as parseJson } from 'secure-json-parse';
-import { decodeBase64Image } from './fields.js';
+import { decodeBase64Image } from './http/fields.js';
 
 /** How a photo body is written: a form (what the app sends) or JSON (read like a form). */
 export type PhotoBodyType = 'form' | 'json';

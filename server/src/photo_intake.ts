@@ -1,9 +1,9 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { requestTimeoutMsg } from './app_base.js';
+import { requestTimeoutMsg } from './http/app_base.js';
 import type { CutoutGate, PhotoPurpose } from './cutout_gate.js';
-import { Refusal, Status, tooManyMsg } from './envelope.js';
-import { malformedMsg } from './form_schema.js';
+import { Refusal, Status, tooManyMsg } from './http/envelope.js';
+import { malformedMsg } from './http/form_schema.js';
 import type { PhotoDecoder } from './photo_decoder.js';
 import { MalformedBodyError, type PhotoBodyType } from './photo_form.js';
 import type { PhotoBodyLimits } from './settings.js';

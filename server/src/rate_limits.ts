@@ -1,9 +1,10 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv4 } from 'node:net';
-import { Refusal, Status, tooManyMsg } from './envelope.js';
+import { Refusal, Status, tooManyMsg } from './http/envelope.js';
 import type { Count, RateCountRepository } from './repositories/rate_counts.js';
 import type { RateLimit, RateLimits, RateLimitScope, ScopeLimits } from './settings.js';
+import type { Clock } from './time.js';
 
 /** Counts the request and refuses it when its address, its network or (shedding) all clients sent too many. */
 export type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -69,6 +70,7 @@ function scopeLimiter(
   { perIp, perNetwork, overall }: ScopeLimits,
   extraOverall: Overall[],
   counts: RateCountRepository,
+  now: Clock,
 ): Limiter {
   const overalls: Overall[] = [
     ...(overall
@@ -96,7 +98,7 @@ function scopeLimiter(
   };
 
   return async (request, reply) => {
-    const at = Date.now();
+    const at = now();
     const address = perIp && `${scope}:${addressOf(request.ip)}`;
     const network = networkWindow !== undefined ? `${scope}:net:${networkOf(request.ip)}` : null;
 
@@ -163,6 +165,7 @@ function scopeLimiter(
 export function createLimiters(
   counts: RateCountRepository,
   limits: RateLimits,
+  now: Clock,
 ): Record<RateLimitScope, Limiter> {
   const smsCap: Overall[] = limits.smsDailyCap
     ? [
@@ -178,7 +181,7 @@ export function createLimiters(
       ]
     : [];
   const limiter = (scope: RateLimitScope, extra: Overall[] = []) =>
-    scopeLimiter(scope, limits[scope], extra, counts);
+    scopeLimiter(scope, limits[scope], extra, counts, now);
   return {
     codes: limiter('codes', smsCap),
     logins: limiter('logins'),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAdApp } from '../src/ad_app.js';
 import { parseAdSlots } from '../src/ads/ad_slots.js';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { post } from './support.js';
 
 const app = buildAdApp({ logger: false });

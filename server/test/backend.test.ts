@@ -69,6 +69,23 @@ describe('the backend', () => {
     await expect(fetch(`${backend.apiOrigin}/`)).rejects.toThrow();
   });
 
+  it.each(['all', 'api'])('as role %s, sweeps away what a crash left before it serves', async (role) => {
+    // A stored name without its row: the file of a save that never finished.
+    const files = join(root, 'data', 'files');
+    const orphan = join(files, `${'b'.repeat(32)}.png`);
+    mkdirSync(files, { recursive: true });
+    writeFileSync(orphan, 'x');
+    const backend = await startBackend(settingsFor({ TREVALIN_ROLE: role }), {
+      pool: fakePool(() => tinyPng()).pool,
+      logger: false,
+    });
+    try {
+      expect(existsSync(orphan)).toBe(false);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('starts without a built app', async () => {
     const backend = await startBackend(settingsFor({ TREVALIN_WEB_DIR: 'missing' }), {
       pool: fakePool(() => tinyPng()).pool,

@@ -15,7 +15,7 @@ import {
   waitStates,
   type Cluster,
 } from '../../deploy/cluster.js';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { fixture, photoPng } from './support.js';
 
 // The whole service as an operator runs it on one machine (deploy/cluster.ts): PostgreSQL, 2 API,

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appId, closeWithin } from '../src/app_base.js';
+import { appId, closeWithin } from '../src/http/app_base.js';
 import { networkOf } from '../src/networks.js';
 import { defaultHttpLimits, type HttpLimits } from '../src/settings.js';
 import { fakePool, makeBackend, photoPng, type TestBackend } from './support.js';

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { WorkerPool } from '../src/cutout/pool.js';
 import { defaultRateLimits, type RateLimits } from '../src/settings.js';
 import { makeBackend, photoPng, type TestBackend } from './support.js';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { expirySweepMs } from '../src/api_app.js';
-import { appId } from '../src/app_base.js';
+import { expirySweepMs } from '../src/sweep.js';
+import { appId } from '../src/http/app_base.js';
 import { feedbackKeepMs } from '../src/repositories/feedback.js';
 import { CutoutError } from '../src/cutout/index.js';
 import { PoolBusyError } from '../src/cutout/pool.js';

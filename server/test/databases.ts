@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { Dialect } from '../src/db.js';
+import type { Dialect } from '../src/db/db.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { capturedLog, login, makeBackend, post, type TestBackend } from './support.js';
 
 let backend: TestBackend;

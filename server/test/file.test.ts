@@ -115,7 +115,7 @@ describe('stored files', () => {
   });
 });
 
-const sweep = () => backend.api.sweepStore!();
+const sweep = () => backend.sweep.run();
 /** The status of a download, its body read so the connection is free again. */
 async function statusOf(address: string): Promise<number> {
   const res = await fetch(address);

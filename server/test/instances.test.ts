@@ -1,8 +1,8 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
-import { sweepLeaseMs } from '../src/api_app.js';
+import { appId } from '../src/http/app_base.js';
+import { sweepLeaseMs } from '../src/sweep.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { count, login, makeBackend, photoPng, post, rows, user, type TestBackend } from './support.js';
 
@@ -166,13 +166,13 @@ describe('two instances at once', () => {
   });
 
   it('run the hourly sweep on one of them, whichever looks first after the hour', async () => {
-    const taken = await Promise.all([a.api.sweepIfDue!(), b.api.sweepIfDue!(), a.api.sweepIfDue!()]);
+    const taken = await Promise.all([a.sweep.ifDue(), b.sweep.ifDue(), a.sweep.ifDue()]);
     expect(taken.filter(Boolean)).toHaveLength(1);
     a.clock.advance(sweepLeaseMs - 1);
-    expect(await Promise.all([b.api.sweepIfDue!(), a.api.sweepIfDue!()])).toEqual([false, false]);
+    expect(await Promise.all([b.sweep.ifDue(), a.sweep.ifDue()])).toEqual([false, false]);
     a.clock.advance(1);
-    expect(await b.api.sweepIfDue!()).toBe(true);
-    expect(await a.api.sweepIfDue!()).toBe(false);
+    expect(await b.sweep.ifDue()).toBe(true);
+    expect(await a.sweep.ifDue()).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
-import type { Envelope } from '../src/envelope.js';
+import { appId } from '../src/http/app_base.js';
+import type { Envelope } from '../src/http/envelope.js';
 import { defaultRateLimits } from '../src/settings.js';
 import { capturedLog, login, makeBackend, rows, user, type TestBackend } from './support.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDataDir } from '../src/data_dir.js';
-import { migrationSql, schemaVersion } from '../src/migrations.js';
+import { migrationSql, schemaVersion } from '../src/db/migrations.js';
 import { createImageRepository } from '../src/repositories/images.js';
 import { freshDatabase, testDialect, type TestDatabase } from './databases.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import {
   defaultRateLimits,
   type RateLimits,
@@ -139,22 +139,17 @@ describe('rate limits', () => {
   });
 
   it('counts a request refused by its network nothing of its own budget', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      backend = await makeBackend({
-        rateLimits: only('uploads', {
-          perIp: { max: 2, windowMs: 10 * minute },
-          perNetwork: { max: 2, windowMs: minute },
-          overall: null,
-        }),
-      });
-      for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.1')).body.status).toBe(0);
-      for (let i = 0; i < 3; i++) expect((await send('uploads', '10.4.4.2')).body).toEqual(tooMany);
-      vi.advanceTimersByTime(minute);
-      for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.2')).body.status).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    backend = await makeBackend({
+      rateLimits: only('uploads', {
+        perIp: { max: 2, windowMs: 10 * minute },
+        perNetwork: { max: 2, windowMs: minute },
+        overall: null,
+      }),
+    });
+    for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.1')).body.status).toBe(0);
+    for (let i = 0; i < 3; i++) expect((await send('uploads', '10.4.4.2')).body).toEqual(tooMany);
+    backend.clock.advance(minute);
+    for (let i = 0; i < 2; i++) expect((await send('uploads', '10.4.4.2')).body.status).toBe(0);
   });
 
   it('alerts in the log once the daily SMS cap is reached, and still sends light networks their codes', async () => {
@@ -206,18 +201,15 @@ describe('rate limits', () => {
   });
 
   it('serves an address again once its window has passed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      backend = await makeBackend({
-        rateLimits: only('uploads', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
-      });
-      expect((await send('uploads')).body.status).toBe(0);
-      expect((await send('uploads')).body).toEqual(tooMany);
-      vi.advanceTimersByTime(60_000);
-      expect((await send('uploads')).body.status).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    backend = await makeBackend({
+      rateLimits: only('uploads', { perIp: { max: 1, windowMs: 60_000 }, overall: null }),
+    });
+    expect((await send('uploads')).body.status).toBe(0);
+    expect((await send('uploads')).body).toEqual(tooMany);
+    backend.clock.advance(60_000 - 1);
+    expect((await send('uploads')).body).toEqual(tooMany);
+    backend.clock.advance(1);
+    expect((await send('uploads')).body.status).toBe(0);
   });
 
   it('leaves the other account calls alone', async () => {

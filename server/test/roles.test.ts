@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { startBackend } from '../src/backend.js';
 import { defaultRateLimits, readSettings } from '../src/settings.js';
 import { freshDatabase } from './databases.js';

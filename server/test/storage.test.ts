@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Db, Queries, SqlValue } from '../src/db.js';
+import type { Db, Queries, SqlValue } from '../src/db/db.js';
 import { testDialect } from './databases.js';
 import { login, makeBackend, photoPng, post, user, type TestBackend } from './support.js';
 

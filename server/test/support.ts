@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildAdApp } from '../src/ad_app.js';
 import { buildApiApp, type ApiRoutes } from '../src/api_app.js';
-import { appId, type LogOptions } from '../src/app_base.js';
+import { appId, type LogOptions } from '../src/http/app_base.js';
 import type { CutMode, CutoutPool } from '../src/cutout/index.js';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
 import type { CutoutGateLimits } from '../src/cutout_gate.js';
-import type { Envelope } from '../src/envelope.js';
+import type { Envelope } from '../src/http/envelope.js';
 import type { HttpLimits, PhotoBodyLimits, RateLimits } from '../src/settings.js';
 import { createConsoleSender, type SmsSender } from '../src/sms.js';
+import { createStoreSweep, sweepWhileRunning, type StoreSweep } from '../src/sweep.js';
 import { freshDatabase, type TestDatabase } from './databases.js';
 
 export const fixture = (name: string) =>
@@ -98,6 +99,8 @@ export function capturedLog(level = 'trace') {
 export interface TestBackend {
   api: FastifyInstance;
   ad: FastifyInstance;
+  /** The hourly sweep of the API host's store, run from its start as the backend runs it. */
+  sweep: StoreSweep;
   data: DataDir;
   dir: string;
   /** TREVALIN_DATABASE_URL of its database (null: SQLite in `dir`). */
@@ -140,12 +143,12 @@ export async function makeBackend(options: TestBackendOptions = {}): Promise<Tes
   const clock = first?.clock ?? fakeClock();
   const sms = first?.sms ?? capturedSms();
   const pool = options.pool ?? fakePool(() => tinyPng());
+  const appData = options.wrapDb ? { ...data, db: options.wrapDb(data.db) } : data;
   const api = buildApiApp({
-    data: options.wrapDb ? { ...data, db: options.wrapDb(data.db) } : data,
+    data: appData,
     sms: options.sms ?? sms.sender,
     pool: pool.pool,
     routes: options.routes,
-    sharedStore: options.sharedStore,
     publicOrigin: options.publicOrigin ?? origin,
     now: clock.now,
     webDir: null,
@@ -156,10 +159,18 @@ export async function makeBackend(options: TestBackendOptions = {}): Promise<Tes
     photoBodies: options.photoBodies,
     trustProxy: options.trustProxy,
   });
+  const sweep = createStoreSweep({
+    data: appData,
+    now: clock.now,
+    sharedStore: options.sharedStore,
+    log: api.log,
+  });
+  if (options.routes !== 'cutout') sweepWhileRunning(api, sweep);
   const ad = buildAdApp({ logger: false });
   return {
     api,
     ad,
+    sweep,
     data,
     dir,
     databaseUrl: database.url,

@@ -40,7 +40,7 @@ describe('feedback', () => {
     await send({ ...form, context: '旧的' });
     backend.clock.advance(feedbackKeepMs);
     await send({ ...form, context: '一年后' });
-    await backend.api.sweepStore!();
+    await backend.sweep.run();
     expect(await stored()).toMatchObject([{ context: '旧的' }, { context: '一年后' }]);
     backend.clock.advance(1);
     await send({ ...form, context: '再晚一点' });
@@ -49,7 +49,7 @@ describe('feedback', () => {
       { context: '一年后' },
       { context: '再晚一点' },
     ]);
-    await backend.api.sweepStore!();
+    await backend.sweep.run();
     expect(await stored()).toMatchObject([{ context: '一年后' }, { context: '再晚一点' }]);
   });
 

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApiApp } from '../src/api_app.js';
-import { appId } from '../src/app_base.js';
+import { appId } from '../src/http/app_base.js';
 import { openDataDir, type DataDir } from '../src/data_dir.js';
 import { capturedSms, fakePool, origin, photoPng } from './support.js';
 

@@ -1,4 +1,4 @@
-import { lockClause, type Queries } from '../db.js';
+import { lockClause, type Queries } from '../db/db.js';
 
 export interface Feedback {
   /** The sender's uid as given; kept only when it names a user. */

@@ -1,4 +1,4 @@
-import { lockClause, type Queries } from '../db.js';
+import { lockClause, type Queries } from '../db/db.js';
 
 export type ImageKind = 'upload' | 'cutout';
 

@@ -1,4 +1,4 @@
-import type { Db, Queries } from '../db.js';
+import type { Db, Queries } from '../db/db.js';
 
 /** A counter's hits in its window, and when the window ends. */
 export interface Count {

@@ -1,4 +1,4 @@
-import type { Queries } from '../db.js';
+import type { Queries } from '../db/db.js';
 
 export interface CodeRow {
   id: number;

@@ -1,4 +1,4 @@
-import type { Queries } from '../db.js';
+import type { Queries } from '../db/db.js';
 import { chinaDateTime } from '../time.js';
 
 export interface UserRow {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdSlots } from '../ads/ad_slots.js';
-import { ok, Refusal } from '../envelope.js';
-import { formBody, type BodyOf } from '../form_schema.js';
+import { ok, Refusal } from '../http/envelope.js';
+import { formBody, type BodyOf } from '../http/form_schema.js';
 
 const slotNotFoundMsg = '广告位不存在';
 const adBody = formBody({ gid: { msg: slotNotFoundMsg } });

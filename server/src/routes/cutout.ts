@@ -1,11 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { photoRouteOptions } from '../app_base.js';
+import { photoRouteOptions } from '../http/app_base.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
 import { PoolBusyError } from '../cutout/pool.js';
-import { busyMsg, ok, Refusal, Status } from '../envelope.js';
-import { unreadableImageMsg } from '../fields.js';
-import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import { busyMsg, ok, Refusal, Status } from '../http/envelope.js';
+import { unreadableImageMsg } from '../http/fields.js';
+import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import { checkPhoto } from '../photo_check.js';
 import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';

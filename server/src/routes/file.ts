@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { photoRouteOptions } from '../app_base.js';
-import { ok, Refusal } from '../envelope.js';
-import { unreadableImageMsg } from '../fields.js';
-import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import { photoRouteOptions } from '../http/app_base.js';
+import { ok, Refusal } from '../http/envelope.js';
+import { unreadableImageMsg } from '../http/fields.js';
+import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import type { PhotoIntake } from '../photo_intake.js';
 import type { Limiter } from '../rate_limits.js';
 import type { ImageStore } from '../services/image_store.js';

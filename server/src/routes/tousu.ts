@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../envelope.js';
-import { formBody, malformedMsg, type BodyOf } from '../form_schema.js';
+import { ok } from '../http/envelope.js';
+import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import type { Limiter } from '../rate_limits.js';
 import type { FeedbackRepository } from '../repositories/feedback.js';
 import type { Clock } from '../time.js';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db.js';
-import { ok, Refusal, type Envelope } from '../envelope.js';
-import { formBody, type BodyOf } from '../form_schema.js';
+import type { Db } from '../db/db.js';
+import { ok, Refusal, type Envelope } from '../http/envelope.js';
+import { formBody, type BodyOf } from '../http/form_schema.js';
 import { networkOf, type Limiter } from '../rate_limits.js';
 import { createFeedbackRepository } from '../repositories/feedback.js';
 import { createImageRepository } from '../repositories/images.js';

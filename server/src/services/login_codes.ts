@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.js';
-import { Refusal } from '../envelope.js';
+import type { Db, Queries } from '../db/db.js';
+import { Refusal } from '../http/envelope.js';
 import { createCodeRepository } from '../repositories/sms_codes.js';
 import type { SmsSender } from '../sms.js';
 import { chinaDayStart, type Clock } from '../time.js';
@@ -96,10 +96,12 @@ export function createLoginCodes({ db, secret, sms, now }: Deps) {
       if (!(await codes.markUsed(match.id))) throw new Refusal(codeMsgs.expired);
       await codes.voidOthers(tel, match.id);
     },
-
-    /** Drops codes too old to count for any limit. */
-    purge: (): Promise<void> => codes.purgeOlderThan(now() - codeRules.keepMs),
   };
+}
+
+/** Drops codes too old to count for any limit; the hourly sweep runs it. */
+export function purgeOldCodes(db: Queries, at: number): Promise<void> {
+  return createCodeRepository(db).purgeOlderThan(at - codeRules.keepMs);
 }
 
 export type LoginCodes = ReturnType<typeof createLoginCodes>;

@@ -12,10 +12,10 @@ import type { Socket } from 'node:net';
 import { servedAt, type OriginCheck } from './app_origins.js';
 import { internalFailureMsg, ok, Refusal, refusal, Status } from './envelope.js';
 import { detachShortFields, fieldsOf, text } from './fields.js';
-import { networkOf } from './networks.js';
+import { networkOf } from '../networks.js';
 import { registerSecurityHeaders, type PagePolicy } from './security_headers.js';
 import { storageFailureMsg } from './storage_failures.js';
-import { defaultHttpLimits, type HttpLimits } from './settings.js';
+import { defaultHttpLimits, type HttpLimits } from '../settings.js';
 
 /** The app's id, sent as "bao" with every request. */
 export const appId = 'com.korvane.lumet';
