@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { loadOpenCv } from '../../server/src/cutout/grabcut.js';
+import { loadOpenCv } from '../../server/src/cutout/kernels/grabcut.js';
 import { SUBJECTS, type Shape } from './subjects.js';
 import { checkerboard, fixture, option } from './util.js';
 

@@ -6,7 +6,7 @@ import { constants as zlib } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { createCutoutPool } from '../../server/src/cutout/index.js';
-import { encodeRgbaPng, encodeRgbAlphaPng } from '../../server/src/cutout/png.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../../server/src/cutout/kernels/png.js';
 import { buildScene, SCENES } from './scenes.js';
 import { fixture } from './util.js';
 

@@ -4,9 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScene, HELD_OUT_SCENES, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
-import { dilate } from '../src/cutout/image.js';
-import { components } from '../src/cutout/people.js';
-import { crc32 } from '../src/cutout/png.js';
+import { components, dilate } from '../src/cutout/kernels/mask.js';
+import { crc32 } from '../src/cutout/kernels/png.js';
 
 // The real engine in real worker threads.
 

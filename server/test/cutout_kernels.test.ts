@@ -1,8 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { GC } from '../src/cutout/kernels/grabcut.js';
 import { type GrayImage, scaleMask } from '../src/cutout/image.js';
-import { kernelFile } from '../src/cutout/kernel.js';
-import { assembleKernel, KERNELS } from '../src/cutout/wasm_build.js';
+import { clearBeyondRim, components, dilate } from '../src/cutout/kernels/mask.js';
+import { labelsFromBox } from '../src/cutout/search/objects.js';
+import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
+import { boxMean } from '../src/cutout/kernels/refine.js';
+import { colourClusters, otsu, toLab } from '../src/cutout/kernels/saliency.js';
+import { kernelFile } from '../src/cutout/kernels/kernel.js';
+import { assembleKernel, KERNELS } from '../src/cutout/kernels/wasm_build.js';
 
 describe('WebAssembly kernels', () => {
   it.each(KERNELS)('%s is the committed binary assembled from its text', async (name) => {
@@ -115,5 +122,311 @@ describe('scaleMask against the JavaScript it replaces', () => {
 
   it('gives an empty mask back as clear', () => {
     expect(scaleMask({ width: 0, height: 0, data: new Uint8Array() }, 4, 3)).toEqual(new Uint8Array(12));
+  });
+});
+
+// Each kernel on literal small masks and images, against its exact output: a fault in a kernel shows
+// here as the pixel it moved, where through a whole photo it is lost in the IoU.
+
+/** Rows of a mask written as text: '#' set, '.' clear. */
+const rows = (...lines: string[]) => Uint8Array.from(lines.join(''), (c) => (c === '#' ? 1 : 0));
+
+describe('components (4-connected parts)', () => {
+  it.each([
+    [
+      'a part ending a row and one starting the next are apart (4x2)',
+      4,
+      ['#..#', '#...'],
+      [
+        { area: 2, left: 0, top: 0, width: 1, height: 2 },
+        { area: 1, left: 3, top: 0, width: 1, height: 1 },
+      ],
+      [1, 0, 0, 2, 1, 0, 0, 0],
+    ],
+    [
+      'diagonal neighbours are apart',
+      3,
+      ['#..', '.#.', '..#'],
+      [
+        { area: 1, left: 0, top: 0, width: 1, height: 1 },
+        { area: 1, left: 1, top: 1, width: 1, height: 1 },
+        { area: 1, left: 2, top: 2, width: 1, height: 1 },
+      ],
+      [1, 0, 0, 0, 2, 0, 0, 0, 3],
+    ],
+    [
+      'a U joined only at its bottom is one part, its bounds the whole U',
+      4,
+      ['#..#', '#..#', '####'],
+      [{ area: 8, left: 0, top: 0, width: 4, height: 3 }],
+      [1, 0, 0, 1, 1, 0, 0, 1, 1, 1, 1, 1],
+    ],
+    [
+      'a part reached leftwards and upwards from where it starts',
+      4,
+      ['...#', '.###', '##..'],
+      [{ area: 6, left: 0, top: 0, width: 4, height: 3 }],
+      [0, 0, 0, 1, 0, 1, 1, 1, 1, 1, 0, 0],
+    ],
+    [
+      'a part at the right edge above one at the left edge of the row below, twice',
+      2,
+      ['.#', '#.', '.#'],
+      [
+        { area: 1, left: 1, top: 0, width: 1, height: 1 },
+        { area: 1, left: 0, top: 1, width: 1, height: 1 },
+        { area: 1, left: 1, top: 2, width: 1, height: 1 },
+      ],
+      [0, 1, 2, 0, 0, 3],
+    ],
+    ['nothing set', 3, ['...', '...'], [], [0, 0, 0, 0, 0, 0]],
+  ])('%s', (_, width, lines, parts, labels) => {
+    const mask = rows(...lines);
+    const label = new Int32Array(mask.length);
+    expect(components(mask, width, lines.length, label)).toEqual(parts);
+    expect([...label]).toEqual(labels);
+  });
+
+  it('takes any non-zero value as set', () => {
+    const mask = Uint8Array.from([0, 255, 0, 7]);
+    expect(components(mask, 2, 2)).toEqual([{ area: 2, left: 1, top: 0, width: 1, height: 2 }]);
+  });
+});
+
+describe('dilate (square)', () => {
+  it.each([
+    [
+      'one pixel by 1: a 3x3 square',
+      5,
+      ['.....', '.....', '..#..', '.....', '.....'],
+      1,
+      ['.....', '.###.', '.###.', '.###.', '.....'],
+    ],
+    ['by 0: set pixels become 1, nothing grows', 3, ['.#.', '...'], 0, ['.#.', '...']],
+    [
+      'a corner by 2, clipped at the edges',
+      4,
+      ['#...', '....', '....', '....'],
+      2,
+      ['###.', '###.', '###.', '....'],
+    ],
+    ['two pixels grow from both sides into the gap', 7, ['#.....#'], 2, ['###.###']],
+    ['a bottom-right pixel grows up and left', 3, ['...', '...', '..#'], 1, ['...', '.##', '.##']],
+    ['nothing set stays clear', 3, ['...', '...'], 4, ['...', '...']],
+  ])('%s', (_, width, lines, r, want) => {
+    const mask = rows(...lines).map((v) => v * 200);
+    expect([...dilate(mask, width, lines.length, r)]).toEqual([...rows(...want)]);
+  });
+});
+
+describe('boxMean', () => {
+  it.each([
+    [
+      'a spike in 3x3, r 1: corners share it by four, edges by six',
+      [0, 0, 0, 0, 9, 0, 0, 0, 0],
+      3,
+      3,
+      1,
+      [2.25, 1.5, 2.25, 1.5, 1, 1.5, 2.25, 1.5, 2.25],
+    ],
+    ['a row, r 2: windows clipped at both ends', [0, 0, 5, 0, 0], 5, 1, 2, [5 / 3, 1.25, 1, 1.25, 5 / 3]],
+    ['a column, r 1: the window leaves the top', [4, 0, 0, 8], 1, 4, 1, [2, 4 / 3, 8 / 3, 4]],
+    ['a radius past the image: the mean of all', [1, 2, 3, 6], 2, 2, 5, [3, 3, 3, 3]],
+    ['r 0: the image itself', [1, 2, 3, 4, 5, 6], 3, 2, 0, [1, 2, 3, 4, 5, 6]],
+  ])('%s', (_, src, width, height, r, want) => {
+    const got = boxMean(Float32Array.from(src), width, height, r);
+    expect([...got]).toEqual(want.map((v) => expect.closeTo(v, 5)));
+  });
+});
+
+describe('toLab (D65)', () => {
+  it.each([
+    ['black', [0, 0, 0], [0, 0, 0]],
+    ['white', [255, 255, 255], [100, 0, 0]],
+    ['mid grey', [128, 128, 128], [53.59, 0, 0]],
+    ['red', [255, 0, 0], [53.24, 80.09, 67.2]],
+    ['green', [0, 255, 0], [87.73, -86.18, 83.18]],
+    ['blue', [0, 0, 255], [32.3, 79.19, -107.86]],
+    ['a dark red in the linear toe', [10, 0, 0], [0.58, 2.62, 0.92]],
+  ])('%s', (_, rgb, lab) => {
+    // The pixel second of three, so that interleaving is checked too.
+    const image = { data: Buffer.from([0, 0, 0, ...rgb, 255, 255, 255]), width: 3, height: 1 };
+    const got = [...toLab(image).subarray(3, 6)];
+    expect(got).toEqual(lab.map((v) => expect.closeTo(v, 1)));
+  });
+});
+
+describe('colourClusters', () => {
+  const lab = (...ls: number[]) => Float32Array.from(ls.flatMap((l) => [l, 0, 0]));
+
+  it.each([
+    [
+      'two groups: each centre their mean, each spread their mean distance',
+      lab(0, 2, 50, 54),
+      [0, 1, 2, 3],
+      2,
+      [
+        { centre: [1, 0, 0], spread: 1 },
+        { centre: [52, 0, 0], spread: 2 },
+      ],
+    ],
+    [
+      'seeds farthest first: the outlier gets a cluster of its own',
+      lab(0, 1, 2, 90),
+      [0, 1, 2, 3],
+      2,
+      [
+        { centre: [1, 0, 0], spread: 2 / 3 },
+        { centre: [90, 0, 0], spread: 0 },
+      ],
+    ],
+    [
+      'no seed closer than 1 to the others: fewer clusters than asked',
+      lab(0, 0.5, 10),
+      [0, 1, 2],
+      3,
+      [
+        { centre: [0.25, 0, 0], spread: 0.25 },
+        { centre: [10, 0, 0], spread: 0 },
+      ],
+    ],
+    ['only the pixels given', lab(0, 100, 40, 44), [3, 2], 1, [{ centre: [42, 0, 0], spread: 2 }]],
+  ])('%s', (_, colours, pixels, k, want) => {
+    expect(colourClusters(colours, pixels, k)).toEqual(
+      want.map(({ centre, spread }) => ({
+        centre: centre.map((v) => expect.closeTo(v, 5)),
+        spread: expect.closeTo(spread, 5),
+      })),
+    );
+  });
+
+  it('moves a centre over rounds: a chain is split where it is farthest apart', () => {
+    // Seeds 0 and 30; 12 goes to 0 at first, the centres move, and it stays: {0, 10, 12}, {28, 30}.
+    const got = colourClusters(lab(0, 10, 12, 28, 30), [0, 1, 2, 3, 4], 2);
+    expect(got.map((c) => c.centre[0])).toEqual([expect.closeTo(22 / 3, 5), expect.closeTo(29, 5)]);
+  });
+});
+
+describe('otsu', () => {
+  it.each([
+    ['two values: the lower one (a pixel at the threshold is below it)', [0, 0, 255, 255], 0],
+    ['a skewed pair of groups', [20, 20, 20, 30, 200, 210], 30],
+    ['three groups: the gap that parts them best', [10, 10, 10, 10, 100, 240, 240, 240, 240], 100],
+    ['one value: nothing to part', [7, 7, 7], 0],
+  ])('%s', (_, data, want) => {
+    expect(otsu(Uint8Array.from(data))).toBe(want);
+  });
+});
+
+describe('scaleMask on literal masks', () => {
+  it.each([
+    ['a step along a row, doubled', [0, 255], 2, 1, 4, 1, [0, 64, 191, 255]],
+    ['a step down a column, doubled', [0, 255], 1, 2, 1, 4, [0, 64, 191, 255]],
+    ['a ramp halved: each pixel the mean of its two', [0, 100, 200, 250], 4, 1, 2, 1, [50, 225]],
+    ['a corner, 2x2 to 3x3', [0, 0, 0, 255], 2, 2, 3, 3, [0, 0, 0, 0, 64, 128, 0, 128, 255]],
+  ])('%s', (_, data, w, h, width, height, want) => {
+    expect([...scaleMask({ data: Uint8Array.from(data), width: w, height: h }, width, height)]).toEqual(want);
+  });
+});
+
+describe('PNG filter rows', () => {
+  /** The filtered rows of a PNG: its IDAT inflated. */
+  const filtered = (png: Buffer) => {
+    const idat: Buffer[] = [];
+    for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+      if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+        idat.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+    }
+    return [...inflateSync(Buffer.concat(idat))];
+  };
+  const rgb = [10, 20, 30, 40, 20, 0, 12, 20, 30, 40, 30, 5];
+
+  it.each([
+    // Row 0: each byte less the one to its left. Row 1: the first pixel less the one above; then
+    // Paeth picks per byte: R above (40), G left (20), B above (0), A left.
+    ['RGBA', [255, 255, 255, 255], [4, 10, 20, 30, 255, 30, 0, 226, 0, 4, 2, 0, 0, 0, 0, 10, 5, 0]],
+    // A clear pixel is blanked first; below it Paeth then predicts from it (above, 0) each byte.
+    [
+      'RGB with a clear pixel',
+      [255, 0, 255, 255],
+      [4, 10, 20, 30, 255, 246, 236, 226, 1, 4, 2, 0, 0, 0, 40, 30, 5, 255],
+    ],
+  ])('2x2 %s: Paeth residuals, a filter byte ahead of each row', async (kind, alpha, want) => {
+    const rgba = Uint8Array.from({ length: 16 }, (_, i) =>
+      i % 4 === 3 ? alpha[i >> 2] : rgb[(i >> 2) * 3 + (i % 4)],
+    );
+    const png =
+      kind === 'RGBA'
+        ? encodeRgbaPng(rgba, 2, 2)
+        : await encodeRgbAlphaPng(Uint8Array.from(rgb), Uint8Array.from(alpha), 2, 2);
+    expect(filtered(png)).toEqual(want);
+  });
+});
+
+describe('clearBeyondRim', () => {
+  it.each([
+    [
+      'rim 1: soft values within one pixel of the half contour stay',
+      1,
+      [0, 40, 100, 130, 200, 250, 60, 10],
+      [0, 0, 100, 130, 255, 250, 60, 0],
+    ],
+    ['rim 0: everything firm', 0, [0, 40, 100, 130, 200, 250, 60, 10], [0, 0, 0, 255, 255, 255, 0, 0]],
+    ['no contour: all opaque or all clear', 2, [130, 200, 255, 128], [255, 255, 255, 255]],
+  ])('%s', (_, rim, alpha, want) => {
+    const got = Uint8Array.from(alpha);
+    clearBeyondRim(got, alpha.length, 1, rim);
+    expect([...got]).toEqual(want);
+  });
+
+  it('reaches across rows as a square: a lone opaque pixel keeps all soft, a corner its neighbours', () => {
+    const got = Uint8Array.from([60, 60, 60, 60, 200, 60, 60, 60, 60]);
+    clearBeyondRim(got, 3, 3, 1);
+    expect([...got]).toEqual([60, 60, 60, 60, 200, 60, 60, 60, 60]);
+    const far = Uint8Array.from([60, 60, 60, 60, 60, 60, 60, 60, 200]);
+    clearBeyondRim(far, 3, 3, 1);
+    expect([...far]).toEqual([0, 0, 0, 0, 60, 60, 0, 60, 200]);
+  });
+});
+
+describe('labelsFromBox (GrabCut labels)', () => {
+  const [B, F, PB, PF] = [GC.BGD, GC.FGD, GC.PR_BGD, GC.PR_FGD];
+  it.each([
+    [
+      'a box: probably the object, a quarter of it around probably not, beyond certainly not',
+      { left: 2, top: 1, width: 2, height: 2 },
+      6,
+      4,
+      undefined,
+      [B, PB, PB, PB, PB, B, B, PB, PF, PF, PB, B, B, PB, PF, PF, PB, B, B, PB, PB, PB, PB, B],
+    ],
+    [
+      'a box between pixels covers every pixel it touches; its margin adds no more',
+      { left: 1.5, top: 0.5, width: 1, height: 1 },
+      4,
+      3,
+      undefined,
+      [B, PF, PF, B, B, PF, PF, B, B, B, B, B],
+    ],
+    [
+      'a box with its margin over the whole photo: a strip along the frame probably not',
+      { left: 0, top: 0, width: 4, height: 3 },
+      4,
+      3,
+      undefined,
+      [PB, PB, PB, PB, PB, PF, PF, PB, PB, PB, PB, PB],
+    ],
+    [
+      'with a guess: the guess kept, the box made probable object, no margin',
+      { left: 3, top: 0, width: 1, height: 1 },
+      5,
+      2,
+      [F, B, B, B, B, B, PF, B, B, B],
+      [F, B, B, PF, B, B, PF, B, B, B],
+    ],
+  ])('%s', (_, box, width, height, guess, want) => {
+    const given = guess && Uint8Array.from(guess);
+    expect([...labelsFromBox(box, width, height, given)]).toEqual(want);
+    if (guess) expect([...given!]).toEqual(guess);
   });
 });

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { decodeLevel, decodePoses } from '../src/cutout/detectors.js';
-import { clearBeyondRim } from '../src/cutout/engine.js';
-import { GC } from '../src/cutout/grabcut.js';
-import { chooseStart, labelsFromBox } from '../src/cutout/objects.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeLevel, decodePoses } from '../src/cutout/models/detectors.js';
+import { clearBeyondRim } from '../src/cutout/kernels/mask.js';
+import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/kernels/grabcut.js';
+import type { RgbImage } from '../src/cutout/image.js';
+import { faceTiles, headRegion } from '../src/cutout/search/head.js';
+import { chooseStart, guessObject, labelsFromBox } from '../src/cutout/search/objects.js';
 
-// The decisions of the person and object searches, on small hand-made inputs.
+// The decisions of the person, head and object searches, on small hand-made inputs.
 
 describe('object detector output', () => {
   const CLASSES = 80;
@@ -158,5 +160,113 @@ describe('alpha beyond the rim', () => {
     expect(row.slice(12, 19)).toEqual(Array(7).fill(255));
     expect(row.slice(24)).toEqual(Array(6).fill(0));
     expect(row.slice(20, 22)).toEqual([140, 90]);
+  });
+});
+
+describe('head region', () => {
+  it('widens the face box sideways and upwards and fades under the chin', () => {
+    const face = { x: 100, y: 100, width: 100, height: 120, score: 1 };
+    const { box, fadeStart, fadeEnd } = headRegion(face, 1000, 1000);
+    expect(box.left).toBeLessThan(face.x - 40);
+    expect(box.left + box.width).toBeGreaterThan(face.x + face.width + 40);
+    expect(box.top).toBeLessThan(face.y - 80);
+    expect(fadeStart).toBeGreaterThanOrEqual(face.y + face.height);
+    expect(fadeEnd).toBeGreaterThan(fadeStart);
+    expect(box.top + box.height).toBeGreaterThanOrEqual(Math.floor(fadeEnd));
+  });
+
+  it('stays inside the photo for a face at its edge', () => {
+    const { box } = headRegion({ x: -10, y: -5, width: 80, height: 90, score: 1 }, 200, 150);
+    expect(box.left).toBe(0);
+    expect(box.top).toBe(0);
+    expect(box.left + box.width).toBeLessThanOrEqual(200);
+    expect(box.top + box.height).toBeLessThanOrEqual(150);
+    expect(box.width).toBeGreaterThan(0);
+    expect(box.height).toBeGreaterThan(0);
+  });
+});
+
+describe('face tiles', () => {
+  it.each([
+    [1920, 1440, 960, 6],
+    [1440, 1920, 960, 6],
+    [1000, 1000, 500, 9],
+    [4000, 1000, 1000, 7],
+  ])('%dx%d: squares of %d px, %d of them, overlapping, covering the photo', (width, height, side, count) => {
+    const tiles = faceTiles(width, height, 192);
+    expect(tiles).toHaveLength(count);
+    for (const t of tiles) {
+      expect([t.width, t.height]).toEqual([side, side]);
+      expect(t.left + t.width).toBeLessThanOrEqual(width);
+      expect(t.top + t.height).toBeLessThanOrEqual(height);
+    }
+    // Every point is inside some tile, with room around it: a face on a seam is still whole in one.
+    for (const [x, y] of [
+      [0, 0],
+      [width - 1, height - 1],
+      [width / 2, height / 2],
+      [side, side / 4],
+    ]) {
+      expect(
+        tiles.some((t) => x >= t.left && x < t.left + t.width && y >= t.top && y < t.top + t.height),
+      ).toBe(true);
+    }
+  });
+
+  it('skips tiling photos too small to gain from it', () => {
+    expect(faceTiles(300, 300, 192)).toEqual([]);
+  });
+});
+
+describe('first guess of an object', () => {
+  let handle: OpenCvHandle;
+  beforeAll(async () => {
+    handle = await loadOpenCv();
+  });
+
+  const image = (width: number, height: number, at: (x: number, y: number) => number[]): RgbImage => {
+    const data = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(at(x, y), (y * width + x) * 3);
+    return { data, width, height };
+  };
+  let seed = 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed >>> 24;
+  };
+
+  it.each([
+    ['a plain image', image(320, 240, () => [200, 200, 200])],
+    ['noise', image(320, 240, () => [random(), random(), random()])],
+    [
+      'a strip too thin to hold anything',
+      image(320, 12, (x) => (x > 150 && x < 170 ? [255, 0, 0] : [0, 0, 0])),
+    ],
+  ])('finds nothing in %s', (_, picture) => {
+    expect(guessObject(handle, picture)).toBeUndefined();
+  });
+
+  it('prefers a disc standing free to a tower as large running into the frame', () => {
+    // The disc (r 30) and the tower (20 x 140, from the bottom edge up) are alike in colour and size.
+    const picture = image(320, 240, (x, y) =>
+      Math.hypot(x - 90, y - 110) < 30 || (x >= 220 && x < 240 && y >= 100) ? [150, 30, 30] : [220, 215, 205],
+    );
+    const guess = guessObject(handle, picture)!;
+    expect(guess.seed[110 * 320 + 90]).toBe(1);
+    expect(guess.seed[200 * 320 + 230]).toBe(0);
+  });
+
+  it('guesses a disc on a plain wall, and reaches the frame where the disc does', () => {
+    const disc = (cx: number) =>
+      image(320, 240, (x, y) => (Math.hypot(x - cx, y - 120) < 60 ? [150, 30, 30] : [220, 215, 205]));
+    const centred = guessObject(handle, disc(160))!;
+    expect(centred.seed[120 * 320 + 160]).toBe(1);
+    expect(centred.seed[10 * 320 + 10]).toBe(0);
+    // The far corner is certain background; next to the disc, only probable.
+    expect(centred.labels[5 * 320 + 5]).toBe(GC.BGD);
+    expect(centred.labels[120 * 320 + 160]).toBe(GC.PR_FGD);
+    const atEdge = guessObject(handle, disc(300))!;
+    expect(atEdge.box.left + atEdge.box.width).toBe(320);
+    expect(atEdge.labels[120 * 320 + 319]).toBe(GC.PR_FGD);
   });
 });

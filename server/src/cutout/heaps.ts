@@ -1,9 +1,9 @@
 // Where a cut-out thread's memory is: the WebAssembly heaps (they grow and never shrink) and its
 // JavaScript heap. Each worker thread answers for its own.
 import { getHeapStatistics } from 'node:v8';
-import { loadOpenCv } from './grabcut.js';
-import { kernelHeapBytes } from './kernel.js';
-import { loadTfliteRuntime } from './tflite.js';
+import { loadOpenCv } from './kernels/grabcut.js';
+import { kernelHeapBytes } from './kernels/kernel.js';
+import { loadTfliteRuntime } from './models/tflite.js';
 
 export interface ThreadHeaps {
   /** The TFLite runtime's heap: the models, their tensors and working memory. */

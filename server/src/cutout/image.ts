@@ -1,7 +1,7 @@
 import sharp, { type ResizeOptions, type Sharp } from 'sharp';
 import { CutoutError } from './errors.js';
-import { scaleMaskInKernel } from './mask_scale.js';
-import { encodeRgbAlphaPng } from './png.js';
+import { scaleMaskInKernel } from './kernels/mask_scale.js';
+import { encodeRgbAlphaPng } from './kernels/png.js';
 
 /** Interleaved 8-bit RGB. */
 export interface RgbImage {
@@ -365,36 +365,4 @@ export function cropRgb(image: RgbImage, box: Box): RgbImage {
 export function encodeCutout(image: RgbImage, alpha: Uint8Array): Promise<Buffer> {
   if (alpha.length !== image.width * image.height) throw new Error('alpha does not match the image');
   return encodeRgbAlphaPng(image.data, alpha, image.width, image.height);
-}
-
-/** A binary mask (non-zero set) grown by `r` pixels in every direction (a square), as 0/1. */
-export function dilate(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const rows = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++) {
-    // Two sweeps a row: within r of the nearest set pixel on the left, then on the right.
-    let last = -Infinity;
-    for (let x = 0; x < width; x++) {
-      if (mask[y * width + x]) last = x;
-      if (x - last <= r) rows[y * width + x] = 1;
-    }
-    last = Infinity;
-    for (let x = width - 1; x >= 0; x--) {
-      if (mask[y * width + x]) last = x;
-      if (last - x <= r) rows[y * width + x] = 1;
-    }
-  }
-  const out = new Uint8Array(mask.length);
-  for (let x = 0; x < width; x++) {
-    let last = -Infinity;
-    for (let y = 0; y < height; y++) {
-      if (rows[y * width + x]) last = y;
-      if (y - last <= r) out[y * width + x] = 1;
-    }
-    last = Infinity;
-    for (let y = height - 1; y >= 0; y--) {
-      if (rows[y * width + x]) last = y;
-      if (last - y <= r) out[y * width + x] = 1;
-    }
-  }
-  return out;
 }

@@ -1,4 +1,4 @@
-import type { RgbImage } from './image.js';
+import type { RgbImage } from '../image.js';
 
 /**
  * Mean over a (2r+1)-square around each pixel (clipped at the borders), by running sums along rows

@@ -1,6 +1,6 @@
 // `scaleMask` in mask_scale.wat: the alpha of every cut-out is scaled to the photo's size, millions of
 // pixels on the engine's thread, several times faster there than in JavaScript.
-import type { GrayImage } from './image.js';
+import type { GrayImage } from '../image.js';
 import { heapOf, type KernelMemory, threadKernel } from './kernel.js';
 
 interface ScaleKernel {

@@ -1,7 +1,6 @@
-import { MultiPoseDetector, type PoseDetection } from './detectors.js';
-import type { FaceBox } from './face.js';
+import { MultiPoseDetector, type PoseDetection } from '../models/detectors.js';
+import type { FaceBox } from '../models/face.js';
 import {
-  dilate,
   fromRegion,
   letterboxRgb,
   maxRegionMask,
@@ -9,9 +8,10 @@ import {
   type Box,
   type Region,
   type RgbImage,
-} from './image.js';
-import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints } from './pose.js';
-import type { SelfieSegmenter } from './selfie.js';
+} from '../image.js';
+import { LANDMARK_INPUT, PoseDetector, PoseLandmarker, regionFromPoints } from '../models/pose.js';
+import type { SelfieSegmenter } from '../models/selfie.js';
+import { components, dilate } from '../kernels/mask.js';
 
 /** A person the landmark model confirmed, in photo pixels. */
 export interface Person {
@@ -438,64 +438,6 @@ function boxIou(a: Box, b: Box): number {
   const h = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
   if (w <= 0 || h <= 0) return 0;
   return (w * h) / (a.width * a.height + b.width * b.height - w * h);
-}
-
-/** The 4-connected parts of a binary mask with their area and bounds; `label` gets each pixel's part
- *  number (from 1, 0 outside). */
-export function components(
-  mask: Uint8Array,
-  width: number,
-  height: number,
-  label = new Int32Array(mask.length),
-): (Box & { area: number })[] {
-  // Each pixel is pushed once at most, so the stack never holds more than the mask; its column goes
-  // along with it (no division per pixel), its row follows from the lowest and highest index.
-  const stack = new Int32Array(mask.length);
-  const columns = new Int32Array(mask.length);
-  const parts: (Box & { area: number })[] = [];
-  const n = width * height;
-  for (let start = 0; start < n; start++) {
-    if (!mask[start] || label[start]) continue;
-    const id = parts.length + 1;
-    let [area, left, right, first, last] = [0, width, -1, start, start];
-    label[start] = id;
-    let depth = 0;
-    stack[depth] = start;
-    columns[depth++] = start % width;
-    while (depth > 0) {
-      const i = stack[--depth];
-      const x = columns[depth];
-      area++;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (i < first) first = i;
-      if (i > last) last = i;
-      if (x > 0 && mask[i - 1] && !label[i - 1]) {
-        label[i - 1] = id;
-        stack[depth] = i - 1;
-        columns[depth++] = x - 1;
-      }
-      if (x < width - 1 && mask[i + 1] && !label[i + 1]) {
-        label[i + 1] = id;
-        stack[depth] = i + 1;
-        columns[depth++] = x + 1;
-      }
-      if (i >= width && mask[i - width] && !label[i - width]) {
-        label[i - width] = id;
-        stack[depth] = i - width;
-        columns[depth++] = x;
-      }
-      if (i + width < n && mask[i + width] && !label[i + width]) {
-        label[i + width] = id;
-        stack[depth] = i + width;
-        columns[depth++] = x;
-      }
-    }
-    const top = Math.floor(first / width);
-    const bottom = Math.floor(last / width);
-    parts.push({ area, left, top, width: right - left + 1, height: bottom - top + 1 });
-  }
-  return parts;
 }
 
 /** Share of the landmark model's mask (above one half, within the photo) that the selfie model's

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { GrayImage, RgbImage } from './image.js';
+import type { GrayImage, RgbImage } from '../image.js';
 
 // The few OpenCV.js calls used here. Every Mat lives in the wasm heap and must be deleted.
 interface Mat {

@@ -1,6 +1,7 @@
-import { components, GC, type OpenCvHandle } from './grabcut.js';
-import { dilate, type Box, type GrayImage, type RgbImage } from './image.js';
-import { borderContrast, boundsOf, otsu } from './saliency.js';
+import { components, GC, type OpenCvHandle } from '../kernels/grabcut.js';
+import type { Box, GrayImage, RgbImage } from '../image.js';
+import { dilate } from '../kernels/mask.js';
+import { borderContrast, boundsOf, otsu } from '../kernels/saliency.js';
 
 /** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
 const MIN_CONTRAST = 2.5;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Region } from './image.js';
+import type { Region } from '../image.js';
 import { packageFile, pixelsInto, TfliteRunner } from './tflite.js';
 
 /** A person found by the pose detector, in pixels of the image given to it. */

@@ -1,4 +1,4 @@
-import type { Box, GrayImage, RgbImage } from './image.js';
+import type { Box, GrayImage, RgbImage } from '../image.js';
 import { boxMean } from './refine.js';
 
 /** CIE L*a*b* (D65) of each pixel, interleaved. */
