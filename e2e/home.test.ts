@@ -247,12 +247,14 @@ test.describe('back on the home page', () => {
     await page.evaluate(() => {
       const t = window.__trevalin!;
       const sdk = (t.pangleSdk as () => Record<string, (c: unknown) => Promise<{ message: string }>>)();
-      (t.installPangleSdk as (s: unknown) => void)({
-        ...sdk,
-        loadInterstitialAd: async (config: unknown) => ({
-          code: -1,
-          message: (await sdk.loadInterstitialAd(config)).message,
-        }),
+      (t.provideServices as (s: unknown) => void)({
+        pangleSdk: {
+          ...sdk,
+          loadInterstitialAd: async (config: unknown) => ({
+            code: -1,
+            message: (await sdk.loadInterstitialAd(config)).message,
+          }),
+        },
       });
     });
     await page.goBack();

@@ -5,9 +5,10 @@ import { UserController } from './controllers/user_controller';
 import { AppClosedGate } from './platform/app_control';
 import { Nav } from './platform/navigator';
 import { overlayState } from './platform/overlay';
-import { installPangleSdk, pangleSdk } from './platform/pangle_sdk';
+import { pangleSdk } from './platform/pangle_sdk';
 import { hasNativeHost, startPhoneHost } from './platform/phone_host';
 import { storage } from './platform/storage';
+import { provideServices } from './services';
 
 declare global {
   interface Window {
@@ -44,7 +45,7 @@ export async function main(): Promise<void> {
       // From the view's chunk, which holds it: the entry itself stays without the view's code.
       ChannelPlugin: (await import('./common/channel_plugin')).ChannelPlugin,
       pangleSdk,
-      installPangleSdk,
+      provideServices,
       umengStarts,
       // Loads the stand-in SDK, so only after the question whether it was loaded.
       standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,

@@ -1,3 +1,4 @@
+import { provideServices } from '../../src/services';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -16,7 +17,7 @@ import { SharePage } from '../../src/pages/mains/share_page';
 import { LoginPage } from '../../src/pages/users/login_page';
 import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
 import { files } from '../../src/platform/files';
-import { installGallerySaver, type GallerySaver } from '../../src/platform/gallery_saver';
+import { type GallerySaver } from '../../src/platform/gallery_saver';
 import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
 import { setLogWriter } from '../../src/platform/log';
 import { namedPage, Nav, type NamedRoute } from '../../src/platform/navigator';
@@ -147,7 +148,7 @@ const cutHarness = {
     UserController().setUser(new UserBean({ uid }));
   },
   logOut: () => UserController().logout(),
-  useFakeGallery: () => installGallerySaver(fakeGallery),
+  useFakeGallery: () => provideServices({ gallerySaver: fakeGallery }),
 
   async putFile(name: string, base64: string): Promise<string> {
     const path = `${await files.tempDir()}/${name}`;

@@ -1,3 +1,4 @@
+import { makeObservable, observable } from 'mobx';
 import type { PickedAsset } from '../platform/image_picker';
 
 // Where one photo of a batch stands.
@@ -9,11 +10,13 @@ export const CutState = {
   queued: 4,
 } as const;
 
-// One picked photo of the batch page and what became of it. Its fields change in place; the
-// page tells its list to rebuild after every change.
+// One picked photo of the batch page and what became of it. Its fields change in place and are
+// observable, so only the row of a changed photo rebuilds.
 export class CutBean {
   cutImage: string | undefined = undefined;
   state: number = CutState.idle;
 
-  constructor(readonly asset: PickedAsset) {}
+  constructor(readonly asset: PickedAsset) {
+    makeObservable(this, { cutImage: observable, state: observable });
+  }
 }

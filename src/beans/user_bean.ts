@@ -1,3 +1,5 @@
+import { makeObservable, observable } from 'mobx';
+
 // The user record as the backend sends it; the JSON keys are the field names.
 export interface UserJson {
   uid: string | null;
@@ -38,6 +40,16 @@ export class UserBean implements UserFields {
     this.userpic = fields.userpic;
     this.tel = fields.tel;
     this.lasttime = fields.lasttime;
+    // Observable, so readers rebuild when a field is edited in place (nickname, sex, avatar).
+    makeObservable(this, {
+      uid: observable,
+      name: observable,
+      zhuce: observable,
+      sex: observable,
+      userpic: observable,
+      tel: observable,
+      lasttime: observable,
+    });
   }
 
   // All or nothing: one value of the wrong type fails the whole record. Unknown keys are ignored.

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideServices, resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
@@ -8,11 +9,9 @@ const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('./common', () => ({ showToast: (text: string) => toasts.push(text) }));
 
 import { failureMessage } from '../controllers/http_controller';
-import { resetUserControllerForTests } from '../controllers/user_controller';
 import {
   MissingPluginException,
   PlatformException,
-  setMethodChannelFactory,
   type MethodCallHandler,
   type MethodChannel,
 } from '../platform/channel';
@@ -44,11 +43,11 @@ class FakeHost implements MethodChannel {
 }
 
 const made: FakeHost[] = [];
-setMethodChannelFactory((name) => {
+const fakeChannel = (name: string) => {
   const host = new FakeHost(name);
   made.push(host);
   return host;
-});
+};
 const host = () => made[0];
 
 interface Seen {
@@ -79,7 +78,8 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
+  provideServices({ methodChannel: fakeChannel });
   setLogWriter(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   seen.length = 0;

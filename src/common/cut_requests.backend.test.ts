@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetUserControllerForTests } from '../controllers/user_controller';
-import { installFiles, memoryFiles } from '../platform/files';
+import { memoryFiles } from '../platform/files';
 import { setLogWriter } from '../platform/log';
 import { memoryBackend, storage } from '../platform/storage';
 import { CutoutError } from '../../server/src/cutout/index';
 import { fakePool, makeBackend, tinyPng, type TestBackend } from '../../server/test/support';
 import { cutRenxiang, cutTouxiang, setCutServiceOrigin } from './cut_requests';
+import { provideServices, resetServices } from '../services';
 
 // The requests against the reference backend, run in-process on a real port, with a scripted
 // cut-out engine: the app's side and the server's side of the contract must meet.
@@ -33,9 +33,9 @@ beforeEach(async () => {
   answer = async () => png;
   backend.pool.calls.length = 0;
   stored = memoryFiles('/CACHE');
-  installFiles(stored);
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
+  provideServices({ files: stored });
 });
 
 describe('against the reference backend', () => {

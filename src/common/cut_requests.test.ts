@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureMessage, HttpController } from '../controllers/http_controller';
-import { resetUserControllerForTests, UserController } from '../controllers/user_controller';
+import { UserController } from '../controllers/user_controller';
 import { UserBean } from '../beans/user_bean';
-import { installFiles, memoryFiles } from '../platform/files';
+import { memoryFiles } from '../platform/files';
 import { setLogWriter } from '../platform/log';
 import { memoryBackend, storage } from '../platform/storage';
 import {
@@ -15,6 +15,7 @@ import {
   portraitPath,
   setCutServiceOrigin,
 } from './cut_requests';
+import { provideServices, resetServices } from '../services';
 
 // The cut-out requests against a scripted HTTP server: what goes over the wire, and how each
 // kind of reply ends (result file, refusal or error).
@@ -75,14 +76,14 @@ beforeEach(async () => {
   seen = [];
   routes = {};
   stored = memoryFiles('/CACHE');
-  installFiles(stored);
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
+  provideServices({ files: stored });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -297,7 +298,7 @@ describe('errors are thrown, not refusals', () => {
     routes[path] = () =>
       envelope({ status: 0, msg: '', results: { img: img.startsWith('/') ? origin + img : img } });
     routes['/files/c.png'] = () => ({ type: 'image/png', body: cutout });
-    installFiles({ ...stored, write: async () => Promise.reject(new Error('disk full')) });
+    provideServices({ files: { ...stored, write: async () => Promise.reject(new Error('disk full')) } });
     await expect(run()).rejects.toThrow('disk full');
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFiles, memoryFiles, type FilesImpl } from '../platform/files';
-import { installImageCompressor, type CompressOptions } from '../platform/image_compressor';
+import { memoryFiles, type FilesImpl } from '../platform/files';
+import { type CompressOptions } from '../platform/image_compressor';
 import { FileUtil } from './file_util';
+import { provideServices, resetServices } from '../services';
 
 // A compressor whose output length per quality comes from a table; it records what it was given.
 function fakeCompressor(lengthAt: (quality: number) => number) {
@@ -10,18 +11,20 @@ function fakeCompressor(lengthAt: (quality: number) => number) {
     qualities: [] as number[],
     closed: 0,
   };
-  installImageCompressor({
-    async open(bytes, options) {
-      record.opened.push({ bytes: [...bytes], options });
-      return {
-        width: 1920,
-        height: 1440,
-        async encode(quality) {
-          record.qualities.push(quality);
-          return new Uint8Array(lengthAt(quality)).fill(quality);
-        },
-        close: () => void record.closed++,
-      };
+  provideServices({
+    imageCompressor: {
+      async open(bytes, options) {
+        record.opened.push({ bytes: [...bytes], options });
+        return {
+          width: 1920,
+          height: 1440,
+          async encode(quality) {
+            record.qualities.push(quality);
+            return new Uint8Array(lengthAt(quality)).fill(quality);
+          },
+          close: () => void record.closed++,
+        };
+      },
     },
   });
   return record;
@@ -35,8 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  installImageCompressor();
-  installFiles();
+  resetServices();
   vi.restoreAllMocks();
 });
 
@@ -101,7 +103,7 @@ describe('compressImageWithByteData', () => {
   });
 
   it('passes a compressor failure on', async () => {
-    installImageCompressor({ open: () => Promise.reject(new Error('not an image')) });
+    provideServices({ imageCompressor: { open: () => Promise.reject(new Error('not an image')) } });
     await expect(FileUtil.compressImageWithByteData(1, new Uint8Array(5))).rejects.toThrow('not an image');
   });
 });
@@ -111,7 +113,7 @@ describe('compressImageWithFile', () => {
     const record = fakeCompressor(() => 3);
     const memory = memoryFiles();
     memory.data.set('/CACHE/photo.jpg', Uint8Array.of(1, 2, 3, 4, 5));
-    installFiles(memory);
+    provideServices({ files: memory });
     const result = await FileUtil.compressImageWithFile(4, '/CACHE/photo.jpg');
     expect(record.opened[0].bytes).toEqual([1, 2, 3, 4, 5]);
     expect(result.length).toBe(3);
@@ -121,7 +123,7 @@ describe('compressImageWithFile', () => {
     const record = fakeCompressor(() => 1);
     const memory = memoryFiles();
     memory.data.set('/CACHE/small.png', Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
-    installFiles(memory);
+    provideServices({ files: memory });
     const result = await FileUtil.compressImageWithFile(4, '/CACHE/small.png');
     expect([...result]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(record.opened).toEqual([]);
@@ -129,7 +131,7 @@ describe('compressImageWithFile', () => {
   });
 
   it('fails for a file that does not exist', async () => {
-    installFiles(memoryFiles());
+    provideServices({ files: memoryFiles() });
     await expect(FileUtil.compressImageWithFile(4, '/CACHE/none.jpg')).rejects.toThrow('does not exist');
   });
 });
@@ -151,7 +153,7 @@ describe('saveImageWithBase64', () => {
 
   it('writes the decoded bytes to a .png named by the time after the directory is known', async () => {
     const memory = slowDirFiles();
-    installFiles(memory);
+    provideServices({ files: memory });
     const path = await FileUtil.saveImageWithBase64('iVBORw0KGgo=');
     expect(path).toBe('/CACHE/1700000000005.png');
     expect([...memory.data.get(path)!]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -159,14 +161,14 @@ describe('saveImageWithBase64', () => {
 
   it('writes an empty file for empty text', async () => {
     const memory = slowDirFiles();
-    installFiles(memory);
+    provideServices({ files: memory });
     const path = await FileUtil.saveImageWithBase64('');
     expect(memory.data.get(path)).toEqual(new Uint8Array());
   });
 
   it('replaces the file of the same millisecond', async () => {
     const memory = memoryFiles();
-    installFiles(memory);
+    provideServices({ files: memory });
     vi.spyOn(Date, 'now').mockReturnValue(42);
     const first = await FileUtil.saveImageWithBase64('AAAA');
     const second = await FileUtil.saveImageWithBase64('/w==');
@@ -187,7 +189,7 @@ describe('saveImageWithBase64', () => {
     'data:image/png;base64,QUJD',
   ])('rejects %j and writes nothing', async (text) => {
     const memory = memoryFiles();
-    installFiles(memory);
+    provideServices({ files: memory });
     await expect(FileUtil.saveImageWithBase64(text)).rejects.toThrow();
     expect(memory.data.size).toBe(0);
   });

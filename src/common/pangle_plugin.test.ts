@@ -1,19 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideServices, resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '', adWaitMs: 3000 }));
 vi.mock('../config', () => config);
 
-import { resetUserControllerForTests } from '../controllers/user_controller';
-import { setMethodChannelFactory, type MethodChannel } from '../platform/channel';
+import type { MethodChannel } from '../platform/channel';
 import { setLogWriter } from '../platform/log';
-import {
-  installPangleSdk,
-  type AdResult,
-  type InterstitialAdConfig,
-  type PangleSdk,
-} from '../platform/pangle_sdk';
+import { type AdResult, type InterstitialAdConfig, type PangleSdk } from '../platform/pangle_sdk';
 import { memoryBackend, storage } from '../platform/storage';
 import { getPangleID, showInterstitialAd } from './pangle_plugin';
 
@@ -22,7 +17,7 @@ import { getPangleID, showInterstitialAd } from './pangle_plugin';
 
 let channelName = 'huawei';
 const channelAsks: string[] = [];
-setMethodChannelFactory((name): MethodChannel => ({
+const fakeChannel = (name: string): MethodChannel => ({
   name,
   async invokeMethod(method) {
     channelAsks.push(method);
@@ -30,7 +25,7 @@ setMethodChannelFactory((name): MethodChannel => ({
     return method === 'getChannelName' ? channelName : null;
   },
   setMethodCallHandler() {},
-}));
+});
 
 const interstitials: InterstitialAdConfig[] = [];
 let sdkResult: AdResult = { code: 0, message: 'interstitial ad closed' };
@@ -43,7 +38,6 @@ const fakeSdk: PangleSdk = {
   },
   BannerView: () => null,
 };
-installPangleSdk(fakeSdk);
 
 interface Seen {
   path: string;
@@ -86,7 +80,8 @@ let printed: unknown[][];
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
+  provideServices({ pangleSdk: fakeSdk, methodChannel: fakeChannel });
   logLines = [];
   setLogWriter((text) => logLines.push(text));
   printed = [];
@@ -313,7 +308,7 @@ describe('showInterstitialAd', () => {
 
   it('answers "广告没开" and asks neither the service nor the host where the app carries no ad SDK', async () => {
     answer({ gid: '11', qudao: [{ name: 'huawei', checked: 0 }] });
-    installPangleSdk({ ...fakeSdk, absent: true });
+    provideServices({ pangleSdk: { ...fakeSdk, absent: true } });
     try {
       await expect(showInterstitialAd('50490', size)).resolves.toEqual({
         code: -199998,
@@ -321,7 +316,7 @@ describe('showInterstitialAd', () => {
       });
       await expect(getPangleID('50487')).resolves.toBeUndefined();
     } finally {
-      installPangleSdk(fakeSdk);
+      provideServices({ pangleSdk: fakeSdk });
     }
     expect(seen).toEqual([]);
     expect(channelAsks).toEqual([]);

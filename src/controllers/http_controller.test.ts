@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
@@ -10,7 +11,7 @@ import { setLogWriter } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { memoryBackend, storage } from '../platform/storage';
 import { HttpController } from './http_controller';
-import { resetUserControllerForTests, UserController } from './user_controller';
+import { UserController } from './user_controller';
 
 interface Seen {
   path: string;
@@ -113,7 +114,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
   seen.length = 0;
   logLines = [];
   consoleLines = [];
@@ -125,7 +126,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  resetUserControllerForTests();
+  resetServices();
   vi.restoreAllMocks();
 });
 

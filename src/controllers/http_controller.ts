@@ -2,7 +2,6 @@ import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
 import { log } from '../platform/log';
 import { overlayState } from '../platform/overlay';
-import { UserController } from './user_controller';
 
 export type PostParams = Record<string, string | number | null | undefined>;
 
@@ -15,6 +14,14 @@ export interface PostOptions {
 }
 
 const appId = 'com.korvane.lumet';
+
+// Fields every request carries for the current session (the account's uid); the account
+// registers it, so the client needs no knowledge of accounts.
+let sessionFields: () => PostParams = () => ({});
+
+export function setSessionFields(fields: () => PostParams): void {
+  sessionFields = fields;
+}
 const failureStatus = -999;
 export const failureMessage = '服务器被火星人劫持了～';
 
@@ -248,8 +255,7 @@ export class HttpController {
         if (params[key] == null) delete params[key];
       }
       params.bao = appId;
-      const user = UserController();
-      if (user.logined) params.uid = user.uid;
+      Object.assign(params, sessionFields());
       const fields = Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]);
       const logged = fields.map(([k, v]) => `${k}: ${k === 'checked' ? '***' : shortened(v)}`);
       log(`post | ${url}, {${logged.join(', ')}}`);

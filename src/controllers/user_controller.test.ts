@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
@@ -11,7 +12,7 @@ import { setLogWriter } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { memoryBackend, storage } from '../platform/storage';
 import { HttpController } from './http_controller';
-import { resetUserControllerForTests, UserController } from './user_controller';
+import { UserController } from './user_controller';
 
 const stored = {
   uid: 'u1',
@@ -59,7 +60,7 @@ async function storedUser(): Promise<unknown> {
 }
 
 beforeEach(() => {
-  resetUserControllerForTests();
+  resetServices();
   requests = [];
   replies = {};
   logLines = [];
@@ -68,7 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetUserControllerForTests();
+  resetServices();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -215,17 +216,19 @@ describe('logout and logoff', () => {
 });
 
 describe('setUser, updateUser and saveStorage', () => {
-  it('notifies observers every time, also for the same object', async () => {
+  it('notifies observers for every other record set, and stores the last', async () => {
     await start();
     const controller = UserController();
     const seen: (string | undefined)[] = [];
     const stop = autorun(() => seen.push(controller.user.get()?.uid));
     const user = new UserBean({ uid: 'u2' });
     controller.setUser(user);
+    // The same record again changes nothing a reader sees.
     controller.setUser(user);
+    controller.setUser(new UserBean({ uid: 'u3' }));
     stop();
-    expect(seen).toEqual([undefined, 'u2', 'u2']);
-    expect(await storedUser()).toEqual({ ...new UserBean({ uid: 'u2' }).toJson() });
+    expect(seen).toEqual([undefined, 'u2', 'u3']);
+    expect(await storedUser()).toEqual({ ...new UserBean({ uid: 'u3' }).toJson() });
   });
 
   it('updateUser changes the record in place, notifies, and saveStorage keeps it', async () => {

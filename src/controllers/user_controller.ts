@@ -3,18 +3,19 @@ import { UserBean } from '../beans/user_bean';
 import { log } from '../platform/log';
 import { overlayState } from '../platform/overlay';
 import { storage } from '../platform/storage';
-import { HttpController, textForm } from './http_controller';
+import { onServicesReset } from '../services';
+import { HttpController, setSessionFields, textForm } from './http_controller';
 
 const userKey = 'key_user';
 const refreshDelayMs = 1000;
 
 // Set inside the class, where its private members are in reach, for UserController() and the
-// test reset below.
+// reset below.
 let reach!: () => UserControllerImpl;
 let reset!: () => void;
 
 // The account state of the whole app. Pages read the user here and keep no copy; observers of
-// `user`, `uid` or `logined` rebuild whenever the record is set, even to the same object.
+// `user`, `uid` or `logined` rebuild when another record is set or a field of it is edited.
 export class UserControllerImpl {
   private static one: UserControllerImpl | undefined;
 
@@ -35,13 +36,10 @@ export class UserControllerImpl {
     };
   }
 
-  // Never equal, so setting the same record again still notifies.
+  // The record itself is observable (UserBean), so the box holds it as it is.
   readonly user: IObservableValue<UserBean | undefined> = observable.box<UserBean | undefined>(
     new UserBean(),
-    {
-      deep: false,
-      equals: () => false,
-    },
+    { deep: false },
   );
 
   private readonly refreshTimer: ReturnType<typeof setTimeout>;
@@ -74,15 +72,11 @@ export class UserControllerImpl {
     if (user) storage.write(userKey, user.toJson());
   }
 
-  // For in-place edits of the current record (nickname, sex, avatar): applies the change and
-  // notifies the observers. Call saveStorage afterwards to keep it.
+  // For in-place edits of the current record (nickname, sex, avatar), in one action so the
+  // observers rebuild once. Call saveStorage afterwards to keep it.
   updateUser(change: (user: UserBean) => void): void {
-    runInAction(() => {
-      const user = this.user.get();
-      if (!user) return;
-      change(user);
-      this.user.set(user);
-    });
+    const user = this.user.get();
+    if (user) runInAction(() => change(user));
   }
 
   saveStorage(): void {
@@ -133,10 +127,15 @@ export function UserController(): UserController {
   return reach();
 }
 
-// Forgets the single instance (and its pending refresh) so a test can start from a fresh store.
-export function resetUserControllerForTests(): void {
-  reset();
-}
+// Every request of a logged-in user carries its uid.
+setSessionFields(() => {
+  const user = UserController();
+  return user.logined ? { uid: user.uid } : {};
+});
+
+// New services (tests' fakes, a fresh store) start with a new account state: the single
+// instance and its pending refresh are forgotten.
+onServicesReset(() => reset());
 
 function asObject(value: unknown): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {

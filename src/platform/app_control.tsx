@@ -7,6 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import '@capacitor/screen-orientation/dist/esm/web.js';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { service } from '../services';
 
 // Orientation lock and closing the app. A browser tab cannot close itself, so on the web
 // "closing" leaves the app's pages for a plain screen that can start the app again.
@@ -121,17 +122,13 @@ const webControl: AppControl = {
   },
 };
 
-let current: AppControl = Capacitor.getPlatform() === 'web' ? webControl : phoneControl;
-
-export function installAppControl(control: AppControl): void {
-  current = control;
-}
+const platformControl = () => (Capacitor.getPlatform() === 'web' ? webControl : phoneControl);
 
 // Portrait, upright, for the rest of the run.
 export function lockPortrait(): Promise<void> {
-  return current.lockPortrait();
+  return service('appControl', platformControl).lockPortrait();
 }
 
 export function closeApp(): Promise<void> {
-  return current.closeApp();
+  return service('appControl', platformControl).closeApp();
 }

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { service } from '../services';
 
 // A named method channel to the native host, carrying calls in both directions. Values are
 // what structured cloning (web) or JSON (phone) carries: maps, lists, texts, numbers,
@@ -41,19 +42,15 @@ export class MissingPluginException extends Error {
 
 export type MethodChannelFactory = (name: string) => MethodChannel;
 
-let factory: MethodChannelFactory | undefined;
-
 // The host app's plugin where it has one; else the in-page bus, to host/ (in a browser, and on
 // a phone whose app is its own host).
-export function createMethodChannel(name: string): MethodChannel {
-  if (factory) return factory(name);
+function platformChannel(name: string): MethodChannel {
   const native = Capacitor.getPlatform() !== 'web' && Capacitor.isPluginAvailable('TrevalinChannel');
   return native ? new NativeMethodChannel(name) : new WebMethodChannel(name);
 }
 
-// Tests install a fake transport here; undefined restores the platform's own.
-export function setMethodChannelFactory(next: MethodChannelFactory | undefined): void {
-  factory = next;
+export function createMethodChannel(name: string): MethodChannel {
+  return service('methodChannel', () => platformChannel)(name);
 }
 
 // What a failing handler sends back: its own code for a PlatformException, "error" otherwise.

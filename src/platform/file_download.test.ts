@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { downloadName, readAsFile } from './file_download';
-import { installFiles, memoryFiles } from './files';
+import { memoryFiles } from './files';
 import { toFileUrl } from './gallery_saver';
 import { sniffImageType } from './image_codec';
+import { provideServices } from '../services';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
@@ -51,7 +52,7 @@ describe('readAsFile', () => {
   let stored: ReturnType<typeof memoryFiles>;
   beforeEach(() => {
     stored = memoryFiles('/CACHE');
-    installFiles(stored);
+    provideServices({ files: stored });
   });
 
   it('gives the stored bytes with a name and a type', async () => {

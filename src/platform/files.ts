@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { useEffect, useState } from 'react';
 import { decodeBase64, encodeBase64 } from './base64';
+import { service } from '../services';
 
 // The app's temporary directory and its files.
 //
@@ -73,16 +74,10 @@ export function memoryFiles(dir = '/CACHE'): FilesImpl & { data: Map<string, Uin
   };
 }
 
-let impl: FilesImpl | undefined;
+let platform: FilesImpl | undefined;
 
 function current(): FilesImpl {
-  impl ??= capacitorFiles();
-  return impl;
-}
-
-// Installs another implementation (tests); no argument goes back to the platform's.
-export function installFiles(next?: FilesImpl): void {
-  impl = next;
+  return service('files', () => (platform ??= capacitorFiles()));
 }
 
 const addressPattern = /^(blob:|data:|https?:)/i;

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 import { downloadFile } from './file_download';
+import { service } from '../services';
 
 // Puts a picture into the device's photo gallery: on phones through the media plugin, in the
 // browser as a download. Answers whether it worked; never throws.
@@ -53,16 +54,12 @@ const webSaver: GallerySaver = {
   },
 };
 
-let current: GallerySaver = Capacitor.getPlatform() === 'web' ? webSaver : phoneSaver;
-
-export function installGallerySaver(saver: GallerySaver): void {
-  current = saver;
-}
+const platformSaver = () => (Capacitor.getPlatform() === 'web' ? webSaver : phoneSaver);
 
 // True only for a save that worked: a saver that throws, or answers anything but true, failed.
 export async function saveToGallery(path: string): Promise<boolean> {
   try {
-    return (await current.saveToGallery(path)) === true;
+    return (await service('gallerySaver', platformSaver).saveToGallery(path)) === true;
   } catch (e) {
     console.error('saving to the gallery failed', e);
     return false;

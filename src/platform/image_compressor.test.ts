@@ -2,28 +2,30 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkQuality,
   compressImage,
-  installImageCompressor,
   openPicture,
   pieceBytes,
   readBlobBytes,
   type CompressorReply,
   type CompressorRequest,
 } from './image_compressor';
+import { provideServices, resetServices } from '../services';
 
-afterEach(() => installImageCompressor());
+afterEach(() => resetServices());
 
 describe('compressImage', () => {
   it('opens a session, encodes once at the quality and closes it', async () => {
     const calls: string[] = [];
-    installImageCompressor({
-      async open(bytes, options) {
-        calls.push(`open ${bytes.length} ${options.minWidth}x${options.minHeight}`);
-        return {
-          width: 1,
-          height: 1,
-          encode: async (quality) => (calls.push(`encode ${quality}`), Uint8Array.of(quality)),
-          close: () => void calls.push('close'),
-        };
+    provideServices({
+      imageCompressor: {
+        async open(bytes, options) {
+          calls.push(`open ${bytes.length} ${options.minWidth}x${options.minHeight}`);
+          return {
+            width: 1,
+            height: 1,
+            encode: async (quality) => (calls.push(`encode ${quality}`), Uint8Array.of(quality)),
+            close: () => void calls.push('close'),
+          };
+        },
       },
     });
     const out = await compressImage(new Uint8Array(3), { quality: 70, minWidth: 1920, minHeight: 1080 });
@@ -33,13 +35,15 @@ describe('compressImage', () => {
 
   it('closes the session when encoding fails', async () => {
     let closed = false;
-    installImageCompressor({
-      open: async () => ({
-        width: 1,
-        height: 1,
-        encode: () => Promise.reject(new Error('encoder broke')),
-        close: () => void (closed = true),
-      }),
+    provideServices({
+      imageCompressor: {
+        open: async () => ({
+          width: 1,
+          height: 1,
+          encode: () => Promise.reject(new Error('encoder broke')),
+          close: () => void (closed = true),
+        }),
+      },
     });
     await expect(compressImage(new Uint8Array(1), { quality: 1, minWidth: 1, minHeight: 1 })).rejects.toThrow(
       'encoder broke',
@@ -58,11 +62,13 @@ describe('openPicture with a compressor of its own', () => {
     { name: 'a Blob', picture: () => new Blob([Uint8Array.of(2, 3, 4, 5)]) },
   ])('hands it $name as bytes it may take over', async ({ picture }) => {
     const given: number[][] = [];
-    installImageCompressor({
-      async open(bytes) {
-        given.push([...bytes]);
-        bytes.fill(0); // it owns them now
-        return { width: 1, height: 1, encode: async () => new Uint8Array(0), close: () => undefined };
+    provideServices({
+      imageCompressor: {
+        async open(bytes) {
+          given.push([...bytes]);
+          bytes.fill(0); // it owns them now
+          return { width: 1, height: 1, encode: async () => new Uint8Array(0), close: () => undefined };
+        },
       },
     });
     const input = picture();

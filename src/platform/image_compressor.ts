@@ -6,6 +6,8 @@
 // for every quality, without decoding them again. On the web the work runs in a Web Worker so the
 // UI thread stays free.
 
+import { service } from '../services';
+
 export interface CompressOptions {
   minWidth: number;
   minHeight: number;
@@ -31,26 +33,24 @@ export interface ImageCompressor {
 // A picture the compressor leaves untouched: the bytes of an image file, or the file as a Blob.
 export type Picture = Uint8Array | Blob;
 
-let installed: ImageCompressor | undefined;
+let platform: ImageCompressor | undefined;
 
-// Installs another compressor (tests, a native one); no argument goes back to the web worker.
-export function installImageCompressor(next?: ImageCompressor): void {
-  installed = next;
+function current(): ImageCompressor {
+  return service('imageCompressor', () => (platform ??= workerCompressor()));
 }
 
 export function openCompressor(bytes: Uint8Array, options: CompressOptions): Promise<CompressorSession> {
-  installed ??= workerCompressor();
-  return installed.open(bytes, options);
+  return current().open(bytes, options);
 }
 
 // Opens `picture` without taking it over. The web compressor copies bytes to its worker in pieces,
 // letting the page run between them, and has the worker read a Blob, so that a big photo does not
 // hold up the UI thread; the bytes must not change until the session is open.
 export async function openPicture(picture: Picture, options: CompressOptions): Promise<CompressorSession> {
-  installed ??= workerCompressor();
-  if (installed.openPicture) return installed.openPicture(picture, options);
+  const compressor = current();
+  if (compressor.openPicture) return compressor.openPicture(picture, options);
   const bytes = picture instanceof Blob ? new Uint8Array(await picture.arrayBuffer()) : picture.slice();
-  return installed.open(bytes, options);
+  return compressor.open(bytes, options);
 }
 
 // The one-shot form: decode, shrink and encode at one quality.

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { CropperView, type CropAspect } from './cropper_view';
 import { Nav } from './navigator';
+import { service } from '../services';
 
 // The image cropper: a full-screen page of the app on every platform, opened as a dialog route
 // so that the system back action cancels it.
@@ -40,12 +41,6 @@ const inAppCropper: ImageCropper = {
   },
 };
 
-let current: ImageCropper = inAppCropper;
-
-export function installImageCropper(cropper: ImageCropper): void {
-  current = cropper;
-}
-
 export function cropImage(options: CropOptions): Promise<string | undefined> {
-  return current.cropImage(options);
+  return service('imageCropper', () => inAppCropper).cropImage(options);
 }

@@ -4,6 +4,7 @@ import { files } from './files';
 import { blobBytes, encodeImage, readImageSize, sniffBlobFormat } from './image_codec';
 import type { ImageFormat } from './image_header';
 import { overlayState } from './overlay';
+import { service } from '../services';
 
 // The single-image picker (camera or library) and the multi-image picker.
 
@@ -209,19 +210,14 @@ const webPicker: ImagePicker = {
   },
 };
 
-let current: ImagePicker = Capacitor.getPlatform() === 'web' ? webPicker : phonePicker;
-
-// Tests replace the picker with a fake.
-export function installImagePicker(picker: ImagePicker): void {
-  current = picker;
-}
+const platformPicker = () => (Capacitor.getPlatform() === 'web' ? webPicker : phonePicker);
 
 export function pickImage(source: ImageSource): Promise<PickedFile | undefined> {
-  return current.pickImage(source);
+  return service('imagePicker', platformPicker).pickImage(source);
 }
 
 export function pickAssets(options: AssetPickerOptions): Promise<PickedAsset[]> {
-  return current.pickAssets(options);
+  return service('imagePicker', platformPicker).pickAssets(options);
 }
 
 // A photo held in memory (tests and fakes).

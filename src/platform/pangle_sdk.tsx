@@ -1,5 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { service } from '../services';
 
 // The Pangle ad SDK: start-up, splash, interstitial and express banner. On a phone it is the
 // SDK itself behind the host app's Capacitor plugin "TrevalinPangle"; in a browser a stand-in
@@ -211,13 +212,8 @@ function platformSdk(): PangleSdk {
   return Capacitor.isPluginAvailable('TrevalinPangle') ? phonePangleSdk() : noSdk;
 }
 
-let current: PangleSdk = platformSdk();
-
-// Tests replace the SDK with a fake; undefined restores the platform's own.
-export function installPangleSdk(sdk: PangleSdk | undefined): void {
-  current = sdk ?? platformSdk();
-}
+const platform = platformSdk();
 
 export function pangleSdk(): PangleSdk {
-  return current;
+  return service('pangleSdk', () => platform);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideServices } from '../services';
 
 // The phone side of the pickers, the gallery saver, the share sheet and the app control, over
 // scripted plugins (the browser side runs in the Playwright tests).
@@ -35,7 +36,7 @@ vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: plu
 vi.mock('@capacitor/app', () => ({ App: { exitApp: plugins.exitApp } }));
 
 import { closeApp, lockPortrait } from './app_control';
-import { installFiles, memoryFiles } from './files';
+import { memoryFiles } from './files';
 import { saveToGallery } from './gallery_saver';
 import { pickAssets, pickImage, PickerCancelledError } from './image_picker';
 import { overlayState } from './overlay';
@@ -49,7 +50,7 @@ beforeEach(() => {
   platform.name = 'android';
   for (const fn of Object.values(plugins)) fn.mockReset();
   stored = memoryFiles(cache);
-  installFiles(stored);
+  provideServices({ files: stored });
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // Node has no image decoder; every photo reads as 40×30.
   vi.stubGlobal('createImageBitmap', async () => ({ width: 40, height: 30, close: () => undefined }));

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { downloadBlob, readAsFile } from './file_download';
 import { toFileUrl } from './gallery_saver';
+import { service } from '../services';
 
 // The system share sheet with files: @capacitor/share on phones, the Web Share API in the
 // browser where it takes files, else a download of each file. Never throws: a sheet that
@@ -42,12 +43,8 @@ const webSheet: ShareSheet = {
   },
 };
 
-let current: ShareSheet = Capacitor.getPlatform() === 'web' ? webSheet : phoneSheet;
-
-export function installShareSheet(sheet: ShareSheet): void {
-  current = sheet;
-}
+const platformSheet = () => (Capacitor.getPlatform() === 'web' ? webSheet : phoneSheet);
 
 export function shareFiles(paths: string[]): Promise<void> {
-  return current.shareFiles(paths);
+  return service('shareSheet', platformSheet).shareFiles(paths);
 }

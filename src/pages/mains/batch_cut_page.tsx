@@ -59,8 +59,9 @@ function CutResultView({ state, cutImage }: { state: number; cutImage: string | 
   return url ? <img className="batch-result" src={url} alt="" /> : null;
 }
 
-// A row gets the record's fields as props: the record changes in place.
-function BuildCutState({ bean, state, cutImage }: { bean: CutBean; state: number; cutImage?: string }) {
+// A row reads its record's observable fields: a change rebuilds that row alone.
+const BuildCutState = observer(function BuildCutState({ bean }: { bean: CutBean }) {
+  const { state, cutImage } = bean;
   return (
     <li className="batch-row" data-state={state}>
       <div className="batch-row-photo">
@@ -74,13 +75,13 @@ function BuildCutState({ bean, state, cutImage }: { bean: CutBean; state: number
       </div>
     </li>
   );
-}
+});
 
 const BuildList = observer(function BuildList({ state }: { state: BatchCutPageState }) {
   return (
     <ul className="batch-list">
       {state.beans.map((bean, index) => (
-        <BuildCutState key={index} bean={bean} state={bean.state} cutImage={bean.cutImage} />
+        <BuildCutState key={index} bean={bean} />
       ))}
     </ul>
   );

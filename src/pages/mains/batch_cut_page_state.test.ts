@@ -4,15 +4,15 @@ import { UserBean } from '../../beans/user_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
 import { FileUtil } from '../../common/file_util';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
-import { installFiles, memoryFiles } from '../../platform/files';
-import { installGallerySaver } from '../../platform/gallery_saver';
+import { UserController } from '../../controllers/user_controller';
+import { memoryFiles } from '../../platform/files';
 import type { PickedAsset } from '../../platform/image_picker';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { memoryBackend, storage } from '../../platform/storage';
 import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
 import { startCutServiceFake, type CutServiceFake, type Reply } from '../../testing/cut_service_fake';
+import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({
   showToast: vi.fn(),
@@ -93,17 +93,19 @@ beforeEach(async () => {
   closes = 0;
   saved = [];
   saveAnswers = [];
-  installFiles(memoryFiles('/CACHE'));
-  installGallerySaver({
-    async saveToGallery(path) {
-      const answer = saveAnswers.shift() ?? true;
-      if (answer instanceof Error) throw answer;
-      if (answer) saved.push(path);
-      return answer;
+  await storage.init(memoryBackend());
+  resetServices();
+  provideServices({
+    files: memoryFiles('/CACHE'),
+    gallerySaver: {
+      async saveToGallery(path) {
+        const answer = saveAnswers.shift() ?? true;
+        if (answer instanceof Error) throw answer;
+        if (answer) saved.push(path);
+        return answer;
+      },
     },
   });
-  await storage.init(memoryBackend());
-  resetUserControllerForTests();
   logIn();
   vi.mocked(showToast)
     .mockReset()
@@ -122,7 +124,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 describe('a run', () => {
@@ -229,8 +231,7 @@ describe('a run', () => {
     { answer: false, requests: 0 },
     { answer: undefined, requests: 0 },
   ])('logged out, the login page answering $answer: $requests requests', async ({ answer, requests }) => {
-    await storage.init(memoryBackend());
-    resetUserControllerForTests();
+    await UserController().logout();
     vi.mocked(Nav.pushNamed).mockImplementation(async () => {
       if (answer) logIn();
       return answer;
@@ -243,6 +244,22 @@ describe('a run', () => {
     expect(Nav.pushNamed).toHaveBeenCalledWith('/login');
     expect(service.seen).toHaveLength(requests);
     expect(state.finished).toBe(requests > 0);
+  });
+
+  it('a page left while the login page was open starts nothing after the login', async () => {
+    await UserController().logout();
+    let finishLogin!: (value: boolean) => void;
+    vi.mocked(Nav.pushNamed).mockImplementation(() => new Promise((resolve) => (finishLogin = resolve)));
+    const state = newState(2);
+
+    const cut = state.onCutTap();
+    state.dispose();
+    logIn();
+    finishLogin(true);
+    await cut;
+
+    expect(service.seen).toHaveLength(0);
+    expect(state.finished).toBe(false);
   });
 });
 
@@ -454,14 +471,16 @@ describe('leaving', () => {
     async (fromSystemBack) => {
       const state = await finishedRun([{ kind: 'cutout' }, { kind: 'refuse', msg: '不行' }]);
       let finishSave!: () => void;
-      installGallerySaver({
-        saveToGallery: (path) =>
-          new Promise((resolve) => {
-            finishSave = () => {
-              saved.push(path);
-              resolve(true);
-            };
-          }),
+      provideServices({
+        gallerySaver: {
+          saveToGallery: (path) =>
+            new Promise((resolve) => {
+              finishSave = () => {
+                saved.push(path);
+                resolve(true);
+              };
+            }),
+        },
       });
       answerDialog(true);
 

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import { CutBean, CutState } from '../../beans/cut_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
@@ -9,7 +9,7 @@ import {
   type CutResult,
 } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
-import { UserController } from '../../controllers/user_controller';
+import { loginFirst } from '../../common/login_gate';
 import { isNotBlank } from '../../extensions/string_ext';
 import { saveToGallery } from '../../platform/gallery_saver';
 import type { PickedAsset } from '../../platform/image_picker';
@@ -35,7 +35,7 @@ export class BatchCutPageState {
   option: number | null = 0;
   cutting = false;
   finished = false;
-  beans: CutBean[] = [];
+  readonly beans: readonly CutBean[];
   stopRequested = false;
 
   private saving = false;
@@ -54,20 +54,19 @@ export class BatchCutPageState {
     assets: readonly PickedAsset[],
     private readonly close: () => void = () => Nav.pop(),
   ) {
-    makeObservable<BatchCutPageState, 'notify' | 'setCutting' | 'markAll' | 'mark'>(this, {
+    this.beans = assets.map((asset) => new CutBean(asset));
+    makeObservable<BatchCutPageState, 'settle' | 'setCutting' | 'markAll' | 'mark'>(this, {
       option: observable,
       cutting: observable,
       finished: observable,
-      beans: observableRef,
       progress: computed,
       left: computed,
       onOptionTap: action,
-      notify: action,
+      settle: action,
       setCutting: action,
       markAll: action,
       mark: action,
     });
-    this.beans = assets.map((asset) => new CutBean(asset));
   }
 
   // Photos handled so far (cut out or failed) out of all: "3/10".
@@ -95,11 +94,8 @@ export class BatchCutPageState {
   // confirmed the stop; after a refusal the user may go on with what is left (onGoOnTap).
   async onCutTap(): Promise<void> {
     if (this.cutting || this.finished) return;
-    if (!UserController().logined) {
-      showToast('该功能需要登录才能使用');
-      const loggedIn = await Nav.pushNamed<boolean>('/login');
-      if (loggedIn !== true || this.cutting || this.finished || this.stopRequested) return;
-    }
+    const allowed = loginFirst(() => !this.cutting && !this.finished && !this.stopRequested);
+    if (allowed !== true && !(await allowed)) return;
     await this.run(this.beans);
   }
 
@@ -256,16 +252,9 @@ export class BatchCutPageState {
 
   private markAll(records: readonly CutBean[], state: number): void {
     for (const record of records) record.state = state;
-    this.notify();
   }
 
   private mark(record: CutBean, state: number): void {
     record.state = state;
-    this.notify();
-  }
-
-  // The records change in place; a new list makes the rows rebuild.
-  private notify(): void {
-    this.beans = this.beans.slice();
   }
 }

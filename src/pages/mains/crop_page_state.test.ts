@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFiles, memoryFiles } from '../../platform/files';
-import { installImageCropper, type CropOptions } from '../../platform/image_cropper';
+import { memoryFiles } from '../../platform/files';
+import { type CropOptions } from '../../platform/image_cropper';
 import { CropPageState } from './crop_page_state';
+import { provideServices } from '../../services';
 
 vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
 
@@ -23,11 +24,13 @@ beforeEach(() => {
   cropAnswers = [];
   stored = memoryFiles('/CACHE');
   stored.data.set(path, photo);
-  installFiles(stored);
-  installImageCropper({
-    async cropImage(options) {
-      asked.push(options);
-      return cropAnswers.shift();
+  provideServices({ files: stored });
+  provideServices({
+    imageCropper: {
+      async cropImage(options) {
+        asked.push(options);
+        return cropAnswers.shift();
+      },
     },
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -6,16 +6,16 @@ import { showActionSheetDialog } from '../../common/dialogs';
 import { showInterstitialAd } from '../../common/pangle_plugin';
 import { closeApp } from '../../platform/app_control';
 import {
-  installImagePicker,
   PickerCancelledError,
   type AssetPickerOptions,
   type ImagePicker,
   type ImageSource,
   type PickedAsset,
 } from '../../platform/image_picker';
-import { installFiles, memoryFiles } from '../../platform/files';
+import { memoryFiles } from '../../platform/files';
 import { Nav } from '../../platform/navigator';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
+import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { startRefinement: vi.fn() } }));
 vi.mock('../../common/dialogs', () => ({ showActionSheetDialog: vi.fn() }));
@@ -68,29 +68,31 @@ beforeEach(() => {
   picker = { image: '/CACHE/picked.jpg', assets: async () => [] };
   disk = memoryFiles();
   disk.data.set('/CACHE/picked.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]));
-  installFiles(disk);
+  provideServices({ files: disk });
   vi.mocked(Nav.push).mockImplementation(async (Page, props) => {
     const name = (Page as { displayName: string }).displayName;
     pushed.push([name, props]);
     return answers[name];
   });
   vi.mocked(showActionSheetDialog).mockResolvedValue(2);
-  installImagePicker({
-    pickImage: async (source) => {
-      picks.push(source);
-      return picker.image === undefined ? undefined : { path: picker.image };
-    },
-    pickAssets: (options) => {
-      assetPicks.push(options);
-      return picker.assets();
-    },
-  } satisfies ImagePicker);
+  provideServices({
+    imagePicker: {
+      pickImage: async (source) => {
+        picks.push(source);
+        return picker.image === undefined ? undefined : { path: picker.image };
+      },
+      pickAssets: (options) => {
+        assetPicks.push(options);
+        return picker.assets();
+      },
+    } satisfies ImagePicker,
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  installFiles();
+  resetServices();
 });
 
 it('has the six tiles and the carousel of picture, ad, picture, ad, picture, ad', () => {

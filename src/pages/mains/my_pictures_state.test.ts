@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installFiles, memoryFiles } from '../../platform/files';
+import { memoryFiles } from '../../platform/files';
 import { memoryBackend, storage } from '../../platform/storage';
 import { MyPicturesState } from './my_pictures_state';
+import { provideServices, resetServices } from '../../services';
 
 let disk: ReturnType<typeof memoryFiles>;
 
@@ -9,10 +10,10 @@ beforeEach(async () => {
   await storage.init(memoryBackend());
   disk = memoryFiles();
   for (const name of ['1', '2', '3']) disk.data.set(`/CACHE/${name}.png`, new Uint8Array([1]));
-  installFiles(disk);
+  provideServices({ files: disk });
 });
 
-afterEach(() => installFiles());
+afterEach(() => resetServices());
 
 it.each([
   { name: 'nothing stored', stored: undefined, pictures: [] },

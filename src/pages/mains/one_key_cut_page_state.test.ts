@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { UserBean } from '../../beans/user_bean';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
-import { installFiles, memoryFiles } from '../../platform/files';
+import { UserController } from '../../controllers/user_controller';
+import { memoryFiles } from '../../platform/files';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { memoryBackend, storage } from '../../platform/storage';
 import { cutoutBytes, startCutServiceFake, type CutServiceFake } from '../../testing/cut_service_fake';
 import { OneKeyCutPageState } from './one_key_cut_page_state';
+import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('../../platform/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
@@ -45,9 +46,9 @@ beforeEach(async () => {
   closed = [];
   stored = memoryFiles('/CACHE');
   stored.data.set(photoPath, photo);
-  installFiles(stored);
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
+  provideServices({ files: stored });
   vi.mocked(showToast)
     .mockReset()
     .mockImplementation((text) => void events.push(`toast ${text}`));
@@ -63,7 +64,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 describe('cutting', () => {

@@ -7,7 +7,7 @@ import {
   type CutResult,
 } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
-import { UserController } from '../../controllers/user_controller';
+import { loginFirst } from '../../common/login_gate';
 import { Nav } from '../../platform/navigator';
 
 export const oneKeyOptions = ['人像', '头像', '物体', '不处理'] as const;
@@ -49,11 +49,8 @@ export class OneKeyCutPageState {
 
   async onCutTap(): Promise<void> {
     if (this.option === keepAsItIs || this.cutting) return;
-    if (!UserController().logined) {
-      showToast('该功能需要登录才能使用');
-      const loggedIn = await Nav.pushNamed<boolean>('/login');
-      if (loggedIn !== true) return;
-    }
+    const allowed = loginFirst();
+    if (allowed !== true && !(await allowed)) return;
     if (this.option === 0) await this.cutRenxiang();
     else await this.cutTouxiang(this.option);
   }

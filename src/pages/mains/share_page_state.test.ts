@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { installGallerySaver } from '../../platform/gallery_saver';
-import { installShareSheet } from '../../platform/share_sheet';
 import { memoryBackend, storage } from '../../platform/storage';
 import { SharePageState } from './share_page_state';
+import { provideServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
@@ -19,10 +18,12 @@ function newState(): SharePageState {
 }
 
 function saverAnswering(answer: () => Promise<boolean>): void {
-  installGallerySaver({
-    saveToGallery: (p) => {
-      events.push(`save ${p}`);
-      return answer();
+  provideServices({
+    gallerySaver: {
+      saveToGallery: (p) => {
+        events.push(`save ${p}`);
+        return answer();
+      },
     },
   });
 }
@@ -35,7 +36,7 @@ beforeEach(async () => {
   vi.mocked(showToast).mockImplementation((text) => void events.push(`toast ${text}`));
   vi.mocked(showLoading).mockImplementation(() => void events.push('loading'));
   vi.mocked(hideLoading).mockImplementation(() => void events.push('hide'));
-  installShareSheet({ shareFiles: async (paths) => void shared.push(paths) });
+  provideServices({ shareSheet: { shareFiles: async (paths) => void shared.push(paths) } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController, type PostParams } from '../../controllers/http_controller';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
+import { UserController } from '../../controllers/user_controller';
 import { setLogWriter } from '../../platform/log';
 import { overlayState } from '../../platform/overlay';
 import { memoryBackend, storage } from '../../platform/storage';
 import { FeedbackPageState } from './feedback_page_state';
+import { resetServices } from '../../services';
 
 interface Sent {
   path: string;
@@ -43,7 +44,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
   setLogWriter(() => undefined);
   toasts = [];
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));
@@ -51,7 +52,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 describe('submit', () => {

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '../../beans/response_bean';
 import { getUniqueId, showToast } from '../../common/common';
 import { HttpController, type PostOptions } from '../../controllers/http_controller';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
+import { UserController } from '../../controllers/user_controller';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { memoryBackend, storage } from '../../platform/storage';
 import { LoginPageState } from './login_page_state';
+import { resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), getUniqueId: vi.fn() }));
 vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
@@ -65,7 +66,7 @@ beforeEach(async () => {
   logLines = [];
   setLogWriter((text) => logLines.push(text));
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
   // Created logged out, so its own refresh one second later sends nothing.
   UserController();
   vi.advanceTimersByTime(1000);

@@ -1,19 +1,20 @@
-import { observe } from 'mobx';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
 import { HttpController, type PostOptions } from '../../controllers/http_controller';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
+import { UserController } from '../../controllers/user_controller';
 import { encodeBase64 } from '../../platform/base64';
-import { installFiles, memoryFiles } from '../../platform/files';
-import { installImageCropper, type CropOptions } from '../../platform/image_cropper';
-import { installImagePicker, type ImageSource } from '../../platform/image_picker';
+import { memoryFiles } from '../../platform/files';
+import { type CropOptions } from '../../platform/image_cropper';
+import { type ImageSource } from '../../platform/image_picker';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { overlayState } from '../../platform/overlay';
 import { memoryBackend, storage } from '../../platform/storage';
 import { SettingPageState, sexText } from './setting_page_state';
+import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn() }));
 vi.mock('../../platform/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
@@ -66,20 +67,22 @@ function fakeImageTools({
   const sources: ImageSource[] = [];
   const crops: (CropOptions & { loadingShown: boolean })[] = [];
   const fs = memoryFiles();
-  installFiles(fs);
-  installImagePicker({
-    async pickImage(source) {
-      sources.push(source);
-      return picked ? { path: picked } : undefined;
+  provideServices({
+    files: fs,
+    imagePicker: {
+      async pickImage(source) {
+        sources.push(source);
+        return picked ? { path: picked } : undefined;
+      },
+      pickAssets: async () => [],
     },
-    pickAssets: async () => [],
-  });
-  installImageCropper({
-    async cropImage(options) {
-      crops.push({ ...options, loadingShown: overlayState.loading });
-      if (!cropped) return undefined;
-      await fs.write('/CACHE/1.jpg', croppedBytes);
-      return '/CACHE/1.jpg';
+    imageCropper: {
+      async cropImage(options) {
+        crops.push({ ...options, loadingShown: overlayState.loading });
+        if (!cropped) return undefined;
+        await fs.write('/CACHE/1.jpg', croppedBytes);
+        return '/CACHE/1.jpg';
+      },
     },
   });
   return { sources, crops };
@@ -89,7 +92,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
   setLogWriter(() => undefined);
   UserController().setUser(UserBean.fromJson(userJson));
   toasts = [];
@@ -102,7 +105,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 function stored(): Record<string, unknown> {
@@ -239,7 +242,7 @@ describe('avatar change', () => {
   it('says "图片处理失败" and closes the indicator when the cropped file cannot be read', async () => {
     const backend = fakeBackend();
     fakeImageTools({});
-    installImageCropper({ cropImage: async () => '/CACHE/gone.jpg' });
+    provideServices({ imageCropper: { cropImage: async () => '/CACHE/gone.jpg' } });
     vi.mocked(showActionSheetDialog).mockResolvedValue(2);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
@@ -300,9 +303,12 @@ describe('nickname change', () => {
   });
 });
 
-// Records the name each time the user record notifies its readers.
+// Records the name each time a reader of it is notified.
 function observeName(seen: (string | undefined)[]): () => void {
-  return observe(UserController().user, (change) => void seen.push(change.newValue?.name));
+  return reaction(
+    () => UserController().user.get()?.name,
+    (name) => void seen.push(name),
+  );
 }
 
 describe('sex change', () => {

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController } from '../../controllers/http_controller';
-import { resetUserControllerForTests, UserController } from '../../controllers/user_controller';
+import { UserController } from '../../controllers/user_controller';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { overlayState } from '../../platform/overlay';
 import { memoryBackend, storage } from '../../platform/storage';
 import { UserCenterPageState } from './user_center_page_state';
+import { resetServices } from '../../services';
 
 vi.mock('../../platform/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
 
@@ -15,7 +16,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
-  resetUserControllerForTests();
+  resetServices();
   setLogWriter(() => undefined);
   UserController().setUser(UserBean.fromJson({ uid: 'u-9', name: '小橙' }));
   toasts = [];
@@ -25,7 +26,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetUserControllerForTests();
+  resetServices();
 });
 
 describe('account deletion', () => {
