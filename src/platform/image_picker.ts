@@ -45,6 +45,10 @@ export interface AndroidAssetPickerOptions {
   textOnNothingSelected?: string;
 }
 
+// What reaches the pickers: maxAssets, which the phone's plugin gets as its limit (with quality 100
+// and orientation corrected) and both pickers enforce, and androidOptions.selectionLimitReachedText,
+// the toast when a longer selection is cut. The plugin has no camera tile, preselection or look to
+// set, so enableCamera, selectedAssets and the rest of androidOptions reach no picker.
 export interface AssetPickerOptions {
   maxAssets: number;
   enableCamera?: boolean;

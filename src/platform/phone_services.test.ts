@@ -71,9 +71,9 @@ describe('single-image picker', () => {
       webPath: 'http://localhost/_capacitor_file_/a.jpg',
     });
     expect(await pickImage(source)).toEqual({ path: `${cache}/a.jpg` });
-    expect(plugins.getPhoto).toHaveBeenCalledWith(
-      expect.objectContaining({ resultType: 'uri', source: plugin, quality: 100 }),
-    );
+    expect(plugins.getPhoto.mock.calls).toEqual([
+      [{ resultType: 'uri', source: plugin, quality: 100, correctOrientation: true }],
+    ]);
   });
 
   it.each([
@@ -99,12 +99,18 @@ describe('multi-image picker', () => {
       format: 'jpeg',
     }));
 
-  it('asks for 10 at quality 100 and delivers sizes and the bytes of each file', async () => {
+  it('hands the plugin only the limit, quality 100 and upright photos; delivers sizes and bytes', async () => {
     const list = photos(3);
     for (const [i, p] of list.entries()) await stored.write(p.path, Uint8Array.from([0xff, 0xd8, 0xff, i]));
     plugins.pickImages.mockResolvedValue({ photos: list });
-    const assets = await pickAssets({ maxAssets: 10, enableCamera: true });
-    expect(plugins.pickImages).toHaveBeenCalledWith(expect.objectContaining({ limit: 10, quality: 100 }));
+    const assets = await pickAssets({
+      maxAssets: 10,
+      enableCamera: true,
+      selectedAssets: [],
+      androidOptions: { actionBarColor: '#000000', actionBarTitle: '批量选择', startInAllView: true },
+    });
+    // The camera tile, the preselection and the Android look have no place in the plugin.
+    expect(plugins.pickImages.mock.calls).toEqual([[{ limit: 10, quality: 100, correctOrientation: true }]]);
     expect(assets.map((a) => [a.width, a.height])).toEqual([
       [40, 30],
       [40, 30],

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { backButton } from '../../common/common';
 import { loadString } from '../../platform/asset_bundle';
 import { namedPage } from '../../platform/navigator';
-import { CircularProgress } from './circular_progress';
+import { CircularProgress } from '../../widgets/circular_progress';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 import { IonContent } from '../../widgets/ionic_content';
 

@@ -11,7 +11,7 @@ import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { memoryBackend, storage } from '../../platform/storage';
 import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
-import { startCutServiceFake, type CutServiceFake, type Reply } from './cut_service_fake';
+import { startCutServiceFake, type CutServiceFake, type Reply } from '../../testing/cut_service_fake';
 import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({

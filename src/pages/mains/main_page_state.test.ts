@@ -127,6 +127,7 @@ describe('batch cut-out', () => {
     const three = [asset(1), asset(2), asset(3)];
     picker.assets = async () => three;
     await new MainPageState(pages).onItemTap(2);
+    // What the page asks for; of it the phone's picker gets only the limit (phone_services.test.ts).
     expect(assetPicks).toEqual([
       {
         maxAssets: 10,

@@ -7,7 +7,7 @@ import { memoryFiles } from '../../platform/files';
 import { setLogWriter } from '../../platform/log';
 import { Nav } from '../../platform/navigator';
 import { memoryBackend, storage } from '../../platform/storage';
-import { cutoutBytes, startCutServiceFake, type CutServiceFake } from './cut_service_fake';
+import { cutoutBytes, startCutServiceFake, type CutServiceFake } from '../../testing/cut_service_fake';
 import { OneKeyCutPageState } from './one_key_cut_page_state';
 import { provideServices, resetServices } from '../../services';
 

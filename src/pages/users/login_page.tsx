@@ -12,7 +12,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useMemo, type MouseEvent } from 'react';
 import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
-import { CircularProgress } from '../common/circular_progress';
+import { CircularProgress } from '../../widgets/circular_progress';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';
 import './login_page.css';

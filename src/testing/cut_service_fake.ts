@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { headObjectPath, portraitPath, setCutServiceOrigin } from '../../common/cut_requests';
+import { headObjectPath, portraitPath, setCutServiceOrigin } from '../common/cut_requests';
 
 // A scripted cut-out service on 127.0.0.1 for the page tests: it records every request and
 // answers each cut with the next reply of its script (a cut-out by default).
