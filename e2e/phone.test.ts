@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { asLaterRun, expectHome, stack } from './support/app';
+import { asLaterRun, expectHome, pickForTile, stack } from './support/app';
 import { adPort, newAccount } from './support/backend';
 
 // The app as a phone runs it without a native host or ad SDK: Capacitor answers "android", the
@@ -46,16 +46,7 @@ const pressBack = (page: Page) =>
 
 // From the home page through the crop page to a cut-out: its "下一步".
 async function cutOut(page: Page) {
-  await page.getByRole('button', { name: '一键抠图', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'astronaut.png',
-    mimeType: 'image/png',
-    buffer: readFileSync('test/fixtures/astronaut.png'),
-  });
+  await pickForTile(page, '一键抠图', readFileSync('test/fixtures/astronaut.png'));
   await route(page, '/CropPage').getByRole('button', { name: '下一步' }).click();
   const oneKey = route(page, '/OneKeyCutPage');
   const cut = page.waitForResponse((r) => r.url().endsWith('/api/file/tencentcloud/'));

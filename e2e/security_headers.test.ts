@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { expectHome, skipSplash } from './support/app';
+import { expectHome, pickForTile, skipSplash } from './support/app';
 
 // The app under the backend's security headers (content security policy, frame and sniffing
 // protection): the main pages, the stand-in ad SDK and a picked photo work, and nothing is refused.
@@ -53,16 +53,7 @@ test('the main pages, the ads and a picked photo run without a policy violation'
   await expectHome(page);
 
   // A photo from the library, shown from its blob: address on the crop page.
-  await page.getByRole('button', { name: '一键抠图', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.action-sheet__panel').getByRole('button', { name: '相册' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'astronaut.png',
-    mimeType: 'image/png',
-    buffer: readFileSync('test/fixtures/astronaut.png'),
-  });
+  await pickForTile(page, '一键抠图', readFileSync('test/fixtures/astronaut.png'));
   const crop = page.locator('[data-route="/CropPage"]');
   await expect(crop.locator('img').first()).toHaveJSProperty('complete', true);
   expect(

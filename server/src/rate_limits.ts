@@ -1,7 +1,7 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { isIPv4 } from 'node:net';
 import { Refusal, Status, tooManyMsg } from './http/envelope.js';
+import { networkOf } from './networks.js';
 import type { Count, RateCountRepository } from './repositories/rate_counts.js';
 import type { RateLimit, RateLimits, RateLimitScope, ScopeLimits } from './settings.js';
 import type { Clock } from './time.js';
@@ -11,12 +11,6 @@ export type Limiter = (request: FastifyRequest, reply: FastifyReply) => Promise<
 
 /** The client's own key: the address, an IPv6 one by its /64 (what one line or one phone gets). */
 export const addressOf = (ip: string): string => normalizeIP(ip);
-
-/** The client's network: IPv4 by its /24, IPv6 by its /48 (what one site or one provider's customer gets). */
-export function networkOf(ip: string): string {
-  const address = normalizeIP(ip, 48);
-  return isIPv4(address) ? `${address.slice(0, address.lastIndexOf('.'))}.0/24` : `${address}/48`;
-}
 
 // Counters known, on this instance, to have reached a mark. A counter only grows within its
 // window, so what is known here stays true until the window ends: a request it refuses is refused

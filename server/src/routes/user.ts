@@ -4,7 +4,8 @@ import { UserRecord } from '../../../contract/replies.js';
 import type { Db } from '../db/db.js';
 import { ok, Refusal, type Envelope } from '../http/envelope.js';
 import { formBody, type BodyOf } from '../http/form_schema.js';
-import { networkOf, type Limiter } from '../rate_limits.js';
+import { networkOf } from '../networks.js';
+import type { Limiter } from '../rate_limits.js';
 import { createFeedbackRepository } from '../repositories/feedback.js';
 import { createImageRepository } from '../repositories/images.js';
 import {
