@@ -1,4 +1,5 @@
 import type { CutResults } from '../../contract/replies';
+import type { FormOf, KoutuRequest, PortraitRequest } from '../../contract/requests';
 import { apiOrigin } from '../config';
 import { fetchBody, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/images/base64';
@@ -34,7 +35,7 @@ function readImg(results: unknown): string {
 export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
   const context = encodeBase64(compressed);
   const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
-    params: { zt: 1, context },
+    params: { zt: 1, context } satisfies FormOf<typeof PortraitRequest>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const img = readImg(reply.results);
@@ -68,7 +69,7 @@ export async function cutTouxiang(
 ): Promise<CutResult> {
   const context = encodeBase64(compressed);
   const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
-    params: { zt, context, action: 'base64' },
+    params: { zt, context, action: 'base64' } satisfies FormOf<typeof KoutuRequest>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;
