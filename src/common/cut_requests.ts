@@ -1,9 +1,9 @@
 import type { CutResults } from '../../contract/replies';
 import type { FormOf, KoutuRequest, PortraitRequest } from '../../contract/requests';
-import { apiOrigin } from '../config';
 import { fetchBody, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/images/base64';
 import { files } from '../platform/ports/files';
+import { service } from '../services';
 import { FileUtil } from './file_util';
 
 // The two requests to the cut-out service, shared by the one-key and the batch page. A refusal
@@ -14,13 +14,6 @@ export type CutResult = { ok: true; path: string } | { ok: false; msg: string };
 
 export const portraitPath = '/api/file/tencentcloud/';
 export const headObjectPath = '/api/file/koutu.php';
-
-let serviceOrigin = apiOrigin;
-
-// Points the requests at another host (tests).
-export function setCutServiceOrigin(origin: string): void {
-  serviceOrigin = origin;
-}
 
 function readImg(results: unknown): string {
   const img =
@@ -34,7 +27,7 @@ function readImg(results: unknown): string {
 // Portrait ("人像"): the service answers the cut-out itself, in Base64.
 export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
   const context = encodeBase64(compressed);
-  const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + portraitPath, {
     params: { zt: 1, context } satisfies FormOf<typeof PortraitRequest>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
@@ -68,7 +61,7 @@ export async function cutTouxiang(
   { printImg }: { printImg: boolean },
 ): Promise<CutResult> {
   const context = encodeBase64(compressed);
-  const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + headObjectPath, {
     params: { zt, context, action: 'base64' } satisfies FormOf<typeof KoutuRequest>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
