@@ -25,10 +25,26 @@ function once<T>(start: () => Promise<T>): () => Promise<T> {
     }));
 }
 
+// Resolves once the page has nothing else to do (at the latest after two seconds).
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 // The app's own host of the channel, loaded at the first call: the browser's stand-in, or on a
-// phone whose host app has no channel plugin the same editors with the phone's back.
-const startWebHost = once(async () => (await import('../host/web')).startWebHost());
-const startPhoneHost = once(async () => (await import('./platform/ports/phone_host')).startPhoneHost());
+// phone whose host app has no channel plugin the same editors with the phone's back. The first
+// call comes with the first screen (the Umeng start), which must not wait for the host's code or
+// share the link with it: it is fetched when the page is idle.
+const startWebHost = once(async () => {
+  await whenIdle();
+  (await import('../host/web')).startWebHost();
+});
+const startPhoneHost = once(async () => {
+  await whenIdle();
+  (await import('./platform/ports/phone_host')).startPhoneHost();
+});
 
 // A phone build without the vendor's SDK (and so without its plugin) shows no ads.
 function phoneAdSdk(): Services['pangleSdk'] {
