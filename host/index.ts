@@ -8,7 +8,7 @@ import { loadImage, saveResult } from './image_io';
 
 // The app's own host, where no native one answers: the other end of "com.korvane/channel", with
 // the three editors drawn over the app. The app reaches it only through the channel. A browser
-// starts it by web.ts; a phone without the host app's channel plugin by the app's phone_host.
+// starts it by web_host.ts; a phone without the host app's channel plugin by the app's phone_host.
 
 export const CHANNEL = HOST_CHANNEL;
 

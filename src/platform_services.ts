@@ -39,7 +39,7 @@ function whenIdle(): Promise<void> {
 // share the link with it: it is fetched when the page is idle.
 const startWebHost = once(async () => {
   await whenIdle();
-  (await import('../host/web')).startWebHost();
+  (await import('../host/web_host')).startWebHost();
 });
 const startPhoneHost = once(async () => {
   await whenIdle();

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HOST_CHANNEL } from '../../contract/channel_bus';
 import { hostHttpPost, umengStarts } from '../../host';
-import { startWebHost } from '../../host/web';
+import { startWebHost } from '../../host/web_host';
 import { ChannelPlugin } from '../../src/common/channel_plugin';
 import { adOrigin } from '../../src/config';
 import { createMethodChannel } from '../../src/platform/ports/channel';
