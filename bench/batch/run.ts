@@ -220,6 +220,8 @@ async function main(): Promise<void> {
       const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
       const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
+      // The run waiting for a photo whose preparation had not ended when the one before was stored.
+      const waited = i > 0 && t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
       const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
@@ -232,6 +234,7 @@ async function main(): Promise<void> {
         answer,
         answerToStore,
         store: span(t.store),
+        waited,
         client,
         engine,
       };
@@ -265,6 +268,17 @@ async function main(): Promise<void> {
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
       );
     });
+    const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((all, r) => all + pick(r), 0);
+    const first = rows[0] ? rows[0].bytes + rows[0].compress : 0;
+    const beyond = result.totalMs - engineSum;
+    const counted = first + sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
+    console.log(
+      `\n  the run beyond the engine, ${ms(beyond)}: the first photo's reading and compressing ${ms(first)},` +
+        ` requests beyond the engine ${ms(sum((r) => r.transfer))} (until it starts ${ms(sum((r) => r.upload))},` +
+        ` after it ends ${ms(sum((r) => r.answer))}), storing ${ms(sum((r) => r.store + r.answerToStore))},` +
+        ` encoding ${ms(sum((r) => r.encode))}, waiting for a photo's preparation ${ms(sum((r) => r.waited))},` +
+        ` the rest ${ms(beyond - counted)}`,
+    );
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
     console.log(
