@@ -142,8 +142,13 @@ describe('answers of the API', () => {
     });
   const whole = JSON.stringify({ results: { img: cutout.toString('base64') }, status: 0, msg: '' });
 
-  it.each(['br', 'gzip'])('streams the Base64 cut-out %s-compressed, whole', async (encoding) => {
-    const res = await portrait(encoding);
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    // A browser's: gzip, whose pieces are compressed side by side.
+    ['gzip, deflate, br, zstd', 'gzip'],
+  ])('streams the Base64 cut-out to a client taking %j %s-compressed, whole', async (accept, encoding) => {
+    const res = await portrait(accept);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
