@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import zlib, { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApiApp } from '../src/api_app.js';
 import { appId } from '../src/http/app_base.js';
@@ -156,6 +156,18 @@ describe('answers of the API', () => {
     expect(res.headers['content-length']).not.toBe(String(Buffer.byteLength(whole)));
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(whole) * 0.8);
     expect(decoded(res.rawPayload, encoding)).toBe(whole);
+  });
+
+  it('gzips the cut-out in one stream where Node has no CRC for side-by-side pieces', async () => {
+    const crc32 = zlib.crc32;
+    Object.assign(zlib, { crc32: undefined });
+    try {
+      const res = await portrait('gzip');
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(decoded(res.rawPayload, 'gzip')).toBe(whole);
+    } finally {
+      Object.assign(zlib, { crc32 });
+    }
   });
 
   it('gzips the cut-out by entropy coding alone, which keeps pace with sending it raw', async () => {

@@ -38,7 +38,11 @@ const answerZlib = {
   ...zlib,
   createBrotliCompress: () =>
     zlib.createBrotliCompress({ chunkSize: 1 << 18, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
-  createGzip: () => createParallelGzip(),
+  // Node before 20.15 has no CRC of its own for the trailer: one stream there.
+  createGzip: () =>
+    typeof zlib.crc32 === 'function'
+      ? createParallelGzip()
+      : zlib.createGzip({ chunkSize: 1 << 18, strategy: zlib.constants.Z_HUFFMAN_ONLY }),
 };
 
 /**
