@@ -1,8 +1,8 @@
 import { appId } from '../../contract/app_id';
 import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
-import { log } from '../platform/log';
-import { overlayState } from '../platform/overlay';
+import { log } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
 
 // A field's text with its form escaping done beforehand: a photo's Base64 takes some 10 ms to
 // escape, which a caller may spend while it waits for something else. Sent as the text would be.
