@@ -5,9 +5,12 @@ import { Type, type Static, type TSchema } from 'typebox';
 // as text. The client adds "bao" to every request and "uid" to every request of a logged-in user,
 // so "uid" is named here only where the backend reads it. The app imports only the types.
 
-/** What the app hands its client for a request: where any text will do, a number too (sent as its digits). */
-export type FormOf<R extends TSchema> = {
-  [K in keyof Static<R>]: string extends Static<R>[K] ? Static<R>[K] | number : Static<R>[K];
+/**
+ * What the app hands its client for a request: where any text will do, a number too (sent as its
+ * digits), or the client's own form of a text (`Text`, such as one escaped beforehand).
+ */
+export type FormOf<R extends TSchema, Text = never> = {
+  [K in keyof Static<R>]: string extends Static<R>[K] ? Static<R>[K] | number | Text : Static<R>[K];
 };
 
 // A mobile number; surrounding spaces are allowed (the backend trims them).
