@@ -335,6 +335,10 @@ test.describe('first run, taps before the app has arrived', () => {
 test.describe('later runs', () => {
   test('the welcome picture, the splash and the home page; no consent view', async ({ page }) => {
     await asLaterRun(page);
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (/\/welcome[\w-]*\.jpg$/.test(r.url())) pictures.push(r.url().replace(/^.*\//, ''));
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/app/', async (route) => {
@@ -345,6 +349,12 @@ test.describe('later runs', () => {
     await expect(page.locator('.welcome-picture')).toBeVisible();
     await expect(page.getByRole('tab')).toHaveCount(0);
     await expect.poll(() => umengStarts(page).then((s) => s.length)).toBe(1);
+    // The app draws the picture the page drew ahead of it, fetched once: at 2× the smaller file.
+    await expect(page.locator('.welcome-page .welcome-picture')).toHaveJSProperty('complete', true);
+    expect(
+      await page.locator('.welcome-picture').evaluate((img: HTMLImageElement) => img.currentSrc),
+    ).toMatch(/\/assets\/images\/welcome_860w\.jpg$/);
+    expect(pictures).toEqual(['welcome_860w.jpg']);
     release();
 
     const splash = page.getByRole('dialog', { name: '开屏广告' });
