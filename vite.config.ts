@@ -98,18 +98,12 @@ function preloadAppView(): Plugin {
           chunk.imports.forEach(add);
         };
         add(viewChunk.fileName);
-        let page = html;
-        for (const file of entry.viteMetadata?.importedCss ?? []) {
-          const link = new RegExp(
-            `<link rel="stylesheet"[^>]*href="\\./${file.replace(/[.]/g, '\\.')}"[^>]*>`,
-          );
-          if (!link.test(page)) throw new Error(`the page does not link ${file}`);
-          page = page.replace(
-            link,
-            () =>
-              `<style>${cssText(file)}</style><link rel="stylesheet" crossorigin href="./${file}" disabled>`,
-          );
-        }
+        // The stylesheets the build linked for the entry and what it imports.
+        const page = html.replace(
+          /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g,
+          (_, file: string) =>
+            `<style>${cssText(file)}</style><link rel="stylesheet" crossorigin href="./${file}" disabled>`,
+        );
         return {
           html: page,
           tags: [
