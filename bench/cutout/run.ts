@@ -206,12 +206,20 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
       const held = resident(size);
       return `${mb(size)} (${held === undefined ? '?' : mb(held)} resident)`;
     };
+    const detectors = await pool.detectorHeaps();
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
         ` ${mb((after - before) / workers)} after the cuts (target ≤ 120 MB); heaps of a worker:` +
-        ` TFLite ${wasm((h) => h.tflite)}, OpenCV ${wasm((h) => h.openCv)},` +
+        ` TFLite ${wasm((h) => h.tflite)}, TF.js ${wasm((h) => h.tfjs)}, OpenCV ${wasm((h) => h.openCv)},` +
         ` kernels ${mb(each((h) => h.kernels))}, JS ${mb(each((h) => h.js))}`,
     );
+    // The TF.js detectors' threads, shared by the workers (counted in the RSS above).
+    for (const h of detectors) {
+      const held = resident(h.tfjs);
+      console.log(
+        `     a detector thread (of ${detectors.length}): TF.js ${mb(h.tfjs)} (${held === undefined ? '?' : mb(held)} resident), JS ${mb(h.js)}`,
+      );
+    }
     // Threads share the process: what one more worker adds, beside what the first brings along.
     if (one !== undefined && workers > 1) {
       console.log(`     each worker beyond the first adds ${mb((after - before - one) / (workers - 1))}`);
