@@ -35,7 +35,7 @@ export interface PoolOptions {
   /** Threads holding the TF.js detectors for the workers (see detector_link.ts), and how they are
    *  started: by default one for every WORKERS_PER_DETECTOR workers with the real engine, none with
    *  stand-in workers (without, each worker loads its own). */
-  detectors?: { threads: number; spawn: () => Worker };
+  detectors?: { threads: number; spawn?: () => Worker };
   /** Requests that may wait while every worker is busy; no limit by default. */
   maxQueued?: number;
   /** Image bytes that may wait while every worker is busy; no limit by default. */
@@ -119,9 +119,8 @@ export class WorkerPool implements CutoutPool {
     this.maxQueuedBytes = options.maxQueuedBytes ?? Infinity;
     const detectors = options.detectors ?? {
       threads: options.spawn ? 0 : Math.ceil(options.workers / WORKERS_PER_DETECTOR),
-      spawn: spawnDetectorThread,
     };
-    this.spawnDetector = detectors.spawn;
+    this.spawnDetector = detectors.spawn ?? spawnDetectorThread;
     this.detectorSlots = Array.from({ length: detectors.threads }, () => undefined);
     for (let i = 0; i < detectors.threads; i++) this.startDetector(i);
     for (let i = 0; i < options.workers; i++) this.start();
