@@ -1,6 +1,7 @@
 // Benchmark of the cut-out engine: latency per mode, throughput of the pool, memory over many requests
 // and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
-// Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>] [--only latency|throughput|memory]
+// Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>]
+//   [--only latency|throughput|memory|per-worker]  (per-worker: only what each worker holds, 1, n and 8 workers)
 // --out writes the result PNG of each mode there, to look at.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -232,7 +233,7 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
 
 const photo = await makePhoto();
 console.log(`Cut-out benchmark on ${cores} cores (Node ${process.version})`);
-if (!only || only === 'memory') {
+if (!only || only === 'memory' || only === 'per-worker') {
   const large = await makePhoto(8000, 6000);
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
@@ -240,7 +241,10 @@ if (!only || only === 'memory') {
       ' WebAssembly memory is resident):',
   );
   const one = await perWorker(large, 1);
-  if (poolSize > 1) await perWorker(large, poolSize, one);
+  for (const workers of [...new Set([poolSize, Math.min(8, cores)])]
+    .filter((n) => n > 1)
+    .sort((a, b) => a - b))
+    await perWorker(large, workers, one);
 }
 if (!only || only === 'latency') await latency(photo);
 if (!only || only === 'throughput') {

@@ -3,6 +3,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { openCvHeapBytes } from './kernels/grabcut.js';
 import { kernelHeapBytes } from './kernels/kernel.js';
+import { tfjsHeapBytes } from './models/tfjs_heap.js';
 import { tfliteHeapBytes } from './models/tflite.js';
 
 export interface ThreadHeaps {
@@ -18,16 +19,9 @@ export interface ThreadHeaps {
   external: number;
 }
 
-/** TF.js's heap, told by TF.js once this thread starts it (it is not loaded here to ask). */
-let tfjsHeap: (() => number) | undefined;
-
-export function reportTfjsHeap(read: () => number): void {
-  tfjsHeap = read;
-}
-
 export async function threadHeaps(): Promise<ThreadHeaps> {
   const [tflite, openCv] = await Promise.all([tfliteHeapBytes(), openCvHeapBytes()]);
-  const tfjs = tfjsHeap?.() ?? 0;
+  const tfjs = tfjsHeapBytes();
   const js = getHeapStatistics();
   return {
     tflite,

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import { reportTfjsHeap } from '../heaps.js';
+import { reportTfjsHeap } from './tfjs_heap.js';
 import { packageFile } from './tflite.js';
 
 let backend: Promise<void> | undefined;
