@@ -16,7 +16,8 @@ const engine = await CutoutEngine.load(remote);
 
 port.on('message', (request: WorkerRequest) => {
   if ('detectors' in request) {
-    remote?.connect(request.detectors);
+    if (remote) remote.connect(request.detectors);
+    else request.detectors.close();
     return;
   }
   if ('heaps' in request) {
