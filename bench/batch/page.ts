@@ -1,12 +1,12 @@
 import { UserBean } from '../../src/beans/user_bean';
-import { setCutServiceOrigin } from '../../src/common/cut_requests';
 import { FileUtil } from '../../src/common/file_util';
 import { HttpController } from '../../src/controllers/http_controller';
 import { UserController } from '../../src/controllers/user_controller';
 import { BatchCutPageState } from '../../src/pages/mains/batch_cut_page_state';
 import { files } from '../../src/platform/ports/files';
 import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
-import { setLogWriter } from '../../src/platform/ports/log';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // The browser side of the batch benchmark: the batch page's state cuts the photos one after
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the
@@ -103,8 +103,7 @@ const bench = {
   states: [] as number[],
 
   async start(origin: string, count: number, option: number): Promise<void> {
-    setLogWriter(() => undefined);
-    setCutServiceOrigin(origin);
+    provideServices({ ...platformServices(), logWriter: () => undefined, cutServiceOrigin: origin });
     UserController().setUser(new UserBean({ uid: 'bench' }));
     const gate = new Promise<void>((resolve) => (releaseGate = resolve));
     instrument(gate);

@@ -11,12 +11,15 @@ import { Navigator, type NamedRoute } from '../../src/platform/ui/navigator';
 import { OverlayHost } from '../../src/platform/ui/overlay_host';
 import { overlayState } from '../../src/platform/ui/overlay';
 import { shareFiles } from '../../src/platform/ports/share_sheet';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // A page exposing the platform services to the browser tests. Pickers start from buttons (the
 // file chooser needs a user gesture); everything else is called through window.harness. The
 // result of the last operation is kept in `pending`.
 
 setupIonicReact({ mode: 'ios' });
+provideServices(platformServices());
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);

@@ -15,7 +15,6 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from '../platform/ports/channel';
-import { setLogWriter } from '../platform/ports/log';
 import { memoryBackend, storage } from '../platform/ports/storage';
 import { ChannelPlugin } from './channel_plugin';
 
@@ -80,7 +79,7 @@ beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
   provideServices({ methodChannel: fakeChannel });
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   seen.length = 0;
   toasts.length = 0;

@@ -1,8 +1,9 @@
 import type { CutResults } from '../../contract/replies';
-import { apiOrigin } from '../config';
+import type { FormOf, KoutuRequest, PortraitRequest } from '../../contract/requests';
 import { fetchBody, FormText, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/images/base64';
 import { files } from '../platform/ports/files';
+import { service } from '../services';
 import { FileUtil } from './file_util';
 
 // The two requests to the cut-out service, shared by the one-key and the batch page. A refusal
@@ -13,13 +14,6 @@ export type CutResult = { ok: true; path: string } | { ok: false; msg: string };
 
 export const portraitPath = '/api/file/tencentcloud/';
 export const headObjectPath = '/api/file/koutu.php';
-
-let serviceOrigin = apiOrigin;
-
-// Points the requests at another host (tests).
-export function setCutServiceOrigin(origin: string): void {
-  serviceOrigin = origin;
-}
 
 // The compressed photo as both requests send it, "context": its Base64, escaped for the form. The
 // batch page works it out for the next photo while the one before it is on the server.
@@ -44,8 +38,8 @@ function readImg(results: unknown): string {
 // Portrait ("人像"): the service answers the cut-out itself, in Base64.
 export async function cutRenxiang(photo: Uint8Array | PhotoContext): Promise<CutResult> {
   const context = contextOf(photo);
-  const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
-    params: { zt: 1, context },
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + portraitPath, {
+    params: { zt: 1, context } satisfies FormOf<typeof PortraitRequest, FormText>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const img = readImg(reply.results);
@@ -78,8 +72,8 @@ export async function cutTouxiang(
   { printImg }: { printImg: boolean },
 ): Promise<CutResult> {
   const context = contextOf(photo);
-  const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
-    params: { zt, context, action: 'base64' },
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + headObjectPath, {
+    params: { zt, context, action: 'base64' } satisfies FormOf<typeof KoutuRequest, FormText>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;

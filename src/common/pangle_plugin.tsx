@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AdSlotResults, Qudao } from '../../contract/replies';
+import type { AdSlotRequest, FormOf } from '../../contract/requests';
 import { adOrigin, adWaitMs } from '../config';
 import { HttpController } from '../controllers/http_controller';
 import { log } from '../platform/ports/log';
@@ -82,7 +83,9 @@ export async function getPangleID(aid: string): Promise<string | undefined> {
   const http = HttpController.instance;
   const code = await getVersionCode();
   const res = await http.post(`${adOrigin}/api/app/`, {
-    params: { gid: aid, aid: adConfigAid, username: adConfigUsername, code },
+    params: { gid: aid, aid: adConfigAid, username: adConfigUsername, code } satisfies FormOf<
+      typeof AdSlotRequest
+    >,
     timeoutMs: adWaitMs,
   });
   if (res.status !== 0) return undefined;

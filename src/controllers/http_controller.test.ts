@@ -1,13 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../services';
+import { provideServices, resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
 
 import { UserBean } from '../beans/user_bean';
-import { setLogWriter } from '../platform/ports/log';
 import { overlayState } from '../platform/ui/overlay';
 import { memoryBackend, storage } from '../platform/ports/storage';
 import { FormText, HttpController } from './http_controller';
@@ -118,7 +117,7 @@ beforeEach(async () => {
   seen.length = 0;
   logLines = [];
   consoleLines = [];
-  setLogWriter((text) => logLines.push(text));
+  provideServices({ logWriter: (text) => logLines.push(text) });
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });

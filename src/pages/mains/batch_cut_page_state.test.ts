@@ -8,7 +8,6 @@ import { FileUtil } from '../../common/file_util';
 import { UserController } from '../../controllers/user_controller';
 import { memoryFiles } from '../../platform/ports/files';
 import type { PickedAsset } from '../../platform/ports/image_picker';
-import { setLogWriter } from '../../platform/ports/log';
 import { Nav } from '../../platform/ui/navigator';
 import { memoryBackend, storage } from '../../platform/ports/storage';
 import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
@@ -87,7 +86,6 @@ async function finishedRun(replies: Reply[]): Promise<BatchCutPageState> {
 
 beforeAll(async () => {
   service = await startCutServiceFake();
-  setLogWriter(() => undefined);
 });
 
 afterAll(() => service.close());
@@ -102,6 +100,8 @@ beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
   provideServices({
+    cutServiceOrigin: service.origin,
+    logWriter: () => undefined,
     files: memoryFiles('/CACHE'),
     gallerySaver: {
       async saveToGallery(path) {

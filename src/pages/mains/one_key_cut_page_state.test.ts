@@ -4,7 +4,6 @@ import { ChannelPlugin } from '../../common/channel_plugin';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { UserController } from '../../controllers/user_controller';
 import { memoryFiles } from '../../platform/ports/files';
-import { setLogWriter } from '../../platform/ports/log';
 import { Nav } from '../../platform/ui/navigator';
 import { memoryBackend, storage } from '../../platform/ports/storage';
 import { cutoutBytes, startCutServiceFake, type CutServiceFake } from '../../testing/cut_service_fake';
@@ -34,7 +33,6 @@ function logIn(): void {
 
 beforeAll(async () => {
   service = await startCutServiceFake();
-  setLogWriter(() => undefined);
 });
 
 afterAll(() => service.close());
@@ -48,7 +46,7 @@ beforeEach(async () => {
   stored.data.set(photoPath, photo);
   await storage.init(memoryBackend());
   resetServices();
-  provideServices({ files: stored });
+  provideServices({ files: stored, cutServiceOrigin: service.origin, logWriter: () => undefined });
   vi.mocked(showToast)
     .mockReset()
     .mockImplementation((text) => void events.push(`toast ${text}`));

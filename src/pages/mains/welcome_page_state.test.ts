@@ -3,7 +3,7 @@ import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID, initPangle, showSplashAd } from '../../common/pangle_plugin';
 import { closeApp, lockPortrait } from '../../platform/ports/app_control';
 import { loadString } from '../../platform/ports/asset_bundle';
-import { setLogWriter } from '../../platform/ports/log';
+import { provideServices } from '../../services';
 import { Nav } from '../../platform/ui/navigator';
 import { overlayState } from '../../platform/ui/overlay';
 import { memoryBackend, storage } from '../../platform/ports/storage';
@@ -75,7 +75,7 @@ beforeEach(() => {
   events = [];
   logLines = [];
   toasts = [];
-  setLogWriter((text) => void logLines.push(text));
+  provideServices({ logWriter: (text) => void logLines.push(text) });
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fakeStartUp();

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { FeedbackRequest, FormOf } from '../../../contract/requests';
 import { showToast } from '../../common/common';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
@@ -59,7 +60,7 @@ export class FeedbackPageState {
           name: UserController().user.get()?.name ?? '',
           tel: this.contact,
           context: this.description,
-        },
+        } satisfies FormOf<typeof FeedbackRequest>,
       });
       if (res.msg) showToast(res.msg);
       if (res.status === 0) {

@@ -9,7 +9,6 @@ import { encodeBase64 } from '../../platform/images/base64';
 import { memoryFiles } from '../../platform/ports/files';
 import { type CropOptions } from '../../platform/ports/image_cropper';
 import { type ImageSource } from '../../platform/ports/image_picker';
-import { setLogWriter } from '../../platform/ports/log';
 import { Nav } from '../../platform/ui/navigator';
 import { overlayState } from '../../platform/ui/overlay';
 import { memoryBackend, storage } from '../../platform/ports/storage';
@@ -93,7 +92,7 @@ let toasts: string[];
 beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   UserController().setUser(UserBean.fromJson(userJson));
   toasts = [];
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));

@@ -5,6 +5,7 @@ import {
   openPicture,
   pieceBytes,
   readBlobBytes,
+  webCompressor,
   type CompressorReply,
   type CompressorRequest,
 } from './image_compressor';
@@ -111,6 +112,7 @@ describe('the web compressor', () => {
   beforeEach(() => {
     vi.stubGlobal('Worker', ScriptedWorker);
     ScriptedWorker.current?.received.splice(0);
+    provideServices({ imageCompressor: webCompressor() });
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -33,10 +33,15 @@ export interface ImageCompressor {
 // A picture the compressor leaves untouched: the bytes of an image file, or the file as a Blob.
 export type Picture = Uint8Array | Blob;
 
-let platform: ImageCompressor | undefined;
+let web: Required<ImageCompressor> | undefined;
+
+// The compressor of the web view (every platform's), over one worker.
+export function webCompressor(): Required<ImageCompressor> {
+  return (web ??= workerCompressor());
+}
 
 function current(): ImageCompressor {
-  return service('imageCompressor', () => (platform ??= workerCompressor()));
+  return service('imageCompressor');
 }
 
 export function openCompressor(bytes: Uint8Array, options: CompressOptions): Promise<CompressorSession> {
@@ -183,7 +188,7 @@ function workerChannel(): WorkerChannel {
   };
 }
 
-function workerCompressor(): ImageCompressor {
+function workerCompressor(): Required<ImageCompressor> {
   const { nextId, call, upload } = compressorWorker();
 
   const start = async (

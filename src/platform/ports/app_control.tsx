@@ -1,6 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 // Its web side comes with the entry: the welcome page locks the orientation at once.
@@ -84,7 +83,7 @@ export const AppClosedGate = observer(function AppClosedGate({ children }: { chi
   return appClosedState.closed ? <AppClosedScreen /> : <>{children}</>;
 });
 
-const phoneControl: AppControl = {
+export const phoneControl: AppControl = {
   async lockPortrait() {
     try {
       await ScreenOrientation.lock({ orientation: 'portrait-primary' });
@@ -102,7 +101,7 @@ const phoneControl: AppControl = {
   },
 };
 
-const webControl: AppControl = {
+export const webControl: AppControl = {
   async lockPortrait() {
     try {
       await screen.orientation?.lock?.('portrait-primary');
@@ -122,13 +121,11 @@ const webControl: AppControl = {
   },
 };
 
-const platformControl = () => (Capacitor.getPlatform() === 'web' ? webControl : phoneControl);
-
 // Portrait, upright, for the rest of the run.
 export function lockPortrait(): Promise<void> {
-  return service('appControl', platformControl).lockPortrait();
+  return service('appControl').lockPortrait();
 }
 
 export function closeApp(): Promise<void> {
-  return service('appControl', platformControl).closeApp();
+  return service('appControl').closeApp();
 }

@@ -43,15 +43,22 @@ export class MissingPluginException extends Error {
 
 export type MethodChannelFactory = (name: string) => MethodChannel;
 
-// The host app's plugin where it has one; else the in-page bus, to host/ (in a browser, and on
-// a phone whose app is its own host).
-function platformChannel(name: string): MethodChannel {
-  const native = Capacitor.getPlatform() !== 'web' && Capacitor.isPluginAvailable('TrevalinChannel');
-  return native ? new NativeMethodChannel(name) : new WebMethodChannel(name);
+// Whether the host app answers the channel itself, by its plugin; else the app is its own host.
+export function hasNativeHost(): boolean {
+  return Capacitor.getPlatform() !== 'web' && Capacitor.isPluginAvailable('TrevalinChannel');
 }
 
 export function createMethodChannel(name: string): MethodChannel {
-  return service('methodChannel', () => platformChannel)(name);
+  return service('methodChannel')(name);
+}
+
+// Channels to the host app's plugin.
+export const nativeChannels: MethodChannelFactory = (name) => new NativeMethodChannel(name);
+
+// Channels over the in-page bus, to host/ (in a browser, and on a phone whose app is its own
+// host). `hostStarted` starts the host, which is loaded on first use: calls wait for it.
+export function busChannels(hostStarted: () => Promise<unknown>): MethodChannelFactory {
+  return (name) => new WebMethodChannel(name, undefined, hostStarted);
 }
 
 // What a failing handler sends back: its own code for a PlatformException, "error" otherwise.
@@ -79,25 +86,30 @@ export class WebMethodChannel implements MethodChannel {
   private readonly pending = new Map<string, Pending>();
   private handler: MethodCallHandler | null = null;
 
-  // Outside a browser (unit tests) the bus is private, so calls find no host.
+  // Outside a browser (unit tests) the bus is private, so calls find no host. A call is sent once
+  // `hostStarted` has settled; a host that did not start leaves the call untaken.
   constructor(
     readonly name: string,
     private readonly bus: EventTarget = typeof window === 'undefined' ? new EventTarget() : window,
+    private readonly hostStarted?: () => Promise<unknown>,
   ) {
     this.bus.addEventListener(HOST_TO_APP_EVENT, this.onMessage);
   }
 
-  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    // Cloning stands in for the codec: the host never shares objects with the app. The arguments
+    // are taken as they are now.
+    const cloned = structuredClone(args ?? null);
+    if (this.hostStarted) {
+      await this.hostStarted().catch((e: unknown) => console.error('the in-app host did not start', e));
+    }
+    return this.send(method, cloned);
+  }
+
+  private send(method: string, args: unknown): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = `${idPrefix}-${nextId++}`;
-      // Cloning stands in for the codec: the host never shares objects with the app.
-      const message: BusMessage = {
-        kind: 'call',
-        channel: this.name,
-        id,
-        method,
-        arguments: structuredClone(args ?? null),
-      };
+      const message: BusMessage = { kind: 'call', channel: this.name, id, method, arguments: args };
       this.pending.set(id, { method, resolve, reject });
       const taken = !this.bus.dispatchEvent(
         new CustomEvent(APP_TO_HOST_EVENT, { detail: message, cancelable: true }),

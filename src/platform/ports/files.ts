@@ -74,10 +74,8 @@ export function memoryFiles(dir = '/CACHE'): FilesImpl & { data: Map<string, Uin
   };
 }
 
-let platform: FilesImpl | undefined;
-
 function current(): FilesImpl {
-  return service('files', () => (platform ??= capacitorFiles()));
+  return service('files');
 }
 
 const addressPattern = /^(blob:|data:|https?:)/i;

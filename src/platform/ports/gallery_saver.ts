@@ -28,7 +28,7 @@ async function androidAlbum(): Promise<string> {
   return created;
 }
 
-const phoneSaver: GallerySaver = {
+export const phoneSaver: GallerySaver = {
   async saveToGallery(path) {
     try {
       // iOS without an album puts it into the camera roll.
@@ -42,7 +42,7 @@ const phoneSaver: GallerySaver = {
   },
 };
 
-const webSaver: GallerySaver = {
+export const webSaver: GallerySaver = {
   async saveToGallery(path) {
     try {
       await downloadFile(path);
@@ -54,12 +54,10 @@ const webSaver: GallerySaver = {
   },
 };
 
-const platformSaver = () => (Capacitor.getPlatform() === 'web' ? webSaver : phoneSaver);
-
 // True only for a save that worked: a saver that throws, or answers anything but true, failed.
 export async function saveToGallery(path: string): Promise<boolean> {
   try {
-    return (await service('gallerySaver', platformSaver).saveToGallery(path)) === true;
+    return (await service('gallerySaver').saveToGallery(path)) === true;
   } catch (e) {
     console.error('saving to the gallery failed', e);
     return false;

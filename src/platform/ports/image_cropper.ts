@@ -25,7 +25,7 @@ export interface ImageCropper {
 
 export const allAspectRatios: CropAspect[] = ['original', '1:1', '3:2', '4:3', '16:9'];
 
-const inAppCropper: ImageCropper = {
+export const inAppCropper: ImageCropper = {
   cropImage({ sourcePath, aspectRatios = allAspectRatios, lockAspect, quality = 90 }) {
     return Nav.showDialog<string>(
       (close) =>
@@ -42,5 +42,5 @@ const inAppCropper: ImageCropper = {
 };
 
 export function cropImage(options: CropOptions): Promise<string | undefined> {
-  return service('imageCropper', () => inAppCropper).cropImage(options);
+  return service('imageCropper').cropImage(options);
 }

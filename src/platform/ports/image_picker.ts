@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { chooseFiles } from './file_input';
 import { files } from './files';
 import { blobBytes, encodeImage, readImageSize, sniffBlobFormat } from '../images/image_codec';
@@ -149,7 +148,7 @@ function isCancellation(e: unknown): boolean {
 // The plugin is fetched when a picker first opens: the first screen needs none.
 const camera = () => import('@capacitor/camera');
 
-const phonePicker: ImagePicker = {
+export const phonePicker: ImagePicker = {
   async pickImage(source) {
     const { Camera, CameraResultType, CameraSource } = await camera();
     try {
@@ -192,7 +191,7 @@ const phonePicker: ImagePicker = {
   },
 };
 
-const webPicker: ImagePicker = {
+export const webPicker: ImagePicker = {
   async pickImage(source) {
     const chosen = await chooseFiles({
       accept: 'image/*',
@@ -210,14 +209,12 @@ const webPicker: ImagePicker = {
   },
 };
 
-const platformPicker = () => (Capacitor.getPlatform() === 'web' ? webPicker : phonePicker);
-
 export function pickImage(source: ImageSource): Promise<PickedFile | undefined> {
-  return service('imagePicker', platformPicker).pickImage(source);
+  return service('imagePicker').pickImage(source);
 }
 
 export function pickAssets(options: AssetPickerOptions): Promise<PickedAsset[]> {
-  return service('imagePicker', platformPicker).pickAssets(options);
+  return service('imagePicker').pickAssets(options);
 }
 
 // A photo held in memory (tests and fakes).

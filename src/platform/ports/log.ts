@@ -1,13 +1,14 @@
-// The app's log facility. Lines go through one replaceable writer; the app installs the
-// prefixed console writer at start, tests install their own.
+import { service } from '../../services';
+
+// The app's log facility. Lines go through one replaceable writer, a service: the app's is the
+// prefixed console writer, tests hand in their own.
 export type LogWriter = (text: string, isError?: boolean) => void;
 
-let writer: LogWriter = (text) => console.log(text);
-
-export function setLogWriter(next: LogWriter): void {
-  writer = next;
+// Every line of the app's log; errors look exactly like other lines.
+export function prefixedLogWriter(text: string, _isError = false): void {
+  console.log('quellbrook: ' + text);
 }
 
 export function log(text: string, isError = false): void {
-  writer(text, isError);
+  service('logWriter')(text, isError);
 }

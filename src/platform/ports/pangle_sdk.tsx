@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { service } from '../../services';
 
@@ -191,7 +191,7 @@ function WebBannerView(props: BannerViewProps) {
   );
 }
 
-const webSdk: PangleSdk = {
+export const webPangleSdk: PangleSdk = {
   init: (config) => settle(async () => (await standIn()).standInSdk.init(config)),
   loadSplashAd: (config) => settle(async () => (await standIn()).standInSdk.loadSplashAd(config)),
   loadInterstitialAd: (config) => settle(async () => (await standIn()).standInSdk.loadInterstitialAd(config)),
@@ -199,7 +199,7 @@ const webSdk: PangleSdk = {
 };
 
 // A phone build without the vendor's SDK (and so without the plugin): no ads, nothing waits.
-const noSdk: PangleSdk = {
+export const noPangleSdk: PangleSdk = {
   init: async () => ({ code: failedCode, message: 'no ad SDK' }),
   loadSplashAd: async () => ({ code: failedCode, message: 'no ad SDK' }),
   loadInterstitialAd: async () => ({ code: failedCode, message: 'no ad SDK' }),
@@ -207,13 +207,6 @@ const noSdk: PangleSdk = {
   absent: true,
 };
 
-function platformSdk(): PangleSdk {
-  if (Capacitor.getPlatform() === 'web') return webSdk;
-  return Capacitor.isPluginAvailable('TrevalinPangle') ? phonePangleSdk() : noSdk;
-}
-
-const platform = platformSdk();
-
 export function pangleSdk(): PangleSdk {
-  return service('pangleSdk', () => platform);
+  return service('pangleSdk');
 }

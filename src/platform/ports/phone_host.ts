@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { startWebHost } from '../../../host';
+import { startHost } from '../../../host';
 import { Nav } from '../ui/navigator';
 
 // On a phone the app is its own host unless the host app registers the plugin
@@ -15,10 +15,6 @@ export interface TrevalinUmengPlugin {
 
 const TrevalinUmeng = registerPlugin<TrevalinUmengPlugin>('TrevalinUmeng');
 
-export function hasNativeHost(): boolean {
-  return Capacitor.getPlatform() !== 'web' && Capacitor.isPluginAvailable('TrevalinChannel');
-}
-
 // The Umeng start and the channel name by `plugin`; other methods are left to the host.
 export function umengAnswers(plugin: TrevalinUmengPlugin) {
   return (method: string): Promise<unknown> | undefined => {
@@ -30,7 +26,7 @@ export function umengAnswers(plugin: TrevalinUmengPlugin) {
 
 export function startPhoneHost(): void {
   const releases = new Map<number, () => void>();
-  startWebHost({
+  startHost({
     // The system back (Android's back button) cancels an open editor, not the page below it.
     back: {
       enter: (id, cancel) => void releases.set(id, Nav.captureBack(cancel)),

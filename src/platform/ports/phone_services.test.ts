@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platformServices } from '../../platform_services';
 import { provideServices } from '../../services';
 
-// The phone side of the pickers, the gallery saver, the share sheet and the app control, over
-// scripted plugins (the browser side runs in the Playwright tests).
+// The phone side of the pickers, the gallery saver, the share sheet and the app control, as the
+// phone's services give them, over scripted plugins (the browser side runs in the Playwright tests).
 
 const platform = vi.hoisted(() => ({ name: 'android' }));
 const plugins = vi.hoisted(() => ({
@@ -22,6 +23,7 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
     getPlatform: () => platform.name,
     isNativePlatform: () => platform.name !== 'web',
     convertFileSrc: (path: string) => path,
+    isPluginAvailable: () => false,
   },
 }));
 vi.mock('@capacitor/camera', async (importOriginal) => ({
@@ -50,7 +52,7 @@ beforeEach(() => {
   platform.name = 'android';
   for (const fn of Object.values(plugins)) fn.mockReset();
   stored = memoryFiles(cache);
-  provideServices({ files: stored });
+  provideServices({ ...platformServices(), files: stored });
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   // Node has no image decoder; every photo reads as 40×30.
   vi.stubGlobal('createImageBitmap', async () => ({ width: 40, height: 30, close: () => undefined }));

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { downloadBlob, readAsFile } from './file_download';
 import { toFileUrl } from './gallery_saver';
@@ -12,7 +11,7 @@ export interface ShareSheet {
   shareFiles(paths: string[]): Promise<void>;
 }
 
-const phoneSheet: ShareSheet = {
+export const phoneSheet: ShareSheet = {
   async shareFiles(paths) {
     try {
       await Share.share({ files: paths.map(toFileUrl) });
@@ -22,7 +21,7 @@ const phoneSheet: ShareSheet = {
   },
 };
 
-const webSheet: ShareSheet = {
+export const webSheet: ShareSheet = {
   async shareFiles(paths) {
     try {
       const chosen = await Promise.all(paths.map(readAsFile));
@@ -43,8 +42,6 @@ const webSheet: ShareSheet = {
   },
 };
 
-const platformSheet = () => (Capacitor.getPlatform() === 'web' ? webSheet : phoneSheet);
-
 export function shareFiles(paths: string[]): Promise<void> {
-  return service('shareSheet', platformSheet).shareFiles(paths);
+  return service('shareSheet').shareFiles(paths);
 }

@@ -2,7 +2,7 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { setLogWriter } from '../ports/log';
+import { provideServices } from '../../services';
 import { lazyPage, Nav, Navigator, type NamedRoute } from './navigator';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,7 +20,7 @@ let host: HTMLElement;
 beforeEach(async () => {
   // No stylesheet here, so no route animation runs: each view reports its transition ended at once.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  setLogWriter(() => {});
+  provideServices({ logWriter: () => {} });
   vi.spyOn(console, 'error').mockImplementation(() => {});
   host = document.createElement('div');
   document.body.appendChild(host);

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogWriter } from '../ports/log';
+import { provideServices } from '../../services';
 import { Navigation, namedPage, type NamedRoute } from './navigator';
 
 // The stack logic without a view: routes are added and taken off, results settle, guards
@@ -26,11 +26,11 @@ const endTransitions = () => {
 let lines: string[] = [];
 
 beforeEach(() => {
-  setLogWriter(() => {});
+  provideServices({ logWriter: () => {} });
   Nav = new Navigation();
   Nav.start(routes, '/mainpage');
   lines = [];
-  setLogWriter((text) => void lines.push(text));
+  provideServices({ logWriter: (text) => void lines.push(text) });
 });
 
 describe('Nav', () => {

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogWriter } from '../../ports/log';
+import { provideServices } from '../../../services';
 import { bindBrowserHistory, type HistoryWindow } from './history_sync';
 import type { NamedRoute } from './route_entry';
 import { Navigation } from './route_stack';
@@ -74,7 +74,7 @@ const expectAtRest = (depths: number[], left: string[]) => {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setLogWriter(() => {});
+  provideServices({ logWriter: () => {} });
   fake = new FakeHistory();
   nav = new Navigation();
   nav.start(routes, '/mainpage');
