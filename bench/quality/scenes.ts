@@ -12,7 +12,7 @@ export const SCENE_HEIGHT = 1440;
  * A scene mixing both counts as tuning (the engine has seen part of it).
  */
 const TUNING_SUBJECTS = new Set(['astronaut', 'cup']);
-const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg']);
+const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg', 'kitchen']);
 
 export type Half = 'tuning' | 'held-out';
 
@@ -304,6 +304,43 @@ export const MORE_SCENES: ScenePlan[] = [
   },
 ];
 
+/** Tuning scenes where the object is not alone in standing out: fixtures on the wall beside it, a
+ *  larger thing behind it. */
+export const CLUTTER_SCENES: ScenePlan[] = [
+  {
+    name: 'cup in a kitchen 22%',
+    background: 'kitchen',
+    place: [{ subject: 'cup', height: 0.22, x: 0.6, bottom: 0.78 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup in a kitchen 14%',
+    background: 'kitchen',
+    place: [{ subject: 'cup', height: 0.14, x: 0.45, bottom: 0.72 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup in a kitchen 17% at the right',
+    background: 'kitchen',
+    place: [{ subject: 'cup', height: 0.17, x: 0.72, bottom: 0.75, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup before a motorcycle 25%',
+    background: 'motorcycle.png',
+    place: [{ subject: 'cup', height: 0.25, x: 0.33, bottom: 0.78 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+];
+
 /**
  * Scenes made after the engine's tuning, of subjects and backgrounds it was not tuned on only (a
  * motorcycle; a room, a studio and a park drawn for the purpose): several people side by side, behind
@@ -530,7 +567,7 @@ function wall(width: number, height: number): Buffer {
   return out;
 }
 
-export type MadeBackground = 'room' | 'studio' | 'park';
+export type MadeBackground = 'room' | 'studio' | 'park' | 'kitchen';
 
 /** Pictures drawn for the purpose (shapes, gradients, a little blur and grain), in SVG. */
 function madeSvg(name: MadeBackground, w: number, h: number): string {
@@ -553,6 +590,19 @@ function madeSvg(name: MadeBackground, w: number, h: number): string {
             `<line x1="${(w * i) / 10}" y1="${h * 0.72}" x2="${(w * (i - 3)) / 10}" y2="${h}" stroke="#7d5332" stroke-width="6"/>`,
         )
         .join('')}`,
+    // A kitchen (tuning only): a cream wall, a window, wall cupboards, a framed print, a counter.
+    kitchen: `<rect width="${w}" height="${h}" fill="#e8dcc4"/>
+      <rect x="${w * 0.08}" y="${h * 0.1}" width="${w * 0.26}" height="${h * 0.34}" fill="#b9d4e8" stroke="#ffffff" stroke-width="20"/>
+      <line x1="${w * 0.08}" y1="${h * 0.27}" x2="${w * 0.34}" y2="${h * 0.27}" stroke="#ffffff" stroke-width="12"/>
+      ${[0, 1, 2]
+        .map(
+          (i) =>
+            `<rect x="${w * (0.6 + i * 0.13)}" y="${h * 0.04}" width="${w * 0.12}" height="${h * 0.3}" fill="#5f7f6a"/><rect x="${w * (0.6 + i * 0.13 + 0.095)}" y="${h * 0.25}" width="${w * 0.008}" height="${h * 0.05}" fill="#d8d0c0"/>`,
+        )
+        .join('')}
+      <rect x="${w * 0.42}" y="${h * 0.14}" width="${w * 0.1}" height="${h * 0.18}" fill="#3b3b44" stroke="#c9a86a" stroke-width="10"/>
+      <rect y="${h * 0.62}" width="${w}" height="${h * 0.04}" fill="#8d8a84"/>
+      <rect y="${h * 0.66}" width="${w}" height="${h * 0.34}" fill="#cfcac0"/>`,
     // A studio: a dark backdrop, lit in the middle.
     studio: `<defs><radialGradient id="g" cx="50%" cy="45%" r="70%"><stop offset="0" stop-color="#6d7580"/><stop offset="1" stop-color="#1c1f24"/></radialGradient></defs>
       <rect width="${w}" height="${h}" fill="url(#g)"/>`,
@@ -588,7 +638,8 @@ async function made(name: MadeBackground, width: number, height: number): Promis
 
 async function background(name: string, width: number, height: number): Promise<Buffer> {
   if (name === 'wall') return wall(width, height);
-  if (name === 'room' || name === 'studio' || name === 'park') return made(name, width, height);
+  if (name === 'room' || name === 'studio' || name === 'park' || name === 'kitchen')
+    return made(name, width, height);
   return sharp(fixture(name))
     .removeAlpha()
     .toColourspace('srgb')

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildScene, HELD_OUT_SCENES, MORE_SCENES, SCENES } from '../../bench/quality/scenes.js';
+import {
+  buildScene,
+  CLUTTER_SCENES,
+  HELD_OUT_SCENES,
+  MORE_SCENES,
+  SCENES,
+} from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
 import { components, dilate } from '../src/cutout/kernels/mask.js';
 import { crc32 } from '../src/cutout/kernels/png.js';
@@ -338,6 +344,22 @@ describe('the right subject', () => {
     const parts = components(opaque, out.width, out.height);
     const total = parts.reduce((sum, p) => sum + p.area, 0);
     expect(Math.max(...parts.map((p) => p.area)) / total).toBeGreaterThan(0.97);
+  });
+
+  it.each([
+    ['a cup on a counter, not the window and cupboards on the wall above it', 'cup in a kitchen 14%'],
+    ['a cup, not the evening sky beside it that stands out only faintly', 'cup at the launch 25%'],
+  ])('object: %s', async (_, name) => {
+    const scene = await buildScene([...SCENES, ...CLUTTER_SCENES].find((plan) => plan.name === name)!);
+    expect(scene.half).toBe('tuning');
+    const out = await decode(await pool.cut('object', scene.input));
+    expect(iouWith(out, scene.objects)).toBeGreaterThan(0.9);
+  });
+
+  it('object: a toy in a room that the detector is unsure of, not the larger shelf and window', async () => {
+    const scene = await heldOut('toy shuttle in a room 25%');
+    const out = await decode(await pool.cut('object', scene.input));
+    expect(iouWith(out, scene.objects)).toBeGreaterThan(0.8);
   });
 
   it('object: the cat of chelsea.png whole, not only its eyes and nose; the room behind it clear', async () => {

@@ -105,9 +105,36 @@ describe('where GrabCut starts in object mode', () => {
       'guess',
     ],
     ['nothing stands out: any box', [box(10, 150, 80, 60, 0.32)], undefined, 'box'],
+    ['nothing stands out: not an unsure box', [box(10, 150, 80, 60, 0.24)], undefined, 'guess'],
     ['no box: what stands out', [], guess, 'guess'],
+    [
+      'an unsure box that a part left out of the guess agrees with: the box (a toy beside a shelf)',
+      [box(14, 150, 22, 58, 0.24, 15)],
+      guess,
+      'box',
+    ],
+    [
+      'an unsure box that no part agrees with: what stands out',
+      [box(0, 140, 60, 90, 0.24, 15)],
+      guess,
+      'guess',
+    ],
+    [
+      'an unsure box on what the guess holds already: what stands out',
+      [box(102, 62, 116, 116, 0.24, 15)],
+      guess,
+      'guess',
+    ],
+    [
+      'an agreeing box under the unsure floor: what stands out',
+      [box(14, 150, 22, 58, 0.17, 15)],
+      guess,
+      'guess',
+    ],
   ])('%s', (_, found, bounds, expected) => {
-    const start = chooseStart(found, bounds);
+    // The parts standing out: the guess's, and a small one beside it that the guess left out.
+    const parts = [guess, { left: 15, top: 150, width: 21, height: 57 }];
+    const start = chooseStart(found, bounds, bounds && parts);
     expect(start.from === 'box' ? (start.withGuess ? 'box+guess' : 'box') : 'guess').toBe(expected);
   });
 
@@ -254,6 +281,36 @@ describe('first guess of an object', () => {
     const guess = guessObject(handle, picture)!;
     expect(guess.seed[110 * 320 + 90]).toBe(1);
     expect(guess.seed[200 * 320 + 230]).toBe(0);
+  });
+
+  it('takes a disc standing free, not a larger flat panel (a window) beside it', () => {
+    const picture = image(320, 240, (x, y) => {
+      if (Math.hypot(x - 80, y - 150) < 22) return [150, 30, 30];
+      if (x >= 170 && x < 290 && y >= 30 && y < 130) return [205, 225, 240];
+      return [130, 150, 125];
+    });
+    const guess = guessObject(handle, picture)!;
+    expect(guess.seed[150 * 320 + 80]).toBe(1);
+    expect(guess.seed[80 * 320 + 230]).toBe(0);
+    // The panel alone is still something that stands out.
+    const panel = image(320, 240, (x, y) =>
+      x >= 170 && x < 290 && y >= 30 && y < 130 ? [205, 225, 240] : [130, 150, 125],
+    );
+    expect(guessObject(handle, panel)!.seed[80 * 320 + 230]).toBe(1);
+  });
+
+  it('takes a disc standing on a line across the photo, not the line (a cup on a counter edge)', () => {
+    // A window beside it is larger but flat; the disc joins the line into one part spanning the frame.
+    const picture = image(320, 240, (x, y) => {
+      if (Math.hypot(x - 140, y - 150) < 18) return [150, 30, 30];
+      if (y >= 150 && y < 160) return [130, 128, 124];
+      if (x >= 200 && x < 290 && y >= 20 && y < 100) return [185, 212, 232];
+      return [232, 220, 196];
+    });
+    const guess = guessObject(handle, picture)!;
+    expect(guess.seed[145 * 320 + 140]).toBe(1);
+    expect(guess.seed[155 * 320 + 40]).toBe(0);
+    expect(guess.seed[60 * 320 + 245]).toBe(0);
   });
 
   it('guesses a disc on a plain wall, and reaches the frame where the disc does', () => {

@@ -19,7 +19,14 @@ import {
   type RgbImage,
   WORK_SIDE,
 } from './image.js';
-import { chooseStart, guessObject, labelsFromBox, nearGuess, partAtBox } from './search/objects.js';
+import {
+  chooseStart,
+  guessObject,
+  labelsFromBox,
+  MIN_AGREEING_DETECTION,
+  nearGuess,
+  partAtBox,
+} from './search/objects.js';
 import { boundsOf } from './kernels/saliency.js';
 import { PeopleFinder, type Person } from './search/people.js';
 import { facing, HeadFinder, headRegion } from './search/head.js';
@@ -58,9 +65,6 @@ const OBJECT_ITERATIONS = 4;
 /** A person whose mask covers this much of what stands out is the object. */
 const PERSON_IS_OBJECT = 0.5;
 const MIN_OBJECT_SHARE = 0.005;
-/** The object detector's boxes from this score are a start for GrabCut (its class need not be right:
- *  a toy shuttle scored 0.31 as a bird, with the right box); the most prominent is the subject. */
-const MIN_DETECTION_SCORE = 0.3;
 
 /** Everything one thread needs to cut photos; models are loaded once. Not safe for concurrent calls. */
 export class CutoutEngine {
@@ -188,7 +192,7 @@ export class CutoutEngine {
     detected.catch(() => {});
     const guess = guessObject(this.openCv, small);
     const found = await detected;
-    const start = chooseStart(found, guess && boundsOf(guess.seed, small.width, small.height));
+    const start = chooseStart(found, guess && boundsOf(guess.seed, small.width, small.height), guess?.parts);
     let mask: GrayImage;
     if (start.from === 'box') {
       const { box } = start;
@@ -230,7 +234,7 @@ export class CutoutEngine {
     scale: number,
   ): Promise<ObjectDetection[]> {
     const f = back * scale;
-    return (await this.detectors.objects.detect(data, MIN_DETECTION_SCORE)).map((d) => ({
+    return (await this.detectors.objects.detect(data, MIN_AGREEING_DETECTION)).map((d) => ({
       ...d,
       left: d.left * f,
       top: d.top * f,

@@ -13,9 +13,18 @@ const MIN_PART = 0.25;
  *  the largest of them, and free parts count only from this share of the photo (not specks). */
 const FRAMED_OUTWEIGHS = 2;
 const MIN_FREE_SHARE = 0.01;
-/** Weakly standing-out pixels (this share of the strong threshold) join the strong parts they touch. */
+/** Weakly standing-out pixels (this share of the strong threshold) join the strong parts they touch,
+ *  unless the weak part is this many times larger than what of the object it holds: then it is the
+ *  scene running on past the object (a sky behind a cup), not a faint part of it. */
 const WEAK = 0.65;
 const WEAK_REACH = 0.25;
+const WEAK_GROWTH = 5;
+/** A part filling this share of its bounds is a flat piece of the scene seen head-on (a window, a
+ *  screen, a sign): it counts only where nothing else stands out. */
+const FLAT_FILL = 0.95;
+/** Lines thinner than twice this share of the photo's short side are opened away from what stands
+ *  on them. */
+const OPEN_RADIUS = 0.03;
 /** GrabCut may look this far around the guess (share of the guess's size, and at least of the photo's);
  *  beyond that is background. Generous, so a saucer that looks like its table is not cut off. */
 const PAD = 0.3;
@@ -30,6 +39,8 @@ export interface ObjectGuess {
   /** Where the photo stands out (1), for comparing with a person's mask. */
   seed: Uint8Array;
   box: Box;
+  /** The bounds of each part that stands out, kept in the seed or not. */
+  parts: Box[];
 }
 
 /**
@@ -44,12 +55,16 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
   const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
-  const strong = keptParts(handle, above(contrast.data, threshold), width, height);
-  if (!strong) return undefined;
+  const kept = keptParts(handle, above(contrast.data, threshold), width, height);
+  if (!kept) return undefined;
+  const { mask: strong, parts } = kept;
   // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
   const weak = components(handle.cv, above(contrast.data, threshold * WEAK), width, height);
+  const held = new Map<number, number>();
+  for (let i = 0; i < strong.length; i++)
+    if (strong[i]) held.set(weak.labels[i], (held.get(weak.labels[i]) ?? 0) + 1);
   const joined = new Set<number>();
-  for (let i = 0; i < strong.length; i++) if (strong[i]) joined.add(weak.labels[i]);
+  for (const [label, count] of held) if (weak.areas[label] <= WEAK_GROWTH * count) joined.add(label);
   // ...but not beyond the strong parts' bounds, widened a little: a weak part may run on through
   // the scene (a sky, a table) to what was left out above.
   const core = boundsOf(strong, width, height)!;
@@ -85,36 +100,46 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
       labels[i] = seed[i] ? GC.PR_FGD : GC.PR_BGD;
     }
   }
-  return { labels, seed, box };
+  return { labels, seed, box, parts };
 }
 
 /**
  * The parts of a binary mask that make the object: the largest and those not much smaller, leaving
  * out parts that run from one side of the frame to the opposite one (a mast, a horizon, a table
- * edge) unless nothing else is left. Undefined when nothing is.
+ * edge) and flat ones unless nothing else is left. Undefined when nothing is. With the bounds of
+ * every part that could be the object, kept or not (specks aside).
  */
 function keptParts(
   handle: OpenCvHandle,
   mask: Uint8Array,
   width: number,
   height: number,
-): Uint8Array | undefined {
-  const parts = components(handle.cv, mask, width, height);
+): { mask: Uint8Array; parts: Box[] } | undefined {
+  let { parts, touches, spans } = partsOf(handle, mask, width, height);
+  // What stands on a line across the photo (a cup on a counter's edge, a toy on a horizon) joins it
+  // into one part that spans the frame: opened (lines thinner than twice the radius gone), such
+  // parts fall apart into the line and what stood on it.
+  const spanning = new Set(touches.map((_, label) => label).filter((label) => label > 0 && spans(label)));
+  if (spanning.size > 0) {
+    const r = Math.max(1, Math.round(Math.min(width, height) * OPEN_RADIUS));
+    const across = labelled(parts.labels, spanning, 1);
+    const opened = dilate(erode(across, width, height, r), width, height, r);
+    const split = new Uint8Array(mask.length);
+    for (let i = 0; i < split.length; i++) split[i] = (across[i] ? opened[i] : mask[i]) ? 255 : 0;
+    ({ parts, touches, spans } = partsOf(handle, split, width, height));
+  }
   const count = parts.areas.length;
-  const touches = Array.from({ length: count }, () => [false, false, false, false]);
-  for (let x = 0; x < width; x++) {
-    touches[parts.labels[x]][0] = true;
-    touches[parts.labels[(height - 1) * width + x]][1] = true;
-  }
-  for (let y = 0; y < height; y++) {
-    touches[parts.labels[y * width]][2] = true;
-    touches[parts.labels[y * width + width - 1]][3] = true;
-  }
-  const spans = (label: number) =>
-    (touches[label][0] && touches[label][1]) || (touches[label][2] && touches[label][3]);
-  let candidates = Array.from({ length: count - 1 }, (_, i) => i + 1).filter((label) => !spans(label));
-  if (candidates.length === 0) candidates = Array.from({ length: count - 1 }, (_, i) => i + 1);
+  const bounds = boundsOfParts(parts.labels, count, width);
+  const flat = (label: number) =>
+    parts.areas[label] >= FLAT_FILL * bounds[label].width * bounds[label].height;
+  const all = Array.from({ length: count - 1 }, (_, i) => i + 1);
+  let candidates = all.filter((label) => !spans(label));
+  if (candidates.length === 0) candidates = all;
   if (candidates.length === 0) return undefined;
+  if (candidates.some((label) => !flat(label))) candidates = candidates.filter((label) => !flat(label));
+  const seen = candidates
+    .filter((label) => parts.areas[label] >= MIN_SEED_SHARE * width * height)
+    .map((label) => bounds[label]);
   // An object stands in the photo; what runs into its frame is more often the scene around it (a
   // rocket on its pad, a shelf): such parts count only where they outweigh those that stand free.
   const free = candidates.filter((label) => !touches[label].some(Boolean));
@@ -126,7 +151,54 @@ function keptParts(
   }
   const largest = Math.max(...candidates.map((label) => parts.areas[label]));
   const keep = new Set(candidates.filter((label) => parts.areas[label] >= largest * MIN_PART));
-  return labelled(parts.labels, keep, 1);
+  return { mask: labelled(parts.labels, keep, 1), parts: seen };
+}
+
+/** The parts of a mask, which sides of the frame each touches, and whether it runs across. */
+function partsOf(handle: OpenCvHandle, mask: Uint8Array, width: number, height: number) {
+  const parts = components(handle.cv, mask, width, height);
+  const touches = Array.from({ length: parts.areas.length }, () => [false, false, false, false]);
+  for (let x = 0; x < width; x++) {
+    touches[parts.labels[x]][0] = true;
+    touches[parts.labels[(height - 1) * width + x]][1] = true;
+  }
+  for (let y = 0; y < height; y++) {
+    touches[parts.labels[y * width]][2] = true;
+    touches[parts.labels[y * width + width - 1]][3] = true;
+  }
+  const spans = (label: number) =>
+    (touches[label][0] && touches[label][1]) || (touches[label][2] && touches[label][3]);
+  return { parts, touches, spans };
+}
+
+/** A binary mask shrunk by `r` pixels (a square), as 0/1; the frame does not eat into it. */
+function erode(mask: Uint8Array, width: number, height: number, r: number): Uint8Array {
+  const grown = dilate(
+    mask.map((v) => (v ? 0 : 1)),
+    width,
+    height,
+    r,
+  );
+  return grown.map((v) => 1 - v);
+}
+
+/** Bounds of each labelled part (index 0, the unlabelled rest, left empty). */
+function boundsOfParts(labels: Int32Array, count: number, width: number): Box[] {
+  const [x0, y0, x1, y1] = [0, 0, 0, 0].map((_, i) => new Int32Array(count).fill(i < 2 ? 2 ** 30 : -1));
+  for (let i = 0; i < labels.length; i++) {
+    const label = labels[i];
+    const [x, y] = [i % width, Math.floor(i / width)];
+    if (x < x0[label]) x0[label] = x;
+    if (y < y0[label]) y0[label] = y;
+    if (x > x1[label]) x1[label] = x;
+    if (y > y1[label]) y1[label] = y;
+  }
+  return Array.from({ length: count }, (_, l) => ({
+    left: x0[l],
+    top: y0[l],
+    width: x1[l] - x0[l] + 1,
+    height: y1[l] - y0[l] + 1,
+  }));
 }
 
 /**
@@ -168,6 +240,14 @@ const SAME_AS_GUESS = 0.25;
 /** A detection this sure is the subject even where the photo stands out elsewhere (a motorcycle in a
  *  park whose tree line stands out from the sky). */
 const SURE_DETECTION = 0.5;
+/** Boxes from this score are a start for GrabCut (their class need not be right: a toy shuttle scored
+ *  0.31 as a bird, with the right box)... */
+export const MIN_DETECTION = 0.3;
+/** ...and from this one where a part that stands out has the box's own extent (IoU of the bounds):
+ *  the detector and the photo's contrast then agree on one thing, though the detector cannot say
+ *  what it is. */
+export const MIN_AGREEING_DETECTION = 0.2;
+const AGREES = 0.5;
 
 export type ObjectStart =
   { from: 'box'; box: Box & { label: number; score: number }; withGuess: boolean } | { from: 'guess' };
@@ -175,19 +255,32 @@ export type ObjectStart =
 /**
  * Where GrabCut starts: a detector's box that lies within what stands out (with what stands out
  * around it, where the box covers much of that); else the surest large detection, if sure enough;
- * else what stands out. Among several the most prominent (score weighed by size) wins. Boxes in the
- * small copy's pixels, `guess` undefined where nothing stands out.
+ * else a less sure box that a part standing out agrees with, where the guess left that part out;
+ * else what stands out. Among several
+ * the most prominent (score weighed by size) wins. Boxes in the small copy's pixels; `guess` (the
+ * bounds of what stands out) undefined where nothing does; `parts` the bounds of each part that
+ * stands out.
  */
 export function chooseStart<T extends Box & { label: number; score: number }>(
   found: T[],
   guess: Box | undefined,
+  parts: Box[] = [],
 ): ObjectStart {
   const within = (d: Box, g: Box) => overlapArea(d, g) / (d.width * d.height);
-  const consistent = guess ? found.filter((d) => within(d, guess) >= WITHIN_GUESS) : [];
+  const likely = found.filter((d) => d.score >= MIN_DETECTION);
+  const consistent = guess ? likely.filter((d) => within(d, guess) >= WITHIN_GUESS) : [];
+  const withGuess = (d: T) => !!guess && iou(d, guess) >= SAME_AS_GUESS;
   const best = mostProminent(consistent);
-  if (best && guess) return { from: 'box', box: best, withGuess: iou(best, guess) >= SAME_AS_GUESS };
-  const sure = mostProminent(found.filter((d) => d.score >= SURE_DETECTION || !guess));
+  if (best) return { from: 'box', box: best, withGuess: withGuess(best) };
+  const sure = mostProminent(likely.filter((d) => d.score >= SURE_DETECTION || !guess));
   if (sure) return { from: 'box', box: sure, withGuess: false };
+  const agreed = mostProminent(
+    found.filter((d) => d.score >= MIN_AGREEING_DETECTION && parts.some((p) => iou(d, p) >= AGREES)),
+  );
+  // Agreeing with what stands out already, the box adds nothing; elsewhere it is a thing the guess
+  // left out beside something larger that the detector does not see as an object.
+  if (agreed && !(guess && within(agreed, guess) >= WITHIN_GUESS))
+    return { from: 'box', box: agreed, withGuess: withGuess(agreed) };
   return { from: 'guess' };
 }
 
