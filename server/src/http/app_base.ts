@@ -49,8 +49,8 @@ declare module 'fastify' {
     startDraining(): void;
   }
   interface FastifyRequest {
-    /** Why the request was turned away, for its log line. */
-    refusedFor: Record<string, unknown> | null;
+    /** Why the request was turned away, for its log line; "repeated": no line. */
+    refusedFor: Record<string, unknown> | 'repeated' | null;
   }
 }
 
@@ -114,8 +114,9 @@ class OneLinePerRequest extends LogController {
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (error) return super.requestCompleted(error, request, reply);
+    if (request.refusedFor === 'repeated') return;
     reply.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime, ...request.refusedFor },
+      { req: request, res: reply, responseTime: reply.elapsedTime, ...(request.refusedFor ?? {}) },
       'request completed',
     );
   }
@@ -133,7 +134,7 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
   // a file download (GET) keeps its HTTP status so that a failure stays a failure.
   const okStatus = request.method === 'POST' ? 200 : undefined;
   if (err instanceof Refusal) {
-    request.refusedFor = { status: err.status, reason: err.message };
+    request.refusedFor = err.repeated ? 'repeated' : { status: err.status, reason: err.message };
     return reply.code(okStatus ?? 400).send(refusal(err.message, err.status));
   }
   const statusCode = err.statusCode ?? 500;

@@ -39,6 +39,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly status: number = Status.refused,
+    /** The same refusal as one already logged, for the same reason: not logged again. */
+    readonly repeated = false,
   ) {
     const limit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
