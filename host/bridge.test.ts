@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException, WebMethodChannel } from '../src/platform/channel';
+import { MissingPluginException, PlatformException, WebMethodChannel } from '../src/platform/ports/channel';
 import { HostChannelEnd, HostError, NOT_IMPLEMENTED, type HostCallHandler } from './bridge';
 
 const NAME = 'com.korvane/channel';

@@ -2,12 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { startWebHost, umengStarts } from '../host';
 import { UserController } from './controllers/user_controller';
-import { AppClosedGate } from './platform/app_control';
-import { Nav } from './platform/navigator';
-import { overlayState } from './platform/overlay';
-import { pangleSdk } from './platform/pangle_sdk';
-import { hasNativeHost, startPhoneHost } from './platform/phone_host';
-import { storage } from './platform/storage';
+import { AppClosedGate } from './platform/ports/app_control';
+import { Nav } from './platform/ui/navigator';
+import { overlayState } from './platform/ui/overlay';
+import { pangleSdk } from './platform/ports/pangle_sdk';
+import { hasNativeHost, startPhoneHost } from './platform/ports/phone_host';
+import { storage } from './platform/ports/storage';
 import { provideServices } from './services';
 
 declare global {
@@ -48,7 +48,7 @@ export async function main(): Promise<void> {
       provideServices,
       umengStarts,
       // Loads the stand-in SDK, so only after the question whether it was loaded.
-      standInRecord: async () => (await import('./platform/pangle_stand_in/stand_in')).standInRecord,
+      standInRecord: async () => (await import('./platform/ports/pangle_stand_in/stand_in')).standInRecord,
     };
   const { MyApp } = await app;
   createRoot(document.getElementById('root')!).render(

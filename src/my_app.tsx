@@ -17,9 +17,9 @@ import {
   localeFromTag,
   type CupertinoLocalizations,
 } from './common/cupertino_localizations_delegate';
-import { setLogWriter } from './platform/log';
-import { Navigator, type NamedRoute } from './platform/navigator';
-import { OverlayHost } from './platform/overlay_host';
+import { setLogWriter } from './platform/ports/log';
+import { Navigator, type NamedRoute } from './platform/ui/navigator';
+import { OverlayHost } from './platform/ui/overlay_host';
 import { AppPages } from './routes/app_pages';
 import './theme.css';
 

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { UserController } from './controllers/user_controller';
-import { saveToGallery } from './platform/gallery_saver';
-import { shareFiles } from './platform/share_sheet';
-import { memoryBackend, storage } from './platform/storage';
+import { saveToGallery } from './platform/ports/gallery_saver';
+import { shareFiles } from './platform/ports/share_sheet';
+import { memoryBackend, storage } from './platform/ports/storage';
 import { provideServices, resetServices, service, type Services } from './services';
 
 afterEach(() => resetServices());

@@ -1,12 +1,12 @@
-import type { AppControl } from './platform/app_control';
-import type { MethodChannelFactory } from './platform/channel';
-import type { FilesImpl } from './platform/files';
-import type { GallerySaver } from './platform/gallery_saver';
-import type { ImageCompressor } from './platform/image_compressor';
-import type { ImageCropper } from './platform/image_cropper';
-import type { ImagePicker } from './platform/image_picker';
-import type { PangleSdk } from './platform/pangle_sdk';
-import type { ShareSheet } from './platform/share_sheet';
+import type { AppControl } from './platform/ports/app_control';
+import type { MethodChannelFactory } from './platform/ports/channel';
+import type { FilesImpl } from './platform/ports/files';
+import type { GallerySaver } from './platform/ports/gallery_saver';
+import type { ImageCompressor } from './platform/images/image_compressor';
+import type { ImageCropper } from './platform/ports/image_cropper';
+import type { ImagePicker } from './platform/ports/image_picker';
+import type { PangleSdk } from './platform/ports/pangle_sdk';
+import type { ShareSheet } from './platform/ports/share_sheet';
 
 // The device services the app talks to. Each module keeps its platform's own; what is handed in
 // here stands in its place (tests hand in fakes, the browser tests too).

@@ -4,9 +4,9 @@ import { FileUtil } from '../../src/common/file_util';
 import { HttpController } from '../../src/controllers/http_controller';
 import { UserController } from '../../src/controllers/user_controller';
 import { BatchCutPageState } from '../../src/pages/mains/batch_cut_page_state';
-import { files } from '../../src/platform/files';
-import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
-import { setLogWriter } from '../../src/platform/log';
+import { files } from '../../src/platform/ports/files';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
+import { setLogWriter } from '../../src/platform/ports/log';
 
 // The browser side of the batch benchmark: the batch page's state cuts the photos one after
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the

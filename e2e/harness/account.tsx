@@ -15,10 +15,10 @@ import { UserController } from '../../src/controllers/user_controller';
 import { AppShell, logWriter, useCupertinoLocalizations } from '../../src/my_app';
 import { LoginPage } from '../../src/pages/users/login_page';
 import { UserCenterPage } from '../../src/pages/users/user_center_page';
-import { setLogWriter } from '../../src/platform/log';
-import { namedPage, Nav, type NamedRoute } from '../../src/platform/navigator';
-import { overlayState } from '../../src/platform/overlay';
-import { storage } from '../../src/platform/storage';
+import { setLogWriter } from '../../src/platform/ports/log';
+import { namedPage, Nav, type NamedRoute } from '../../src/platform/ui/navigator';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { storage } from '../../src/platform/ports/storage';
 
 // The account pages and the ads in the app shell, with a stand-in home page that opens the user
 // centre. "?sdk=off" leaves the ad SDK unstarted.
@@ -65,7 +65,7 @@ const routes: NamedRoute[] = [
 ];
 
 async function standInRecord() {
-  return (await import('../../src/platform/pangle_stand_in/stand_in')).standInRecord;
+  return (await import('../../src/platform/ports/pangle_stand_in/stand_in')).standInRecord;
 }
 
 const harness = {

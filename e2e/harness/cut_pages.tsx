@@ -15,14 +15,14 @@ import { MyPictures } from '../../src/pages/mains/my_pictures';
 import { OneKeyCutPage } from '../../src/pages/mains/one_key_cut_page';
 import { SharePage } from '../../src/pages/mains/share_page';
 import { LoginPage } from '../../src/pages/users/login_page';
-import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
-import { files } from '../../src/platform/files';
-import { type GallerySaver } from '../../src/platform/gallery_saver';
-import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
-import { setLogWriter } from '../../src/platform/log';
-import { namedPage, Nav, type NamedRoute } from '../../src/platform/navigator';
-import { overlayState } from '../../src/platform/overlay';
-import { storage } from '../../src/platform/storage';
+import { decodeBase64, encodeBase64 } from '../../src/platform/images/base64';
+import { files } from '../../src/platform/ports/files';
+import { type GallerySaver } from '../../src/platform/ports/gallery_saver';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
+import { setLogWriter } from '../../src/platform/ports/log';
+import { namedPage, Nav, type NamedRoute } from '../../src/platform/ui/navigator';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { storage } from '../../src/platform/ports/storage';
 
 // The cut-out pages in the app shell with the stand-in host, until the home page opens them.
 // window.cutHarness lets the browser tests push a page and read what it closed with.

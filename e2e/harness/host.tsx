@@ -6,8 +6,8 @@ import { HOST_CHANNEL } from '../../contract/channel_bus';
 import { hostHttpPost, startWebHost, umengStarts } from '../../host';
 import { ChannelPlugin } from '../../src/common/channel_plugin';
 import { adOrigin } from '../../src/config';
-import { createMethodChannel } from '../../src/platform/channel';
-import { overlayState } from '../../src/platform/overlay';
+import { createMethodChannel } from '../../src/platform/ports/channel';
+import { overlayState } from '../../src/platform/ui/overlay';
 
 // A page with the stand-in host started and the app's end of the channel: the browser tests
 // drive ChannelPlugin through window.hostHarness, and the buttons do the same by hand.

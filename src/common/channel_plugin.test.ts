@@ -14,9 +14,9 @@ import {
   PlatformException,
   type MethodCallHandler,
   type MethodChannel,
-} from '../platform/channel';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
+} from '../platform/ports/channel';
+import { setLogWriter } from '../platform/ports/log';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { ChannelPlugin } from './channel_plugin';
 
 // The host side of a channel: answers app calls from `answer`, and lets a test call into the app.

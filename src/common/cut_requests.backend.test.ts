@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles } from '../platform/files';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
+import { memoryFiles } from '../platform/ports/files';
+import { setLogWriter } from '../platform/ports/log';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { CutoutError } from '../../server/src/cutout/index';
 import { fakePool, makeBackend, tinyPng, type TestBackend } from '../../server/test/support';
 import { cutRenxiang, cutTouxiang, setCutServiceOrigin } from './cut_requests';

@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { failureMessage, HttpController } from '../controllers/http_controller';
 import { UserController } from '../controllers/user_controller';
 import { UserBean } from '../beans/user_bean';
-import { memoryFiles } from '../platform/files';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
+import { memoryFiles } from '../platform/ports/files';
+import { setLogWriter } from '../platform/ports/log';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import {
   cutRenxiang,
   cutTouxiang,

@@ -1,8 +1,8 @@
 import type { CutResults } from '../../contract/replies';
 import { apiOrigin } from '../config';
 import { fetchBody, HttpController } from '../controllers/http_controller';
-import { encodeBase64 } from '../platform/base64';
-import { files } from '../platform/files';
+import { encodeBase64 } from '../platform/images/base64';
+import { files } from '../platform/ports/files';
 import { FileUtil } from './file_util';
 
 // The two requests to the cut-out service, shared by the one-key and the batch page. A refusal

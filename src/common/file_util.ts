@@ -1,6 +1,6 @@
-import { decodeBase64 } from '../platform/base64';
-import { files } from '../platform/files';
-import { openPicture, readBlobBytes, type CompressorSession } from '../platform/image_compressor';
+import { decodeBase64 } from '../platform/images/base64';
+import { files } from '../platform/ports/files';
+import { openPicture, readBlobBytes, type CompressorSession } from '../platform/images/image_compressor';
 
 const minWidth = 1920;
 const minHeight = 1080;

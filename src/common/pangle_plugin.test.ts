@@ -6,10 +6,10 @@ import { provideServices, resetServices } from '../services';
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '', adWaitMs: 3000 }));
 vi.mock('../config', () => config);
 
-import type { MethodChannel } from '../platform/channel';
-import { setLogWriter } from '../platform/log';
-import { type AdResult, type InterstitialAdConfig, type PangleSdk } from '../platform/pangle_sdk';
-import { memoryBackend, storage } from '../platform/storage';
+import type { MethodChannel } from '../platform/ports/channel';
+import { setLogWriter } from '../platform/ports/log';
+import { type AdResult, type InterstitialAdConfig, type PangleSdk } from '../platform/ports/pangle_sdk';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { getPangleID, showInterstitialAd } from './pangle_plugin';
 
 // The ad-configuration service is a local server that answers what each case scripts; the host

@@ -2,21 +2,21 @@ import { useEffect, useRef, useState } from 'react';
 import type { AdSlotResults, Qudao } from '../../contract/replies';
 import { adOrigin, adWaitMs } from '../config';
 import { HttpController } from '../controllers/http_controller';
-import { log } from '../platform/log';
+import { log } from '../platform/ports/log';
 import {
   pangleSdk,
   type AdResult,
   type ExpressSize,
   type PangleInitConfig,
   type SplashAdConfig,
-} from '../platform/pangle_sdk';
+} from '../platform/ports/pangle_sdk';
 import { ChannelPlugin } from './channel_plugin';
 import { getVersionCode } from './common';
 
 // The app's ad places. Every place has a slot key of its own; the ad-configuration service says
 // which ad-network slot id belongs to it and whether ads are on for the app's channel.
 
-export type { AdResult, ExpressSize } from '../platform/pangle_sdk';
+export type { AdResult, ExpressSize } from '../platform/ports/pangle_sdk';
 
 export const pangleAppId = '5195180';
 

@@ -1,8 +1,8 @@
 import { appId } from '../../contract/app_id';
 import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
-import { log } from '../platform/log';
-import { overlayState } from '../platform/overlay';
+import { log } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
 
 export type PostParams = Record<string, string | number | null | undefined>;
 

@@ -8,9 +8,9 @@ const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
 
 import { UserBean } from '../beans/user_bean';
-import { setLogWriter } from '../platform/log';
-import { overlayState } from '../platform/overlay';
-import { memoryBackend, storage } from '../platform/storage';
+import { setLogWriter } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { HttpController } from './http_controller';
 import { UserController } from './user_controller';
 

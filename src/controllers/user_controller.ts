@@ -1,8 +1,8 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { UserBean } from '../beans/user_bean';
-import { log } from '../platform/log';
-import { overlayState } from '../platform/overlay';
-import { storage } from '../platform/storage';
+import { log } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
+import { storage } from '../platform/ports/storage';
 import { onServicesReset } from '../services';
 import { HttpController, setSessionFields, textForm } from './http_controller';
 

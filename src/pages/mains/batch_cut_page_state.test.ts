@@ -5,11 +5,11 @@ import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
 import { FileUtil } from '../../common/file_util';
 import { UserController } from '../../controllers/user_controller';
-import { memoryFiles } from '../../platform/files';
-import type { PickedAsset } from '../../platform/image_picker';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { memoryBackend, storage } from '../../platform/storage';
+import { memoryFiles } from '../../platform/ports/files';
+import type { PickedAsset } from '../../platform/ports/image_picker';
+import { setLogWriter } from '../../platform/ports/log';
+import { Nav } from '../../platform/ui/navigator';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
 import { startCutServiceFake, type CutServiceFake, type Reply } from '../../testing/cut_service_fake';
 import { provideServices, resetServices } from '../../services';
@@ -20,7 +20,7 @@ vi.mock('../../common/common', () => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('../../common/dialogs', () => ({ showAlertDialog: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
 
 const { queued, cutting, done, failed } = CutState;
 

@@ -11,9 +11,9 @@ import {
 import { FileUtil } from '../../common/file_util';
 import { loginFirst } from '../../common/login_gate';
 import { isNotBlank } from '../../extensions/string_ext';
-import { saveToGallery } from '../../platform/gallery_saver';
-import type { PickedAsset } from '../../platform/image_picker';
-import { Nav } from '../../platform/navigator';
+import { saveToGallery } from '../../platform/ports/gallery_saver';
+import type { PickedAsset } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
 import { PhotoLookahead } from './photo_lookahead';
 
 export const batchOptions = ['人像', '头像', '物体'] as const;

@@ -1,7 +1,7 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { namedPage, usePageState } from '../../platform/navigator';
+import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { MainPage } from '../../routes/lazy_pages';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID, initPangle, showSplashAd } from '../../common/pangle_plugin';
-import { closeApp, lockPortrait } from '../../platform/app_control';
-import { loadString } from '../../platform/asset_bundle';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { closeApp, lockPortrait } from '../../platform/ports/app_control';
+import { loadString } from '../../platform/ports/asset_bundle';
+import { setLogWriter } from '../../platform/ports/log';
+import { Nav } from '../../platform/ui/navigator';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { agreeFirstText, WelcomePageState } from './welcome_page_state';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
@@ -21,14 +21,14 @@ vi.mock('../../common/pangle_plugin', async (importOriginal) => {
     showSplashAd: vi.fn(),
   };
 });
-vi.mock('../../platform/app_control', () => ({
+vi.mock('../../platform/ports/app_control', () => ({
   closeApp: vi.fn(async () => {}),
   lockPortrait: vi.fn(async () => {}),
 }));
-vi.mock('../../platform/asset_bundle', () => ({
+vi.mock('../../platform/ports/asset_bundle', () => ({
   loadString: vi.fn(async (path: string) => `<p>${path}</p>`),
 }));
-vi.mock('../../platform/navigator', () => ({ Nav: { offAllNamed: vi.fn(async () => undefined) } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { offAllNamed: vi.fn(async () => undefined) } }));
 
 // What happened, in order: the Umeng and SDK starts, the splash lookup and ad, the home page.
 let events: string[];

@@ -9,11 +9,11 @@ import {
   splashSlotKey,
   withinAdWait,
 } from '../../common/pangle_plugin';
-import { closeApp, lockPortrait } from '../../platform/app_control';
-import { loadString } from '../../platform/asset_bundle';
-import { log } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { storage } from '../../platform/storage';
+import { closeApp, lockPortrait } from '../../platform/ports/app_control';
+import { loadString } from '../../platform/ports/asset_bundle';
+import { log } from '../../platform/ports/log';
+import { Nav } from '../../platform/ui/navigator';
+import { storage } from '../../platform/ports/storage';
 
 // true once the user has agreed to the privacy policy and the user agreement.
 export const policyKey = 'key_policy';

@@ -3,9 +3,9 @@ import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController, type PostParams } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { setLogWriter } from '../../platform/log';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { setLogWriter } from '../../platform/ports/log';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { FeedbackPageState } from './feedback_page_state';
 import { resetServices } from '../../services';
 

@@ -2,8 +2,8 @@ import { action, makeObservable, observable } from 'mobx';
 import { showToast } from '../../common/common';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { packageInfo } from '../../platform/device';
-import { Nav } from '../../platform/navigator';
+import { packageInfo } from '../../platform/ports/device';
+import { Nav } from '../../platform/ui/navigator';
 
 // Stands for the description field's focus: the view attaches the native field.
 export class FieldFocus {

@@ -3,8 +3,8 @@ import { getUniqueId, showToast } from '../../common/common';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { UserBean } from '../../beans/user_bean';
-import { Nav } from '../../platform/navigator';
-import { log } from '../../platform/log';
+import { Nav } from '../../platform/ui/navigator';
+import { log } from '../../platform/ports/log';
 
 export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success';
 

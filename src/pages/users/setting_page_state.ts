@@ -4,11 +4,11 @@ import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs
 import { HttpController, type PostParams } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { isNotBlank } from '../../extensions/string_ext';
-import { encodeBase64 } from '../../platform/base64';
-import { files } from '../../platform/files';
-import { cropImage } from '../../platform/image_cropper';
-import { pickImage, type PickedFile } from '../../platform/image_picker';
-import { Nav } from '../../platform/navigator';
+import { encodeBase64 } from '../../platform/images/base64';
+import { files } from '../../platform/ports/files';
+import { cropImage } from '../../platform/ports/image_cropper';
+import { pickImage, type PickedFile } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
 
 // "男" only for "1"; anything else, unset included, reads "女".
 export function sexText(sex: string | undefined): string {

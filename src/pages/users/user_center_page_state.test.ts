@@ -3,14 +3,14 @@ import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { setLogWriter } from '../../platform/ports/log';
+import { Nav } from '../../platform/ui/navigator';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { UserCenterPageState } from './user_center_page_state';
 import { resetServices } from '../../services';
 
-vi.mock('../../platform/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
 
 let toasts: string[];
 

@@ -2,10 +2,10 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { observer } from 'mobx-react-lite';
-import { files } from './files';
+import { files } from '../ports/files';
 import { useRoute } from './navigator';
 import { overlayState } from './overlay';
-import { encodeImage, blobBytes } from './image_codec';
+import { encodeImage, blobBytes } from '../images/image_codec';
 
 // The full-screen cropper: the picture under a rectangular frame of a chosen aspect ratio,
 // moved and zoomed by drag, pinch or wheel. "完成" writes the framed part at full resolution.

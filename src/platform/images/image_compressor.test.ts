@@ -8,7 +8,7 @@ import {
   type CompressorReply,
   type CompressorRequest,
 } from './image_compressor';
-import { provideServices, resetServices } from '../services';
+import { provideServices, resetServices } from '../../services';
 
 afterEach(() => resetServices());
 

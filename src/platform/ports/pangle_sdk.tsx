@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
-import { service } from '../services';
+import { service } from '../../services';
 
 // The Pangle ad SDK: start-up, splash, interstitial and express banner. On a phone it is the
 // SDK itself behind the host app's Capacitor plugin "TrevalinPangle"; in a browser a stand-in

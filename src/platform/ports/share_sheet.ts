@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { downloadBlob, readAsFile } from './file_download';
 import { toFileUrl } from './gallery_saver';
-import { service } from '../services';
+import { service } from '../../services';
 
 // The system share sheet with files: @capacitor/share on phones, the Web Share API in the
 // browser where it takes files, else a download of each file. Never throws: a sheet that

@@ -6,7 +6,7 @@
 // for every quality, without decoding them again. On the web the work runs in a Web Worker so the
 // UI thread stays free.
 
-import { service } from '../services';
+import { service } from '../../services';
 
 export interface CompressOptions {
   minWidth: number;

@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { useEffect, useState } from 'react';
-import { decodeBase64, encodeBase64 } from './base64';
-import { service } from '../services';
+import { decodeBase64, encodeBase64 } from '../images/base64';
+import { service } from '../../services';
 
 // The app's temporary directory and its files.
 //

@@ -1,12 +1,12 @@
 import { createElement } from 'react';
-import { CropperView, type CropAspect } from './cropper_view';
-import { Nav } from './navigator';
-import { service } from '../services';
+import { CropperView, type CropAspect } from '../ui/cropper_view';
+import { Nav } from '../ui/navigator';
+import { service } from '../../services';
 
 // The image cropper: a full-screen page of the app on every platform, opened as a dialog route
 // so that the system back action cancels it.
 
-export type { CropAspect } from './cropper_view';
+export type { CropAspect } from '../ui/cropper_view';
 
 export interface CropOptions {
   sourcePath: string;

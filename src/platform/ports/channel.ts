@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { APP_TO_HOST_EVENT, HOST_TO_APP_EVENT, type BusMessage } from '../../contract/channel_bus';
-import { service } from '../services';
+import { APP_TO_HOST_EVENT, HOST_TO_APP_EVENT, type BusMessage } from '../../../contract/channel_bus';
+import { service } from '../../services';
 
 // A named method channel to the native host, carrying calls in both directions. Values are
 // what structured cloning (web) or JSON (phone) carries: maps, lists, texts, numbers,

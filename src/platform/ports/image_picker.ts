@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { chooseFiles } from './file_input';
 import { files } from './files';
-import { blobBytes, encodeImage, readImageSize, sniffBlobFormat } from './image_codec';
-import type { ImageFormat } from './image_header';
-import { overlayState } from './overlay';
-import { service } from '../services';
+import { blobBytes, encodeImage, readImageSize, sniffBlobFormat } from '../images/image_codec';
+import type { ImageFormat } from '../images/image_header';
+import { overlayState } from '../ui/overlay';
+import { service } from '../../services';
 
 // The single-image picker (camera or library) and the multi-image picker.
 

@@ -1,5 +1,5 @@
 import { files } from './files';
-import { sniffImageType } from './image_codec';
+import { sniffImageType } from '../images/image_codec';
 
 // Browser side of saving and sharing: a stored file handed to the user as a download.
 

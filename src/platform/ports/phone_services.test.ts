@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideServices } from '../services';
+import { provideServices } from '../../services';
 
 // The phone side of the pickers, the gallery saver, the share sheet and the app control, over
 // scripted plugins (the browser side runs in the Playwright tests).
@@ -39,7 +39,7 @@ import { closeApp, lockPortrait } from './app_control';
 import { memoryFiles } from './files';
 import { saveToGallery } from './gallery_saver';
 import { pickAssets, pickImage, PickerCancelledError } from './image_picker';
-import { overlayState } from './overlay';
+import { overlayState } from '../ui/overlay';
 import { shareFiles } from './share_sheet';
 
 const cache = 'file:///data/user/0/com.korvane.lumet/cache';

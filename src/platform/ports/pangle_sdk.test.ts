@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pangleInitConfig } from '../common/pangle_plugin';
+import { pangleInitConfig } from '../../common/pangle_plugin';
 import { failedCode, phonePangleSdk, type PangleSdk, type TrevalinPanglePlugin } from './pangle_sdk';
 
 // The phone side: whatever the plugin does, each operation ends with a result.

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { startWebHost } from '../../host';
-import { Nav } from './navigator';
+import { startWebHost } from '../../../host';
+import { Nav } from '../ui/navigator';
 
 // On a phone the app is its own host unless the host app registers the plugin
 // "TrevalinChannel": host/'s editors are web code and answer the channel in the web view, over

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { downloadName, readAsFile } from './file_download';
 import { memoryFiles } from './files';
 import { toFileUrl } from './gallery_saver';
-import { sniffImageType } from './image_codec';
-import { provideServices } from '../services';
+import { sniffImageType } from '../images/image_codec';
+import { provideServices } from '../../services';
 
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogWriter } from './log';
+import { setLogWriter } from '../ports/log';
 import { Navigation, namedPage, type NamedRoute } from './navigator';
 
 // The stack logic without a view: routes are added and taken off, results settle, guards

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogWriter } from '../log';
+import { setLogWriter } from '../../ports/log';
 import { bindBrowserHistory, type HistoryWindow } from './history_sync';
 import type { NamedRoute } from './route_entry';
 import { Navigation } from './route_stack';

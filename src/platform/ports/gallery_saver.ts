@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 import { downloadFile } from './file_download';
-import { service } from '../services';
+import { service } from '../../services';
 
 // Puts a picture into the device's photo gallery: on phones through the media plugin, in the
 // browser as a download. Answers whether it worked; never throws.

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observableShallow } from 'mobx';
 import { createElement, type ComponentType, type ReactNode } from 'react';
-import { log } from '../log';
+import { log } from '../../ports/log';
 import { backAllowed, BackCaptures } from './back_guards';
 import { dialogEntry, type DialogOptions } from './dialog_route';
 import { pageName, RouteEntry, type NamedRoute, type TransitionPhase } from './route_entry';

@@ -7,7 +7,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import '@capacitor/screen-orientation/dist/esm/web.js';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { service } from '../services';
+import { service } from '../../services';
 
 // Orientation lock and closing the app. A browser tab cannot close itself, so on the web
 // "closing" leaves the app's pages for a plain screen that can start the app again.
