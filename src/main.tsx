@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { startWebHost, umengStarts } from '../host';
 import { UserController } from './controllers/user_controller';
-import { AppClosedGate } from './platform/ports/app_control';
+import { earlyChoice } from './pages/mains/early_consent';
+import { AppClosedGate, appClosedState } from './platform/ports/app_control';
 import { Nav } from './platform/ui/navigator';
 import { overlayState } from './platform/ui/overlay';
 import { pangleSdk } from './platform/ports/pangle_sdk';
@@ -51,6 +52,9 @@ export async function main(): Promise<void> {
       standInRecord: async () => (await import('./platform/ports/pangle_stand_in/stand_in')).standInRecord,
     };
   const { MyApp } = await app;
+  // "不同意" on the page's early consent view (drawn in browsers only): the app opens closed, as
+  // after that tap in its own view.
+  if (earlyChoice() === 'refuse') appClosedState.setClosed(true);
   createRoot(document.getElementById('root')!).render(
     <AppClosedGate>
       <MyApp />

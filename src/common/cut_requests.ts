@@ -1,6 +1,6 @@
 import type { CutResults } from '../../contract/replies';
 import { apiOrigin } from '../config';
-import { fetchBody, HttpController } from '../controllers/http_controller';
+import { fetchBody, FormText, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/images/base64';
 import { files } from '../platform/ports/files';
 import { FileUtil } from './file_util';
@@ -21,6 +21,17 @@ export function setCutServiceOrigin(origin: string): void {
   serviceOrigin = origin;
 }
 
+// The compressed photo as both requests send it, "context": its Base64, escaped for the form. The
+// batch page works it out for the next photo while the one before it is on the server.
+export type PhotoContext = FormText;
+
+export function photoContext(compressed: Uint8Array): PhotoContext {
+  return new FormText(encodeBase64(compressed));
+}
+
+const contextOf = (photo: Uint8Array | PhotoContext) =>
+  photo instanceof FormText ? photo : encodeBase64(photo);
+
 function readImg(results: unknown): string {
   const img =
     results !== null && typeof results === 'object'
@@ -31,8 +42,8 @@ function readImg(results: unknown): string {
 }
 
 // Portrait ("人像"): the service answers the cut-out itself, in Base64.
-export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
-  const context = encodeBase64(compressed);
+export async function cutRenxiang(photo: Uint8Array | PhotoContext): Promise<CutResult> {
+  const context = contextOf(photo);
   const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
     params: { zt: 1, context },
   });
@@ -62,11 +73,11 @@ export const maxCutoutBytes = 50 * 1024 * 1024;
 // Head or object ("头像", "物体"): the service answers the address of the cut-out, which is
 // downloaded with a plain GET (none of the backend client's fields), within the client's time-out.
 export async function cutTouxiang(
-  compressed: Uint8Array,
+  photo: Uint8Array | PhotoContext,
   zt: 2 | 3,
   { printImg }: { printImg: boolean },
 ): Promise<CutResult> {
-  const context = encodeBase64(compressed);
+  const context = contextOf(photo);
   const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
     params: { zt, context, action: 'base64' },
   });

@@ -10,7 +10,7 @@ import { UserBean } from '../beans/user_bean';
 import { setLogWriter } from '../platform/ports/log';
 import { overlayState } from '../platform/ui/overlay';
 import { memoryBackend, storage } from '../platform/ports/storage';
-import { HttpController } from './http_controller';
+import { FormText, HttpController } from './http_controller';
 import { UserController } from './user_controller';
 
 interface Seen {
@@ -180,6 +180,17 @@ describe('request', () => {
     expect(seen[0].body).toBe(
       'context=a%2Bb%2Fc%3D+d%26e&%E5%90%8D%E5%AD%97=%E5%B0%8F%E6%98%8E&bao=com.korvane.lumet',
     );
+  });
+
+  it('sends a text escaped beforehand as the same text would go, and logs its start', async () => {
+    const photo = Buffer.from(Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256)).toString(
+      'base64',
+    );
+    const params = { zt: 1, context: new FormText(photo), 名字: new FormText('小 明&'), x: 'a+b' };
+    await HttpController.instance.post(`${origin}/form`, { params });
+    const plain = { zt: '1', context: photo, 名字: '小 明&', x: 'a+b', bao: 'com.korvane.lumet' };
+    expect(seen[0].body).toBe(new URLSearchParams(plain).toString());
+    expect(logLines[0]).toContain(`context: ${photo.slice(0, 32)}…(4000 chars), 名字: 小 明&, x: a+b`);
   });
 
   it.each([

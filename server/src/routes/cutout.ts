@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CutResults } from '../../../contract/replies.js';
 import { photoRouteOptions } from '../http/app_base.js';
+import { streamedAnswerCompression } from '../http/web_files.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
 import { PoolBusyError } from '../cutout/pool.js';
 import { busyMsg, ok, Refusal, Status } from '../http/envelope.js';
@@ -111,7 +112,7 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
 
     app.post<{ Body: BodyOf<typeof portraitBody> }>(
       '/api/file/tencentcloud/',
-      { ...options, ...portraitBody.route },
+      { ...options, ...portraitBody.route, compress: streamedAnswerCompression },
       async (request, reply) => {
         const png = await cut('person', request, reply, request.log);
         return sendPortrait(reply, png);

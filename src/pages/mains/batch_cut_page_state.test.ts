@@ -3,6 +3,7 @@ import { CutState } from '../../beans/cut_bean';
 import { UserBean } from '../../beans/user_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
+import { photoContext } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
 import { UserController } from '../../controllers/user_controller';
 import { memoryFiles } from '../../platform/ports/files';
@@ -21,6 +22,11 @@ vi.mock('../../common/common', () => ({
 }));
 vi.mock('../../common/dialogs', () => ({ showAlertDialog: vi.fn() }));
 vi.mock('../../platform/ui/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+// Watched: when a photo is made ready to send.
+vi.mock('../../common/cut_requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../common/cut_requests')>();
+  return { ...actual, photoContext: vi.fn(actual.photoContext) };
+});
 
 const { queued, cutting, done, failed } = CutState;
 
@@ -276,8 +282,9 @@ describe('the next photo, made ready ahead', () => {
     return compressed;
   }
 
-  it('is read and compressed while the one before it is on the server, and no further one', async () => {
+  it('is read, compressed and encoded while the one before it is on the server, and no further one', async () => {
     const compressed = watchCompress();
+    vi.mocked(photoContext).mockClear();
     const assets = [asset(1), asset(2), asset(3)];
     const state = new BatchCutPageState(assets, () => void closes++);
     let release!: () => void;
@@ -285,6 +292,7 @@ describe('the next photo, made ready ahead', () => {
 
     const run = state.onCutTap();
     await vi.waitFor(() => expect(compressed).toEqual([1, 2]));
+    await vi.waitFor(() => expect(vi.mocked(photoContext)).toHaveBeenCalledTimes(2));
 
     expect(service.seen).toHaveLength(1);
     expect(states(state)).toEqual([cutting, queued, queued]);

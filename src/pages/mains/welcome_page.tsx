@@ -165,6 +165,9 @@ export const WelcomePage = namedPage(
           <img
             className="welcome-picture"
             src="assets/images/welcome.jpg"
+            // As the page draws it ahead of the app (index.html), so the same file is shown.
+            srcSet="assets/images/welcome_860w.jpg 860w, assets/images/welcome.jpg 1290w"
+            sizes="100vw"
             alt="Trevalin"
             onLoad={preloadHome}
             onError={preloadHome}

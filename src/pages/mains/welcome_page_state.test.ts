@@ -7,6 +7,7 @@ import { setLogWriter } from '../../platform/ports/log';
 import { Nav } from '../../platform/ui/navigator';
 import { overlayState } from '../../platform/ui/overlay';
 import { memoryBackend, storage } from '../../platform/ports/storage';
+import type { EarlyConsent } from './early_consent';
 import { agreeFirstText, WelcomePageState } from './welcome_page_state';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
@@ -53,11 +54,14 @@ function fakeStartUp() {
   vi.mocked(Nav.offAllNamed).mockImplementation(async (name) => void events.push(`open ${name}`));
 }
 
-async function openPage(stored: Record<string, string> = {}): Promise<WelcomePageState> {
+async function openPage(
+  stored: Record<string, string> = {},
+  early?: EarlyConsent,
+): Promise<WelcomePageState> {
   backend = memoryBackend(stored);
   await storage.init(backend);
   const state = new WelcomePageState();
-  state.initState();
+  state.initState(early);
   return state;
 }
 
@@ -149,6 +153,50 @@ describe('first run', () => {
     expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
     expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
     expect(loadString).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("taps on the page's early consent view, before the app arrived", () => {
+  const startUp = ['umeng', 'init', 'lookup 50487', 'splash 887654321', 'open /mainpage'];
+  it.each([
+    {
+      name: 'the box ticked and the agreement chosen: the consent view goes on from there',
+      stored: {},
+      early: { agreed: true, tabIndex: 1 },
+      showPolicy: true,
+      events: [],
+    },
+    {
+      name: '"同意", stored there: the picture and one start-up',
+      stored: { key_policy: 'true' },
+      early: { agreed: true, tabIndex: 0, choice: 'agree' },
+      showPolicy: false,
+      events: startUp,
+    },
+    {
+      name: '"同意" where the browser refused the write: stored now, the picture and one start-up',
+      stored: {},
+      early: { agreed: true, tabIndex: 1, choice: 'agree' },
+      showPolicy: false,
+      events: startUp,
+    },
+  ] as {
+    name: string;
+    stored: Record<string, string>;
+    early: EarlyConsent;
+    showPolicy: boolean;
+    events: string[];
+  }[])('$name', async ({ stored, early, showPolicy, events: expected }) => {
+    const state = await openPage(stored, early);
+    expect(state.agreed).toBe(early.agreed);
+    expect(state.tabIndex).toBe(early.tabIndex);
+    expect(state.showPolicy).toBe(showPolicy);
+    if (expected.length) await settled();
+    else await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(expected);
+    await storage.flush();
+    expect(backend.data.get('key_policy')).toBe(showPolicy ? undefined : 'true');
+    expect(toasts).toEqual([]);
   });
 });
 
