@@ -1,6 +1,6 @@
 // The shape of an attack in bench/abuse/run.ts, and the attacks that are a script of their own run
 // while other users cut and upload.
-import { formPost, outcome, sleep, tally, type Answer } from './http.js';
+import { tally, type Answer } from './http.js';
 
 export interface Sample {
   latencies: number[];
@@ -19,10 +19,14 @@ export interface AttackContext {
   measure(until: Promise<unknown>): Promise<Sample>;
   /** An attacking process: `script` with `args`; resolves with its last JSON line. */
   runLoad(script: string, args: string[], onReady?: () => void): Promise<Record<string, unknown>>;
+  /** The same, for a process that runs until stopped (SIGINT) and then prints its last line. */
+  startLoad(script: string, args: string[]): { result: Promise<Record<string, unknown>>; stop(): void };
   /** Everything the backend printed so far (the SMS codes are in it). */
   serverOutput(): string;
   /** Writes acknowledged to other users, checked at the end: an answer naming a stored file... */
   acknowledgedFile(answer: Answer): void;
+  /** ...or the files' addresses... */
+  acknowledgedFiles(addresses: string[]): void;
   /** ...and feedback posts. */
   acknowledgedFeedback(count: number): void;
 }
@@ -43,49 +47,30 @@ export interface Attack {
   run(context: AttackContext): Promise<AttackResult>;
 }
 
-const PROBE_EVERY_MS = 1000;
 // Each scripted attack's other users come from a network of their own, so that its budgets are
 // whole; each user from an address of their own.
 let probeNetwork = 9;
+const usersScript = 'bench/abuse/users.ts';
 
 /**
  * An attack that is `script <origin> ...args`, printing one JSON line with its tally at its end (and
  * `feedbackAcked` where it posts feedback): run while the measuring user asks for user info and,
- * every second, another user cuts a person and another uploads the photo.
+ * every second, another user cuts a person and another uploads the photo (bench/abuse/users.ts).
  */
 export function scripted(name: string, script: string, args: string[]): Attack {
   return {
     name,
     freshMinute: true,
     async run(context) {
-      const network = probeNetwork++;
-      let host = 0;
-      const nextAddress = () => `127.0.${network}.${(host++ % 250) + 1}`;
+      const users = context.startLoad(usersScript, [String(probeNetwork++), context.uid, context.photoFile]);
       const running = context.runLoad(script, args);
-      let over = false;
-      void running.finally(() => (over = true));
-      const others: Promise<string>[] = [];
-      const { uid, photo, origin } = context;
-      const other = (path: string, fields: Record<string, string>) =>
-        formPost(origin, path, { ...fields, context: photo, uid }, { localAddress: nextAddress() });
-      const probes = (async () => {
-        while (!over) {
-          others.push(
-            other('/api/file/tencentcloud/', { zt: '1' }).then((answer) => `cut ${outcome(answer)}`),
-            other('/api/app/file/', { action: 'base64' }).then((answer) => {
-              context.acknowledgedFile(answer);
-              return `upload ${outcome(answer)}`;
-            }),
-          );
-          await sleep(PROBE_EVERY_MS);
-        }
-      })();
       const sample = await context.measure(running);
+      users.stop();
       const { done: _done, ...tallied } = await running;
       // A script whose requests leave feedback says how many were acknowledged.
       if (typeof tallied.feedbackAcked === 'number') context.acknowledgedFeedback(tallied.feedbackAcked);
-      await probes;
-      const outcomes = await Promise.all(others);
+      const { outcomes, files } = (await users.result) as { outcomes: string[]; files: string[] };
+      context.acknowledgedFiles(files);
       const served = outcomes.filter((o) => o.endsWith(' ok')).length;
       return {
         sample,

@@ -3,10 +3,11 @@
 // thousands of stalled connections and one-colour pictures to cut (load.ts), then the attacks on the
 // limits (limits.ts), with photo bodies (bodies.ts) and on the edge (edge.ts). Each says whether
 // users of other addresses were still served and how the backend's memory grew; at the end, whether
-// every write acknowledged to them was kept. Target: p99 under abuse at most 5 times the idle p99,
-// and no request refused that was within the limits.
+// every write acknowledged to them was kept. Target: p99 under abuse at most 5 times the idle p99
+// measured just before it, and no request refused that was within the limits.
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
 // Run: npx tsx bench/abuse/run.ts [--workers <n>] [--port <n>] [--attacks] [--only <part of a name>]
+//      [--cpu-prof <folder>]
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,6 +26,9 @@ import { pressures } from './load.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const IDLE_REQUESTS = 2000;
+// Before each attack, idle again: the machine's other work changes over a run, and the attack is
+// judged against the idle latency of the same moment.
+const IDLE_NOW_REQUESTS = 1500;
 // An attack that needs the overall budgets whole starts this long after the one before it.
 const FRESH_MINUTE_MS = 61_000;
 
@@ -49,6 +53,8 @@ const attacksOnly = process.argv.includes('--attacks');
 const only = option('--only')?.toLowerCase();
 // --port: the backend's API port (its ad port the next one); by default any free ports.
 const port = Number(option('--port') ?? 0);
+// --cpu-prof <folder>: the backend writes CPU profiles there (its own and its threads') at its end.
+const cpuProf = option('--cpu-prof');
 const workers = option('--workers') ?? String(Math.max(1, Math.min(4, availableParallelism() - 1)));
 const chosen = (attacksOnly ? attacks : [...pressures, ...attacks]).filter(
   (attack) => only === undefined || attack.name.toLowerCase().includes(only),
@@ -70,7 +76,8 @@ const serverEnv = {
 
 let serverOutput = '';
 function startServer(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profiling = cpuProf ? ['--cpu-prof', '--cpu-prof-dir', cpuProf] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...serverEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,17 +142,17 @@ async function measure(
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function runLoad(
+function startLoad(
   origin: string,
   script: string,
   args: string[],
   onReady?: () => void,
-): Promise<Record<string, unknown>> {
+): { result: Promise<Record<string, unknown>>; stop(): void } {
   const child = spawn(process.execPath, ['--import', 'tsx', script, origin, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve, reject) => {
+  const result = new Promise<Record<string, unknown>>((resolve, reject) => {
     let last: Record<string, unknown> = {};
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
@@ -156,6 +163,7 @@ function runLoad(
       code === 0 ? resolve(last) : reject(new Error(`load ${script} ${args[0]} failed (${code})`)),
     );
   });
+  return { result, stop: () => child.kill('SIGINT') };
 }
 
 async function photoFile(): Promise<string> {
@@ -244,9 +252,11 @@ try {
     photoFile: photo,
     photo: context64,
     measure: (until) => measure(origin, uid, until),
-    runLoad: (script, args, onReady) => runLoad(origin, script, args, onReady),
+    runLoad: (script, args, onReady) => startLoad(origin, script, args, onReady).result,
+    startLoad: (script, args) => startLoad(origin, script, args),
     serverOutput: () => serverOutput,
     acknowledgedFile,
+    acknowledgedFiles: (addresses) => acknowledgedFiles.push(...addresses),
     acknowledgedFeedback: (count) => (acknowledgedFeedback += count),
   };
   console.log('\nUnder each attack: user-info latency, other users served, the backend memory:');
@@ -254,19 +264,21 @@ try {
   let lastEnded = 0;
   for (const attack of chosen) {
     if (attack.freshMinute && lastEnded > 0) await sleep(lastEnded + FRESH_MINUTE_MS - Date.now());
+    const idleNow = percentile((await measure(origin, uid, null, IDLE_NOW_REQUESTS)).latencies, 99);
     const before = rssMb(server.pid!);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 200);
     const { sample, othersServed, notes } = await attack.run(context).finally(() => clearInterval(sampler));
     lastEnded = Date.now();
     const p99 = percentile(sample.latencies, 99);
-    const ratio = p99 / idleP99;
+    const ratio = p99 / idleNow;
     // The measuring user is another user too.
     const served = othersServed && sample.refused === 0;
     console.log(`  ${attack.name}`);
     console.log(
       `      user-info ${sample.latencies.length} requests  p50 ${ms(percentile(sample.latencies, 50))}  p99 ${ms(p99)}` +
-        ` = ${ratio.toFixed(1)}x idle (${ratio <= 5 ? 'within' : 'OVER'} 5x); refused ${sample.refused}`,
+        ` = ${ratio.toFixed(1)}x idle just before (${ms(idleNow)}; ${ratio <= 5 ? 'within' : 'OVER'} 5x),` +
+        ` ${(p99 / idleP99).toFixed(1)}x the first idle; refused ${sample.refused}`,
     );
     console.log(`      other users served: ${served ? 'yes' : 'NO'}`);
     console.log(`      backend memory ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB`);
@@ -276,7 +288,7 @@ try {
     );
   }
 
-  console.log('\nIn short (user-info p99 against 5x idle, other users served):');
+  console.log('\nIn short (user-info p99 against 5x the idle p99 just before, other users served):');
   for (const line of summary) console.log(line);
   const kept = await filesKept();
   const rows = feedbackRows();

@@ -16,6 +16,27 @@ export const photoTooLargeMsg = '图片尺寸过大';
 export const photoTooSmallMsg = '图片尺寸过小';
 export const photoTooThinMsg = '图片过于细长，请换一张图片';
 
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+/** How each accepted format's files begin (null: any byte); the box type of HEIF and AVIF is at 4. */
+const signatures: (number | null)[][] = [
+  [0xff, 0xd8, 0xff],
+  [0x89, ...ascii('PNG')],
+  [...ascii('RIFF'), null, null, null, null, ...ascii('WEBP')],
+  ascii('GIF8'),
+  [...ascii('II'), 0x2a, 0x00],
+  [...ascii('II'), 0x2b, 0x00],
+  [...ascii('MM'), 0x00, 0x2a],
+  [...ascii('MM'), 0x00, 0x2b],
+  [null, null, null, null, ...ascii('ftyp')],
+];
+
+/** Whether `bytes` begin as a file of an accepted format does. */
+export const looksLikePhoto = (bytes: Uint8Array): boolean =>
+  signatures.some(
+    (signature) =>
+      bytes.length >= signature.length && signature.every((byte, i) => byte === null || bytes[i] === byte),
+  );
+
 export interface PhotoInfo {
   format: string;
   width: number;
@@ -27,6 +48,8 @@ export interface PhotoInfo {
  * cut-out the picture must also be large and square enough to hold something to cut.
  */
 export async function checkPhoto(bytes: Buffer, purpose: 'upload' | 'cutout'): Promise<PhotoInfo> {
+  // Anything else is refused before the image library is asked: a flood of junk costs little.
+  if (!looksLikePhoto(bytes)) throw new Refusal(unreadableImageMsg);
   let info: PhotoInfo;
   try {
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();

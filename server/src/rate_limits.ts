@@ -85,10 +85,13 @@ function scopeLimiter(
   const networkWindow = perNetwork?.windowMs ?? perIp?.windowMs ?? overalls[0]?.windowMs;
   const heavyAt = Math.ceil(((perIp ?? perNetwork ?? overalls[0])?.max ?? 0) / 2);
   const known = new Remembered();
+  // The remembered counts whose refusal has been logged; gone with them.
+  const logged = new WeakSet<Count>();
 
-  const refuse = (reply: FastifyReply, resetAt: number, at: number): never => {
+  /** Refuses as too many; `repeated`: refused from what this instance knows, logged once already. */
+  const refuse = (reply: FastifyReply, resetAt: number, at: number, repeated = false): never => {
     reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - at) / 1000))));
-    throw new Refusal(tooManyMsg, Status.tooMany);
+    throw new Refusal(tooManyMsg, Status.tooMany, repeated);
   };
 
   return async (request, reply) => {
@@ -102,7 +105,13 @@ function scopeLimiter(
       known.reached(network, perNetwork?.max, at) ??
       (known.reached(network, heavyAt, at) &&
         overalls.map((budget) => known.reached(budget.key, budget.max, at)).find((count) => count));
-    if (over) refuse(reply, over.resetAt, at);
+    // Only the first of these is logged per counter and window: a flood of them would write
+    // thousands of lines a second.
+    if (over) {
+      const repeated = logged.has(over);
+      logged.add(over);
+      refuse(reply, over.resetAt, at, repeated);
+    }
 
     const windows: [string, number][] = [];
     if (address) windows.push([address, perIp.windowMs]);

@@ -67,6 +67,11 @@ export interface PhotoBodyLimits {
   graceMs: number;
   /** Photo bodies one client address (IPv6 by its /64) may be sending at once; 0: no cap. */
   perIp: number;
+  /**
+   * Memory all photo bodies still arriving may hold together; past it the bodies of the address
+   * holding most are ended (503). 0: no ceiling.
+   */
+  arrivingBytes: number;
 }
 
 /** What one process serves; each role can run as many instances as wanted. */
@@ -150,6 +155,8 @@ export const defaultPhotoBodyLimits: PhotoBodyLimits = {
   graceMs: 5000,
   // The app sends one photo at a time; a few people behind one address fit.
   perIp: 8,
+  // Some ninety photos arriving at once, each a full 1.4 MB form.
+  arrivingBytes: 128 * 2 ** 20,
 };
 
 export class SettingsError extends Error {}
@@ -309,6 +316,13 @@ function cutoutQueue(env: NodeJS.ProcessEnv, workers: number): CutoutQueueLimits
   };
 }
 
+/** A size in MB, 0 meaning "off", else at least `min`; in bytes. */
+function megabytesOrOff(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const megabytes = wholeNumber(env, name, fallback / 2 ** 20, 0, 64 * 1024);
+  if (megabytes > 0 && megabytes < min) throw new SettingsError(`${name} must be 0 or at least ${min}`);
+  return megabytes * 2 ** 20;
+}
+
 function photoBodies(env: NodeJS.ProcessEnv): PhotoBodyLimits {
   const d = defaultPhotoBodyLimits;
   return {
@@ -316,6 +330,8 @@ function photoBodies(env: NodeJS.ProcessEnv): PhotoBodyLimits {
       wholeNumber(env, 'TREVALIN_MIN_BODY_RATE', d.minBytesPerSecond / 1024, 0, 1024 * 1024) * 1024,
     graceMs: wholeNumber(env, 'TREVALIN_BODY_GRACE_MS', d.graceMs, 100, maxTimeoutMs),
     perIp: wholeNumber(env, 'TREVALIN_BODIES_PER_IP', d.perIp, 0, 1_000_000),
+    // At least a body of the largest kind (10 MB) and some.
+    arrivingBytes: megabytesOrOff(env, 'TREVALIN_ARRIVING_MB', d.arrivingBytes, 16),
   };
 }
 

@@ -156,3 +156,40 @@ describe('the envelope', () => {
     expect(res.headers.vary).toMatch(/origin/i);
   });
 });
+
+describe('the request log', () => {
+  // The lines of requests (the sweep writes its own).
+  const lines = () =>
+    log.lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((line) => line.reqId);
+
+  it.each([
+    ['served', { action: 'info', uid: 'nobody' }, { status: 1, reason: '用户不存在' }],
+    ['refused by a rule of the route', { action: 'nope' }, { status: 1, reason: '不支持的操作' }],
+    ['refused by the framework', null, { status: 415, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' }],
+  ])('writes one line per request, with what it was refused for (%s)', async (_case, fields, refused) => {
+    await backend.api.inject({
+      method: 'POST',
+      url: '/api/app/user/',
+      headers: { 'content-type': fields ? 'application/x-www-form-urlencoded' : 'text/x-nothing' },
+      payload: fields ? new URLSearchParams({ ...fields, bao: appId }).toString() : 'x',
+    });
+    expect(lines()).toEqual([
+      expect.objectContaining({
+        msg: 'request completed',
+        req: expect.objectContaining({ method: 'POST', url: '/api/app/user/' }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+        ...refused,
+      }),
+    ]);
+  });
+
+  it('writes a failure as an error with its details', async () => {
+    await backend.data.db.close();
+    await post(backend.api, '/api/app/user/', { action: 'info', uid: 'x' });
+    expect(lines().map(({ level, msg }) => [level, msg])).toEqual([
+      [50, 'request failed'],
+      [30, 'request completed'],
+    ]);
+  });
+});

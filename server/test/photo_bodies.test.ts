@@ -153,6 +153,28 @@ describe('photo bodies on their way', () => {
   });
 });
 
+describe('the memory of bodies on their way', () => {
+  it('stays under its ceiling: the address holding most loses its largest body, the others are served', async () => {
+    const mb = 2 ** 20;
+    const port = await start({ minBytesPerSecond: 0, arrivingBytes: 9 * mb });
+    const large = Buffer.alloc(8 * mb, 'a');
+    // One address holds 2 MB (of 3), then another sends two bodies that would take 4 MB each.
+    const other = send(port, portrait, Buffer.alloc(3 * mb, 'a'), { address: '127.0.0.4', sent: 1.5 * mb });
+    await sleep(200);
+    const heavy = [0, 1].map(() => send(port, portrait, large, { address: '127.0.0.2', sent: 3 * mb }));
+    expect(await Promise.race([...heavy.map((body) => body.answer), sleep(2000)])).toEqual({
+      results: null,
+      ...busy,
+    });
+    // Someone sending the usual photo meanwhile is cut.
+    expect(await send(port, portrait, portraitBody, { address: '127.0.0.3' }).answer).toMatchObject({
+      status: 0,
+    });
+    other.finish();
+    expect(await other.answer).not.toMatchObject({ status: 503 });
+  });
+});
+
 describe('uploads and cut-outs share the room for photos', () => {
   it('refuses an upload as busy while a cut-out holds the bytes, and takes it once the cut-out is done', async () => {
     const png = await tinyPng();

@@ -138,6 +138,26 @@ describe('rate limits', () => {
     for (const statement of statements) expect(statement).not.toHaveBeenCalled();
   });
 
+  it('logs the first refusal of an address in its window, not each one of a flood', async () => {
+    const log = capturedLog('info');
+    backend = await makeBackend({
+      log: log.options,
+      rateLimits: only('codes', { perIp: { max: 2, windowMs: minute }, overall: null }),
+    });
+    const refusedLines = () =>
+      log.lines.filter((line) => line.includes('"status":429') && line.includes('request completed'));
+    for (const from of ['10.0.1.1', '10.0.2.1']) {
+      for (let i = 0; i < 2; i++) await send('codes', from);
+      for (let i = 0; i < 20; i++) expect((await send('codes', from)).body).toEqual(tooMany);
+    }
+    expect(refusedLines()).toHaveLength(2);
+    expect(refusedLines()[1]).toContain('"remoteAddress":"10.0.2.1"');
+    // A new window, a new first refusal.
+    backend.clock.advance(minute);
+    for (let i = 0; i < 5; i++) await send('codes', '10.0.1.1');
+    expect(refusedLines()).toHaveLength(3);
+  });
+
   it('counts a request refused by its network nothing of its own budget', async () => {
     backend = await makeBackend({
       rateLimits: only('uploads', {

@@ -76,6 +76,7 @@ describe('settings', () => {
         TREVALIN_MIN_BODY_RATE: '0',
         TREVALIN_BODY_GRACE_MS: '2000',
         TREVALIN_BODIES_PER_IP: '3',
+        TREVALIN_ARRIVING_MB: '0',
       },
       cwd,
     );
@@ -105,7 +106,7 @@ describe('settings', () => {
         drainDelayMs: 3000,
       },
       cutoutQueue: { jobs: 8, bytes: 16 * 2 ** 20 },
-      photoBodies: { minBytesPerSecond: 0, graceMs: 2000, perIp: 3 },
+      photoBodies: { minBytesPerSecond: 0, graceMs: 2000, perIp: 3, arrivingBytes: 0 },
       rateLimits: {
         codes: { perIp: { max: 3, windowMs: 3_600_000 }, perNetwork: tenMinutes(50), overall: null },
         logins: {
@@ -172,6 +173,8 @@ describe('settings', () => {
     ['TREVALIN_DRAIN_DELAY_MS', 'soon'],
     ['TREVALIN_MIN_BODY_RATE', '64k'],
     ['TREVALIN_BODY_GRACE_MS', '0'],
+    // Less than one large body.
+    ['TREVALIN_ARRIVING_MB', '8'],
     ['TREVALIN_API_PORT', '80a'],
     ['TREVALIN_API_PORT', '70000'],
     ['TREVALIN_AD_PORT', '-1'],

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -46,6 +47,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** From now on the health check answers 503; requests are still served. */
     startDraining(): void;
+  }
+  interface FastifyRequest {
+    /** Why the request was turned away, for its log line; "repeated": no line. */
+    refusedFor: Record<string, unknown> | 'repeated' | null;
   }
 }
 
@@ -99,6 +104,24 @@ function loggerConfig(setting: LoggerSetting) {
   };
 }
 
+/**
+ * A request costs one log line, written once it is answered, with what it was refused for: under
+ * a flood of refusals the framework's two lines per request and a third for the refusal were a
+ * good part of the work.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (request.refusedFor === 'repeated') return;
+    reply.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime, ...(request.refusedFor ?? {}) },
+      'request completed',
+    );
+  }
+}
+
 function frameworkRefusalMsg(request: FastifyRequest, err: FastifyError, statusCode: number): string {
   if (statusCode === Status.tooLarge) return request.routeOptions.config?.tooLargeMsg ?? formTooLargeMsg;
   if (statusCode === 415) return '不支持的请求格式';
@@ -111,13 +134,13 @@ function answerError(err: FastifyError, request: FastifyRequest, reply: FastifyR
   // a file download (GET) keeps its HTTP status so that a failure stays a failure.
   const okStatus = request.method === 'POST' ? 200 : undefined;
   if (err instanceof Refusal) {
-    request.log.info({ status: err.status, reason: err.message }, 'refused');
+    request.refusedFor = err.repeated ? 'repeated' : { status: err.status, reason: err.message };
     return reply.code(okStatus ?? 400).send(refusal(err.message, err.status));
   }
   const statusCode = err.statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) {
     // Only the code: messages of body parsers can quote the body, those of the router the path.
-    request.log.info({ code: err.code, statusCode }, 'bad request');
+    request.refusedFor = { status: statusCode, code: err.code };
     return reply
       .code(okStatus ?? statusCode)
       .send(refusal(frameworkRefusalMsg(request, err, statusCode), statusCode));
@@ -229,6 +252,7 @@ export function createBaseApp({
 }: BaseAppOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerConfig(logger),
+    logController: new OneLinePerRequest(),
     ...(trustProxy.length > 0 ? { trustProxy } : {}),
     bodyLimit: formBodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
@@ -248,6 +272,7 @@ export function createBaseApp({
     clientErrorHandler: answerClientError,
     frameworkErrors: (err, request, reply) => answerError(err as FastifyError, request, reply),
   });
+  app.decorateRequest('refusedFor', null);
   if (http.maxConnections > 0) app.server.maxConnections = http.maxConnections;
   capConnections(app.server, http);
   if (http.firstByteTimeoutMs > 0) closeSilentConnections(app.server, http.firstByteTimeoutMs);
@@ -281,7 +306,7 @@ export function createBaseApp({
         ? !fromAppPage(origin, request)
         : request.headers['sec-fetch-site'] === 'cross-site';
     if (!foreign) return;
-    request.log.info({ origin: origin ?? null }, 'refused: request from a foreign page');
+    request.refusedFor = { reason: 'request from a foreign page', origin: origin ?? null };
     // The body is not wanted: the connection goes with the answer instead of reading it.
     reply.header('connection', 'close');
     return reply.code(Status.forbidden).send(refusal(foreignPageMsg, Status.forbidden));

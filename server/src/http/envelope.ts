@@ -31,13 +31,21 @@ export function refusal(msg: string, status: number = Status.refused): Envelope 
   return { results: null, status, msg };
 }
 
-/** Thrown by handlers and repositories for anything the user should be told; answered as HTTP 200. */
+/**
+ * Thrown by handlers and repositories for anything the user should be told; answered as HTTP 200.
+ * It carries no stack: nobody reads it, and under a flood of refusals taking it was a cost of its own.
+ */
 export class Refusal extends Error {
   constructor(
     message: string,
     readonly status: number = Status.refused,
+    /** The same refusal as one already logged, for the same reason: not logged again. */
+    readonly repeated = false,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'Refusal';
   }
 }

@@ -20,6 +20,9 @@ async function hitAllOn(q: Queries, windows: Windows, at: number): Promise<Map<s
   return new Map(rows.map((row) => [row.key, { hits: row.hits, resetAt: row.reset_at }]));
 }
 
+/** Requests whose counts are handed back in one go; between groups, other work gets its turn. */
+export const resumedTogether = 16;
+
 interface Pending {
   windows: Windows;
   at: number;
@@ -40,7 +43,12 @@ export function createRateCountRepository(db: Db) {
         for (const { windows, at } of batch) all.push(await hitAllOn(tx, windows, at));
         return all;
       });
-      batch.forEach((item, i) => item.resolve(counts[i]));
+      // Handed out a few at a time: each request goes on at once, and hundreds of them going on
+      // together would hold up every other request that much longer.
+      for (let at = 0; at < batch.length; at += resumedTogether) {
+        if (at > 0) await new Promise(setImmediate);
+        for (let i = at; i < Math.min(batch.length, at + resumedTogether); i++) batch[i].resolve(counts[i]);
+      }
     } catch (err) {
       for (const item of batch) item.reject(err);
     }
