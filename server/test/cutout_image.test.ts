@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
-import { boxMean, firm, guidedFilterGray } from '../src/cutout/kernels/refine.js';
+import { guidedFilterGray } from '../src/cutout/kernels/guided_filter.js';
+import { boxMean, firm } from '../src/cutout/kernels/refine.js';
 import { regionFromPoints } from '../src/cutout/models/pose.js';
 
 // The photo's regions and the mask refinement, on small hand-made images.

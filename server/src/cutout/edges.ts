@@ -1,8 +1,15 @@
 // A cut's coarse mask made into the alpha of the photo: moved onto the photo's edges at the working
-// copy's size, then scaled up to the photo.
+// copy's size, matted on a band around its outline, then scaled up to the photo by the guided filter.
 import { cropRgb, scaleMask, type RgbImage } from './image.js';
+import {
+  guidedCoefficientsNear,
+  guidedFilterGray,
+  guidedUpsample,
+  luminance,
+} from './kernels/guided_filter.js';
 import { clearBeyondRim, confidentShare, padBox } from './kernels/mask.js';
-import { firm, guidedFilterGray } from './kernels/refine.js';
+import { sampleMatte, trimapOf, UNKNOWN } from './kernels/matting.js';
+import { firm } from './kernels/refine.js';
 
 const REFINE_RADIUS = 8;
 const REFINE_EPS = 1e-3;
@@ -11,6 +18,19 @@ const REFINE_EPS = 1e-3;
 const RIM = 1;
 /** Below this a coarse mask holds nothing the refinement could raise to the firm threshold. */
 const SEEN = 0.02;
+/** The matte is worked out within this many pixels of the working copy either side of the outline. */
+const BAND = 2;
+/** The guided filter that scales the matte up: windows of 3x3 pixels of the working copy, and a
+ *  small regularisation (the matte's own edges, not a smoothed version, are to follow the photo). */
+const UPSAMPLE_RADIUS = 1;
+const UPSAMPLE_EPS = 1e-4;
+/** At the photo's size, half-transparent alpha is kept this many pixels either side of the outline,
+ *  and farther only where the matte sees the subject as see-through. */
+const PHOTO_RIM = 1;
+/** A matte's pixel is see-through (hair, fur) when it is this far from clear and opaque and the
+ *  matting trusts it this much. */
+const SEE_THROUGH = 0.15;
+const SEE_THROUGH_TRUST = 0.6;
 
 export interface Refined {
   alpha: Uint8Array;
@@ -20,12 +40,55 @@ export interface Refined {
 
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
 export async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Refined> {
-  const alpha = refineWhereSeen(work, coarse);
-  clearBeyondRim(alpha, work.width, work.height, RIM);
-  const share = confidentShare(alpha);
-  if (work === photo) return { alpha, share };
-  const full = scaleMask({ data: alpha, width: work.width, height: work.height }, photo.width, photo.height);
-  return { alpha: full, share };
+  const { width, height } = work;
+  const prior = refineWhereSeen(work, coarse);
+  clearBeyondRim(prior, width, height, RIM);
+  const trimap = trimapOf(prior, width, height, BAND);
+  const { matte, seeThrough } = matteOf(work, trimap, prior);
+  const small = new Uint8Array(matte.length);
+  for (let i = 0; i < matte.length; i++) small[i] = Math.round(matte[i] * 255);
+  const share = confidentShare(small);
+  const band = new Uint8Array(trimap.length);
+  for (let i = 0; i < band.length; i++) band[i] = trimap[i] === UNKNOWN ? 1 : 0;
+  const alpha = work === photo ? small : scaleMask({ data: small, width, height }, photo.width, photo.height);
+  // The upsampling reads the coefficients at the corners of the cells that touch the band.
+  const coefficients = guidedCoefficientsNear(
+    luminance(work),
+    matte,
+    width,
+    height,
+    UPSAMPLE_RADIUS,
+    UPSAMPLE_EPS,
+    band,
+    1,
+  );
+  guidedUpsample(alpha, photo, coefficients, width, height, band, PHOTO_RIM, seeThrough);
+  return { alpha, share };
+}
+
+/**
+ * The prior (0..255) matted on the trimap's unknown band: each pixel's sampled alpha as far as it
+ * is trusted, the prior for the rest. Returns 0..1, and where the subject is see-through.
+ */
+function matteOf(
+  work: RgbImage,
+  trimap: Uint8Array,
+  prior: Uint8Array,
+): { matte: Float32Array; seeThrough: Uint8Array } {
+  const { alpha, trust } = sampleMatte(work, trimap);
+  const matte = new Float32Array(prior.length);
+  const seeThrough = new Uint8Array(prior.length);
+  for (let i = 0; i < matte.length; i++) {
+    const p = prior[i] / 255;
+    if (trimap[i] !== UNKNOWN) {
+      matte[i] = p;
+      continue;
+    }
+    const t = trust[i];
+    matte[i] = t * alpha[i] + (1 - t) * p;
+    if (t >= SEE_THROUGH_TRUST && alpha[i] > SEE_THROUGH && alpha[i] < 1 - SEE_THROUGH) seeThrough[i] = 1;
+  }
+  return { matte, seeThrough };
 }
 
 /**

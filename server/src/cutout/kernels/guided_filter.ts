@@ -1,0 +1,250 @@
+// The guided filter (He, Sun and Tang) on the brightness of a photo, and the same filter scaling a
+// matte up: the local linear fits of a small copy's matte to its brightness, applied to the photo's
+// own brightness, put the matte's edges where the photo's are, at the photo's size.
+import type { RgbImage } from '../image.js';
+import { boxMean } from './refine.js';
+
+/** Brightness 0..1 of an RGB image, per pixel. */
+export function luminance(image: RgbImage): Float32Array {
+  const out = new Float32Array(image.width * image.height);
+  for (let i = 0; i < out.length; i++) out[i] = luma(image.data, i * 3);
+  return out;
+}
+
+function luma(data: Uint8Array, o: number): number {
+  return (0.299 * data[o] + 0.587 * data[o + 1] + 0.114 * data[o + 2]) / 255;
+}
+
+export interface Coefficients {
+  a: Float32Array;
+  b: Float32Array;
+}
+
+/**
+ * Per pixel, the means over its (2r+1)-window of the windows' least-squares fits p ≈ a·I + b: the
+ * filtered p is a·I + b. `eps` is the regularisation (larger: smoother, nearer the mean of p).
+ */
+export function guidedCoefficients(
+  I: Float32Array,
+  p: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  eps: number,
+): Coefficients {
+  const n = width * height;
+  // Planes reused once what they held is spent (a working copy's planes are a megabyte each, and a
+  // fresh one for every step kept the collector busy).
+  const tmp = new Float32Array(n);
+  const product = new Float32Array(n);
+  const mI = boxMean(I, width, height, r, new Float32Array(n), tmp);
+  const mp = boxMean(p, width, height, r, new Float32Array(n), tmp);
+  for (let i = 0; i < n; i++) product[i] = I[i] * p[i];
+  const a = boxMean(product, width, height, r, new Float32Array(n), tmp);
+  for (let i = 0; i < n; i++) product[i] = I[i] * I[i];
+  const b = boxMean(product, width, height, r, new Float32Array(n), tmp);
+  for (let i = 0; i < n; i++) {
+    // a and b hold the means of I·p and I·I until they are replaced here, pixel by pixel.
+    a[i] = (a[i] - mI[i] * mp[i]) / (b[i] - mI[i] * mI[i] + eps);
+    b[i] = mp[i] - a[i] * mI[i];
+  }
+  return { a: boxMean(a, width, height, r, product, tmp), b: boxMean(b, width, height, r, mp, tmp) };
+}
+
+/**
+ * The same coefficients (equal to guidedCoefficients') at the pixels within `reach` of `mask` only,
+ * from sums over each window: on a band around an outline far less work than filtering the whole
+ * image. Elsewhere a and b are 0.
+ */
+export function guidedCoefficientsNear(
+  I: Float32Array,
+  p: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  eps: number,
+  mask: Uint8Array,
+  reach: number,
+): Coefficients {
+  const n = width * height;
+  // Where the results are wanted, and where the windows' fits are (r farther): pixel lists.
+  const wanted = near(mask, width, height, reach);
+  const fitted = near(mask, width, height, reach + r);
+  const fa = new Float32Array(n);
+  const fb = new Float32Array(n);
+  for (const i of fitted) {
+    const x = i % width;
+    const y = (i - x) / width;
+    let sI = 0;
+    let sp = 0;
+    let sIp = 0;
+    let sII = 0;
+    let count = 0;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(height - 1, y + r); yy++) {
+      for (let xx = Math.max(0, x - r), j = yy * width + xx; xx <= Math.min(width - 1, x + r); xx++, j++) {
+        sI += I[j];
+        sp += p[j];
+        sIp += I[j] * p[j];
+        sII += I[j] * I[j];
+        count++;
+      }
+    }
+    const mI = sI / count;
+    const mp = sp / count;
+    const a = (sIp / count - mI * mp) / (sII / count - mI * mI + eps);
+    fa[i] = a;
+    fb[i] = mp - a * mI;
+  }
+  const a = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (const i of wanted) {
+    const x = i % width;
+    const y = (i - x) / width;
+    let sa = 0;
+    let sb = 0;
+    let count = 0;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(height - 1, y + r); yy++) {
+      for (let xx = Math.max(0, x - r), j = yy * width + xx; xx <= Math.min(width - 1, x + r); xx++, j++) {
+        sa += fa[j];
+        sb += fb[j];
+        count++;
+      }
+    }
+    a[i] = sa / count;
+    b[i] = sb / count;
+  }
+  return { a, b };
+}
+
+/** The pixels within `r` (a square) of a set pixel of `mask`, each once. */
+function near(mask: Uint8Array, width: number, height: number, r: number): Int32Array {
+  const seen = new Uint8Array(mask.length);
+  const out: number[] = [];
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    for (let yy = Math.max(0, y - r); yy <= Math.min(height - 1, y + r); yy++) {
+      for (let xx = Math.max(0, x - r), j = yy * width + xx; xx <= Math.min(width - 1, x + r); xx++, j++) {
+        if (seen[j]) continue;
+        seen[j] = 1;
+        out.push(j);
+      }
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/**
+ * The guided filter on the image's brightness: `p` (0..1 per pixel) made locally a linear function
+ * of it, so that a soft or slightly misplaced mask edge moves onto the photo's edge near it. `r` is
+ * the window radius in pixels, `eps` the regularisation. The colour version gained 0.003 IoU on the
+ * quality benchmark for three times the work.
+ */
+export function guidedFilterGray(image: RgbImage, p: Float32Array, r: number, eps: number): Float32Array {
+  const I = luminance(image);
+  const { a, b } = guidedCoefficients(I, p, image.width, image.height, r, eps);
+  for (let i = 0; i < I.length; i++) I[i] = a[i] * I[i] + b[i];
+  return I;
+}
+
+/**
+ * Scales a matte up by the guided filter. `alpha` (0..255, the photo's size) holds the small matte
+ * (`width` x `height`) already scaled up plainly; in the cells of the small grid that touch `band`
+ * its pixels become the small copy's coefficients, scaled bilinearly, applied to the photo's own
+ * brightness (elsewhere the matte is flat and the plain scale is the same). There half-transparent
+ * alpha is then kept only within `rim` pixels of both sides of the one-half contour, and where
+ * `seeThrough` (small grid) is set: farther out it is made clear or opaque.
+ */
+export function guidedUpsample(
+  alpha: Uint8Array,
+  photo: RgbImage,
+  coefficients: Coefficients,
+  width: number,
+  height: number,
+  band: Uint8Array,
+  rim: number,
+  seeThrough?: Uint8Array,
+): void {
+  const { a, b } = coefficients;
+  const W = photo.width;
+  const H = photo.height;
+  const fx = width / W;
+  const fy = height / H;
+  // Photo columns and rows whose sample point falls in each cell [x, x+1) of the small grid; the
+  // first and the last cell take what lies beyond the outermost centres.
+  const cols = spans(W, width, fx);
+  const rows = spans(H, height, fy);
+  const cells = Math.max(1, width - 1);
+  const touched = (i: number) =>
+    band[i] || band[i + 1] || band[i + width] || band[i + width + 1] || (width === 1 && band[i]);
+  const eachCell = (visit: (cell: number, X0: number, X1: number, Y0: number, Y1: number) => void) => {
+    for (let y = 0; y < Math.max(1, height - 1); y++) {
+      for (let x = 0; x < cells; x++) {
+        const i = y * width + x;
+        if (touched(i)) visit(i, cols[x], cols[x + 1], rows[y], rows[y + 1]);
+      }
+    }
+  };
+  eachCell((i, X0, X1, Y0, Y1) => {
+    const x = i % width;
+    const y = (i - x) / width;
+    const right = x + 1 < width ? i + 1 : i;
+    const below = y + 1 < height ? width : 0;
+    for (let Y = Y0; Y < Y1; Y++) {
+      const ty = clamp01((Y + 0.5) * fy - 0.5 - y);
+      for (let X = X0; X < X1; X++) {
+        const tx = clamp01((X + 0.5) * fx - 0.5 - x);
+        const w00 = (1 - tx) * (1 - ty);
+        const w01 = tx * (1 - ty);
+        const w10 = (1 - tx) * ty;
+        const w11 = tx * ty;
+        const ca = a[i] * w00 + a[right] * w01 + a[i + below] * w10 + a[right + below] * w11;
+        const cb = b[i] * w00 + b[right] * w01 + b[i + below] * w10 + b[right + below] * w11;
+        const o = Y * W + X;
+        const q = ca * luma(photo.data, o * 3) + cb;
+        alpha[o] = q <= 0 ? 0 : q >= 1 ? 255 : Math.round(q * 255);
+      }
+    }
+  });
+  // Making a pixel clear or opaque keeps it on its side of the contour, so this can run in place.
+  eachCell((i, X0, X1, Y0, Y1) => {
+    if (seeThrough?.[i]) return;
+    for (let Y = Y0; Y < Y1; Y++) {
+      for (let X = X0; X < X1; X++) {
+        const o = Y * W + X;
+        const v = alpha[o];
+        if (v === 0 || v === 255) continue;
+        const inside = v >= 128;
+        let other = false;
+        for (let dy = -rim; dy <= rim && !other; dy++) {
+          const yy = Y + dy;
+          if (yy < 0 || yy >= H) continue;
+          for (let dx = -rim; dx <= rim; dx++) {
+            const xx = X + dx;
+            if (xx < 0 || xx >= W) continue;
+            if (alpha[yy * W + xx] >= 128 !== inside) {
+              other = true;
+              break;
+            }
+          }
+        }
+        if (!other) alpha[o] = inside ? 255 : 0;
+      }
+    }
+  });
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** Start of each cell's span of pixels along one axis (cells [x, x+1) of `small` centres over
+ *  `size` pixels, `f` = small / size), and the end of the last. */
+function spans(size: number, small: number, f: number): Int32Array {
+  const cells = Math.max(1, small - 1);
+  const out = new Int32Array(cells + 1);
+  for (let x = 1; x < cells; x++) out[x] = Math.min(size, Math.max(0, Math.ceil((x + 0.5) / f - 0.5)));
+  out[cells] = size;
+  return out;
+}
