@@ -153,8 +153,8 @@ export function guidedFilterGray(image: RgbImage, p: Float32Array, r: number, ep
  * (`width` x `height`) already scaled up plainly; in the cells of the small grid that touch `band`
  * its pixels become the small copy's coefficients, scaled bilinearly, applied to the photo's own
  * brightness (elsewhere the matte is flat and the plain scale is the same). There half-transparent
- * alpha is then kept only within `rim` pixels of both sides of the one-half contour, and where
- * `seeThrough` (small grid) is set: farther out it is made clear or opaque.
+ * alpha is then kept only within `rim` pixels of both sides of the one-half contour, and in cells
+ * with a corner set in `seeThrough` (small grid): farther out it is made clear or opaque.
  */
 export function guidedUpsample(
   alpha: Uint8Array,
@@ -208,8 +208,9 @@ export function guidedUpsample(
     }
   });
   // Making a pixel clear or opaque keeps it on its side of the contour, so this can run in place.
+  const seen = seeThrough ?? new Uint8Array(0);
   eachCell((i, X0, X1, Y0, Y1) => {
-    if (seeThrough?.[i]) return;
+    if (seen[i] || seen[i + 1] || seen[i + width] || seen[i + width + 1]) return;
     for (let Y = Y0; Y < Y1; Y++) {
       for (let X = X0; X < X1; X++) {
         const o = Y * W + X;
