@@ -169,71 +169,87 @@ export function guidedUpsample(
   const { a, b } = coefficients;
   const W = photo.width;
   const H = photo.height;
-  const fx = width / W;
-  const fy = height / H;
-  // Photo columns and rows whose sample point falls in each cell [x, x+1) of the small grid; the
-  // first and the last cell take what lies beyond the outermost centres.
-  const cols = spans(W, width, fx);
-  const rows = spans(H, height, fy);
-  const cells = Math.max(1, width - 1);
-  const touched = (i: number) =>
-    band[i] || band[i + 1] || band[i + width] || band[i + width + 1] || (width === 1 && band[i]);
-  const eachCell = (visit: (cell: number, X0: number, X1: number, Y0: number, Y1: number) => void) => {
-    for (let y = 0; y < Math.max(1, height - 1); y++) {
-      for (let x = 0; x < cells; x++) {
-        const i = y * width + x;
-        if (touched(i)) visit(i, cols[x], cols[x + 1], rows[y], rows[y + 1]);
-      }
-    }
-  };
-  eachCell((i, X0, X1, Y0, Y1) => {
+  const { data } = photo;
+  // Photo columns and rows whose sample point falls in each cell [x, x+1) of the small grid (the
+  // first and the last cell take what lies beyond the outermost centres), and each one's weight of
+  // the cell's far corner.
+  const cols = spans(W, width);
+  const rows = spans(H, height);
+  const tx = weights(W, width);
+  const ty = weights(H, height);
+  const cells = touchedCells(band, width, height);
+  for (const i of cells) {
     const x = i % width;
     const y = (i - x) / width;
     const right = x + 1 < width ? i + 1 : i;
     const below = y + 1 < height ? width : 0;
-    for (let Y = Y0; Y < Y1; Y++) {
-      const ty = clamp01((Y + 0.5) * fy - 0.5 - y);
-      for (let X = X0; X < X1; X++) {
-        const tx = clamp01((X + 0.5) * fx - 0.5 - x);
-        const w00 = (1 - tx) * (1 - ty);
-        const w01 = tx * (1 - ty);
-        const w10 = (1 - tx) * ty;
-        const w11 = tx * ty;
-        const ca = a[i] * w00 + a[right] * w01 + a[i + below] * w10 + a[right + below] * w11;
-        const cb = b[i] * w00 + b[right] * w01 + b[i + below] * w10 + b[right + below] * w11;
-        const o = Y * W + X;
-        const q = ca * luma(photo.data, o * 3) + cb;
-        alpha[o] = q <= 0 ? 0 : q >= 1 ? 255 : Math.round(q * 255);
+    const [a00, a01, a10, a11] = [a[i], a[right], a[i + below], a[right + below]];
+    const [b00, b01, b10, b11] = [b[i], b[right], b[i + below], b[right + below]];
+    for (let Y = rows[y]; Y < rows[y + 1]; Y++) {
+      const v = ty[Y];
+      // The two columns of coefficients at this row, then along it.
+      const aL = a00 + (a10 - a00) * v;
+      const aR = a01 + (a11 - a01) * v;
+      const bL = b00 + (b10 - b00) * v;
+      const bR = b01 + (b11 - b01) * v;
+      for (let X = cols[x], o = Y * W + X; X < cols[x + 1]; X++, o++) {
+        const u = tx[X];
+        const q = (aL + (aR - aL) * u) * luma(data, o * 3) + bL + (bR - bL) * u;
+        alpha[o] = q <= 0 ? 0 : q >= 1 ? 255 : (q * 255 + 0.5) | 0;
       }
     }
-  });
+  }
   // Making a pixel clear or opaque keeps it on its side of the contour, so this can run in place.
   const seen = seeThrough ?? new Uint8Array(0);
-  eachCell((i, X0, X1, Y0, Y1) => {
-    if (seen[i] || seen[i + 1] || seen[i + width] || seen[i + width + 1]) return;
-    for (let Y = Y0; Y < Y1; Y++) {
-      for (let X = X0; X < X1; X++) {
-        const o = Y * W + X;
+  for (const i of cells) {
+    if (seen[i] || seen[i + 1] || seen[i + width] || seen[i + width + 1]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    for (let Y = rows[y]; Y < rows[y + 1]; Y++) {
+      for (let X = cols[x], o = Y * W + X; X < cols[x + 1]; X++, o++) {
         const v = alpha[o];
         if (v === 0 || v === 255) continue;
-        const inside = v >= 128;
-        let other = false;
-        for (let dy = -rim; dy <= rim && !other; dy++) {
-          const yy = Y + dy;
-          if (yy < 0 || yy >= H) continue;
-          for (let dx = -rim; dx <= rim; dx++) {
-            const xx = X + dx;
-            if (xx < 0 || xx >= W) continue;
-            if (alpha[yy * W + xx] >= 128 !== inside) {
-              other = true;
-              break;
-            }
-          }
-        }
-        if (!other) alpha[o] = inside ? 255 : 0;
+        if (!otherSideNear(alpha, W, H, X, Y, rim)) alpha[o] = v >= 128 ? 255 : 0;
       }
     }
-  });
+  }
+}
+
+/** Whether a pixel within `rim` (a square) of (X, Y) lies on the other side of the one-half contour. */
+function otherSideNear(alpha: Uint8Array, W: number, H: number, X: number, Y: number, rim: number): boolean {
+  const inside = alpha[Y * W + X] >= 128;
+  for (let yy = Math.max(0, Y - rim); yy <= Math.min(H - 1, Y + rim); yy++) {
+    for (let xx = Math.max(0, X - rim), j = yy * W + xx; xx <= Math.min(W - 1, X + rim); xx++, j++) {
+      if (alpha[j] >= 128 !== inside) return true;
+    }
+  }
+  return false;
+}
+
+/** The cells (by their top-left pixel) with a corner in `band`; a grid one pixel wide or high is
+ *  one cell across. */
+function touchedCells(band: Uint8Array, width: number, height: number): Int32Array {
+  const out: number[] = [];
+  const right = width > 1 ? 1 : 0;
+  const below = height > 1 ? width : 0;
+  for (let y = 0; y < Math.max(1, height - 1); y++) {
+    for (let x = 0, i = y * width; x < Math.max(1, width - 1); x++, i++) {
+      if (band[i] || band[i + right] || band[i + below] || band[i + right + below]) out.push(i);
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/** Per pixel along one axis, how far its sample point lies from its cell's near corner (0..1). */
+function weights(size: number, small: number): Float32Array {
+  const f = small / size;
+  const out = new Float32Array(size);
+  for (let X = 0; X < size; X++) {
+    const s = (X + 0.5) * f - 0.5;
+    const cell = Math.min(Math.max(0, Math.floor(s)), Math.max(0, small - 2));
+    out[X] = clamp01(s - cell);
+  }
+  return out;
 }
 
 function clamp01(v: number): number {
@@ -241,8 +257,9 @@ function clamp01(v: number): number {
 }
 
 /** Start of each cell's span of pixels along one axis (cells [x, x+1) of `small` centres over
- *  `size` pixels, `f` = small / size), and the end of the last. */
-function spans(size: number, small: number, f: number): Int32Array {
+ *  `size` pixels), and the end of the last. */
+function spans(size: number, small: number): Int32Array {
+  const f = small / size;
   const cells = Math.max(1, small - 1);
   const out = new Int32Array(cells + 1);
   for (let x = 1; x < cells; x++) out[x] = Math.min(size, Math.max(0, Math.ceil((x + 0.5) / f - 0.5)));

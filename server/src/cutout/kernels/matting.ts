@@ -71,18 +71,23 @@ export function sampleMatte(
   const alpha = new Float32Array(n);
   const trust = new Float32Array(n);
   const { rays, reach, misfit, contrast } = options;
-  const fg: number[] = [];
-  const bg: number[] = [];
-  const misfit2 = misfit * misfit;
-  // Ray directions for each of the 9 phases of a 3x3 tile: neighbours see different samples.
-  const dirs = new Float64Array(9 * rays * 2);
+  // Where each ray's steps land, for each of the 9 phases of a 3x3 tile (neighbours see different
+  // samples): whole-pixel offsets, rounded as a pixel's own position plus the step would be.
+  const steps = new Int32Array(9 * rays * reach * 2);
   for (let phase = 0; phase < 9; phase++) {
     for (let k = 0; k < rays; k++) {
       const angle = ((k + phase / 9) * 2 * Math.PI) / rays;
-      dirs[(phase * rays + k) * 2] = Math.cos(angle);
-      dirs[(phase * rays + k) * 2 + 1] = Math.sin(angle);
+      for (let t = 1; t <= reach; t++) {
+        const at = ((phase * rays + k) * reach + t - 1) * 2;
+        steps[at] = Math.round(Math.cos(angle) * t);
+        steps[at + 1] = Math.round(Math.sin(angle) * t);
+      }
     }
   }
+  // The colours met, 0..1 a channel: foreground ones, then background ones.
+  const fg = new Float64Array(rays * 3);
+  const bg = new Float64Array(rays * 3);
+  const misfit2 = misfit * misfit;
   const contrast2 = contrast * contrast;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -92,26 +97,30 @@ export function sampleMatte(
         trust[p] = 1;
         continue;
       }
-      fg.length = 0;
-      bg.length = 0;
+      let nf = 0;
+      let nb = 0;
       const phase = (x % 3) * 3 + (y % 3);
       for (let k = 0; k < rays; k++) {
-        const dx = dirs[(phase * rays + k) * 2];
-        const dy = dirs[(phase * rays + k) * 2 + 1];
         let seenF = false;
         let seenB = false;
-        for (let t = 1; t <= reach && !(seenF && seenB); t++) {
-          const sx = Math.round(x + dx * t);
-          const sy = Math.round(y + dy * t);
+        for (let t = 0, at = (phase * rays + k) * reach * 2; t < reach && !(seenF && seenB); t++, at += 2) {
+          const sx = x + steps[at];
+          const sy = y + steps[at + 1];
           if (sx < 0 || sy < 0 || sx >= width || sy >= height) break;
           const q = sy * width + sx;
           const label = trimap[q];
           if (label === FOREGROUND && !seenF) {
             seenF = true;
-            fg.push(q);
+            fg[nf * 3] = data[q * 3] / 255;
+            fg[nf * 3 + 1] = data[q * 3 + 1] / 255;
+            fg[nf * 3 + 2] = data[q * 3 + 2] / 255;
+            nf++;
           } else if (label === BACKGROUND && !seenB) {
             seenB = true;
-            bg.push(q);
+            bg[nb * 3] = data[q * 3] / 255;
+            bg[nb * 3 + 1] = data[q * 3 + 1] / 255;
+            bg[nb * 3 + 2] = data[q * 3 + 2] / 255;
+            nb++;
           }
         }
       }
@@ -122,14 +131,14 @@ export function sampleMatte(
       let best = Infinity;
       let bestAlpha = 0;
       let bestSpread = 0;
-      for (const f of fg) {
-        const fr = data[f * 3] / 255;
-        const fgn = data[f * 3 + 1] / 255;
-        const fb = data[f * 3 + 2] / 255;
-        for (const b of bg) {
-          const br = data[b * 3] / 255;
-          const bgn = data[b * 3 + 1] / 255;
-          const bb = data[b * 3 + 2] / 255;
+      for (let f = 0; f < nf * 3; f += 3) {
+        const fr = fg[f];
+        const fgn = fg[f + 1];
+        const fb = fg[f + 2];
+        for (let g = 0; g < nb * 3; g += 3) {
+          const br = bg[g];
+          const bgn = bg[g + 1];
+          const bb = bg[g + 2];
           const er = fr - br;
           const eg = fgn - bgn;
           const eb = fb - bb;
