@@ -19,7 +19,7 @@ const RIM = 1;
 /** Below this a coarse mask holds nothing the refinement could raise to the firm threshold. */
 const SEEN = 0.02;
 /** The matte is worked out within this many pixels of the working copy either side of the outline. */
-const BAND = 2;
+const BAND = 3;
 /** The guided filter that scales the matte up: windows of 3x3 pixels of the working copy, and a
  *  small regularisation (the matte's own edges, not a smoothed version, are to follow the photo). */
 const UPSAMPLE_RADIUS = 1;
@@ -30,7 +30,7 @@ const PHOTO_RIM = 1;
 /** A matte's pixel is see-through (hair, fur) when it is this far from clear and opaque and the
  *  matting trusts it this much. */
 const SEE_THROUGH = 0.15;
-const SEE_THROUGH_TRUST = 0.6;
+const SEE_THROUGH_TRUST = 0.8;
 
 export interface Refined {
   alpha: Uint8Array;
