@@ -57,8 +57,13 @@ function ionicReactClasses(): Plugin {
 
 // The entry imports the app's view (src/my_app.tsx) on its own, so that the two are evaluated in
 // separate tasks rather than one long one. The page names the view's chunks beside the entry's, so
-// they are fetched at once with it and not a round trip later, and links the view's styles after
-// the entry's, the order they had in one file: the page's early screen is drawn with them.
+// they are fetched at once with it and not a round trip later.
+//
+// The page draws its first screen before any code has arrived, and a stylesheet still on its way
+// would hold that back by a round trip: the entry's and the view's styles are written into the
+// page instead, in the order they had as files. A disabled link (never fetched) stands for each,
+// which tells the loader of a chunk that needs them that they are there already: it would add
+// them again at the end, out of order.
 function preloadAppView(): Plugin {
   const view = /[\\/]src[\\/]my_app\.tsx$/;
   return {
@@ -66,12 +71,21 @@ function preloadAppView(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
+      handler(html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const viewChunk = chunks.find((c) => c.moduleIds.some((id) => view.test(id)));
         // Harness pages import the view themselves.
         if (!viewChunk || !entry.dynamicImports.includes(viewChunk.fileName)) return;
+        const cssText = (file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') throw new Error(`no stylesheet ${file} in the bundle`);
+          const text =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          // Written into the page, an address would be read from the page's folder, not the file's.
+          if (/<\/style|url\(/i.test(text)) throw new Error(`${file} cannot be written into the page`);
+          return text;
+        };
         const loaded = new Set([entry.fileName, ...entry.imports]);
         const scripts: string[] = [];
         const styles: string[] = [];
@@ -84,18 +98,30 @@ function preloadAppView(): Plugin {
           chunk.imports.forEach(add);
         };
         add(viewChunk.fileName);
-        return [
-          ...styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-        ];
+        // The stylesheets the build linked for the entry and what it imports.
+        const page = html.replace(
+          /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g,
+          (_, file: string) =>
+            `<style>${cssText(file)}</style><link rel="stylesheet" crossorigin href="./${file}" disabled>`,
+        );
+        return {
+          html: page,
+          tags: [
+            ...styles.flatMap((file) => [
+              { tag: 'style', children: cssText(file), injectTo: 'head' as const },
+              {
+                tag: 'link',
+                attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}`, disabled: true },
+                injectTo: 'head' as const,
+              },
+            ]),
+            ...scripts.map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+          ],
+        };
       },
     },
   };

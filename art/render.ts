@@ -10,6 +10,9 @@ const icons = 'public/icons';
 const targets: Target[] = [
   // Stretched over the whole screen; 3× of a 430 × 932 phone, the ratio of every current iPhone.
   { svg: 'welcome.svg', out: `${images}/welcome.jpg`, width: 1290, height: 2796 },
+  // 2× of the same phone, for screens of 2× and less: on a slow link the first picture of a start
+  // comes sooner at a third of the bytes.
+  { svg: 'welcome.svg', out: `${images}/welcome_860w.jpg`, width: 860, height: 1864 },
   // Carousel slides are W × W / 2; 3× of the widest phone.
   ...[1, 2, 3].map((n) => ({
     svg: `banner${n}.svg`,

@@ -39,6 +39,26 @@ test('a later run reaches the home page without the code of the pages behind it'
   expect(names).not.toContain('login_page');
 });
 
+test('the styles of the first screen come written into the page: never fetched, never added again', async ({
+  page,
+}) => {
+  const sheets: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'stylesheet') sheets.push(r.url());
+  });
+  await openApp(page);
+  // Each one written into the page has a disabled link (never fetched) that names it, so the
+  // loaders of the chunks that need it find it there; the home page's styles come with its code.
+  const html = await (await page.request.get('/')).text();
+  const links = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g)];
+  expect(links.length).toBeGreaterThan(0);
+  expect(links.filter(([tag]) => !/ disabled>$/.test(tag))).toEqual([]);
+  expect(html.match(/<style>/g)).toHaveLength(links.length);
+  const written = links.map(([, file]) => new URL(file, page.url()).href);
+  expect(sheets.filter((url) => written.includes(url))).toEqual([]);
+  expect(sheets.some((url) => /\/main_page-[\w-]+\.css$/.test(url))).toBe(true);
+});
+
 test.describe('before the code has arrived', () => {
   // The app's scripts are held back: what shows is what the page draws on its own.
   test.beforeEach(async ({ page }) => {

@@ -71,8 +71,10 @@ test('"一键抠图" on a phone: no ads, the in-app jigsaw editor (back cancels 
 }) => {
   test.setTimeout(120_000);
   const adRequests: string[] = [];
+  const scripts: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).port === String(adPort)) adRequests.push(r.url());
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   await runAsPhone(page);
   await asLaterRun(page, await newAccount(request));
@@ -112,4 +114,8 @@ test('"一键抠图" on a phone: no ads, the in-app jigsaw editor (back cancels 
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await shoot(page, 'phone-share');
   expect(adRequests).toEqual([]);
+  // The editors came with the app's own host; the browser's start of it never did.
+  expect(
+    scripts.filter((path) => /\/(host|web_host)-/.test(path)).map((path) => path.replace(/-[^/]*$/, '')),
+  ).toEqual(['/bundle/host']);
 });

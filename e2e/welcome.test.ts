@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { adPort } from './support/backend';
 import { asLaterRun, expectHome, skipSplash, stack } from './support/app';
 
@@ -195,9 +196,149 @@ test.describe('first run', () => {
   });
 });
 
+// The app's scripts are held back until `release`: the page's own early view is all there is.
+async function holdAppCode(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/bundle\/.*\.js$/, (route) => (released ? route.fallback() : void held.push(route)));
+  return async () => {
+    released = true;
+    for (const route of held.splice(0)) await route.fallback();
+    await page.waitForFunction(() => window.__trevalin !== undefined);
+  };
+}
+
+// Pixels that differ clearly between two screenshots of the same size.
+function differingPixels(a: Buffer, b: Buffer): number {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+  expect([x.width, x.height]).toEqual([y.width, y.height]);
+  let differing = 0;
+  for (let i = 0; i < x.data.length; i += 4)
+    if (Math.abs(x.data[i] - y.data[i]) + Math.abs(x.data[i + 1] - y.data[i + 1]) > 48) differing++;
+  return differing;
+}
+
+test.describe('first run, taps before the app has arrived', () => {
+  async function openEarly(page: Page) {
+    const release = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const view = consentView(page);
+    await expect(view.agree).toBeVisible();
+    return { view, release };
+  }
+
+  // The app's own consent view is on screen, the early one gone.
+  async function appTookOver(page: Page) {
+    await expect(page.locator('.welcome-policy')).toHaveCount(1);
+    await expect(page.locator('#root [inert]')).toHaveCount(0);
+    await expect(page.locator('#root')).not.toHaveAttribute('data-early');
+  }
+
+  test('the box and the tab set there carry over to the app view, with no jump; "同意" unticked shows the toast', async ({
+    page,
+  }) => {
+    const ads = adTraffic(page);
+    const { view, release } = await openEarly(page);
+    await view.agree.click();
+    await expect(view.toast).toHaveText(agreeFirst);
+    await expect(view.toast).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.54)');
+    await page.screenshot({ path: test.info().outputPath('early-toast.png') });
+    await expect(view.toast).toHaveCount(0, { timeout: 3000 });
+    expect(await storedPolicy(page)).toBeNull();
+
+    await view.tick.click();
+    await expect(view.tick).toHaveAttribute('aria-checked', 'true');
+    await expect(view.tick.locator('.welcome-consent__tick--on')).toHaveCSS('color', 'rgb(238, 136, 52)');
+    await view.tab('用户协议').click();
+    await expect(view.tab('用户协议')).toHaveAttribute('aria-selected', 'true');
+    await expect(view.tab('隐私政策')).toHaveAttribute('aria-selected', 'false');
+    await view.tab('用户协议').blur();
+    const early = await page.screenshot({ path: test.info().outputPath('early-ticked.png') });
+
+    await release();
+    await appTookOver(page);
+    await expect(view.tick).toHaveAttribute('aria-checked', 'true');
+    await expect(view.tab('用户协议')).toHaveAttribute('aria-selected', 'true');
+    await expect(view.frame.getByRole('heading', { name: 'Trevalin 用户协议' })).toBeVisible();
+    await page.locator('.welcome-document').evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
+    const drawn = await page.screenshot({ path: test.info().outputPath('app-ticked.png') });
+    expect(differingPixels(early, drawn)).toBeLessThan(50);
+    expect(ads).toEqual([]);
+    expect(await umengStarts(page)).toEqual([]);
+
+    // The tick carried over is the one "同意" goes by.
+    await view.agree.click();
+    await expect(page.locator('.welcome-picture')).toBeVisible();
+    expect(await storedPolicy(page)).toBe('true');
+    await skipSplash(page);
+    await expectHome(page);
+  });
+
+  test('"同意" ticked there: stored as the app stores it, the picture at once; the app goes on from there once', async ({
+    page,
+  }) => {
+    const ads = adTraffic(page);
+    const { view, release } = await openEarly(page);
+    await view.tick.click();
+    await view.agree.click();
+    const picture = page.locator('.welcome-picture');
+    await expect(picture).toBeVisible();
+    await expect(view.document).toHaveCount(0);
+    expect(await storedPolicy(page)).toBe('true');
+    // A second tap reaches nothing: the consent view is gone.
+    await picture.click();
+    expect(ads).toEqual([]);
+
+    await release();
+    await expect(page.getByRole('dialog', { name: '开屏广告' })).toBeVisible();
+    expect(await umengStarts(page)).toHaveLength(1);
+    expect((await standInRecord(page)).inits).toBe(1);
+    await expect(view.tabs).toHaveCount(0);
+    await skipSplash(page);
+    await expectHome(page);
+    expect(await stack(page)).toEqual(['/mainpage']);
+    expect(await umengStarts(page)).toHaveLength(1);
+    expect((await standInRecord(page)).splashes).toHaveLength(1);
+  });
+
+  test('"不同意" there closes the app as the app does: nothing stored, closed once the code arrives, asked again after', async ({
+    page,
+  }) => {
+    const ads = adTraffic(page);
+    const { view, release } = await openEarly(page);
+    await view.tick.click();
+    await view.refuse.click();
+    const closed = page.getByTestId('app-closed');
+    await expect(closed).toBeVisible();
+    await expect(view.agree).toHaveCount(0);
+    const early = await page.screenshot({ path: test.info().outputPath('early-closed.png') });
+    await closed.evaluate((el) => el.classList.add('drawn-early'));
+
+    await release();
+    // The app's own closed screen in its place, looking the same.
+    await expect(page.locator('[data-testid="app-closed"]:not(.drawn-early)')).toBeVisible();
+    await expect(closed).toHaveCount(1);
+    await page.waitForTimeout(500);
+    const drawn = await page.screenshot({ path: test.info().outputPath('app-closed.png') });
+    expect(differingPixels(early, drawn)).toBeLessThan(50);
+    await expect(view.agree).toHaveCount(0);
+    expect(await storedPolicy(page)).toBeNull();
+    expect(ads).toEqual([]);
+    expect(await umengStarts(page)).toEqual([]);
+
+    await page.getByRole('button', { name: '重新打开' }).click();
+    await expect(view.frame.getByRole('heading', { name: 'Trevalin 隐私政策' })).toBeVisible();
+    await expect(view.tick).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
 test.describe('later runs', () => {
   test('the welcome picture, the splash and the home page; no consent view', async ({ page }) => {
     await asLaterRun(page);
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (/\/welcome[\w-]*\.jpg$/.test(r.url())) pictures.push(r.url().replace(/^.*\//, ''));
+    });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/app/', async (route) => {
@@ -208,6 +349,12 @@ test.describe('later runs', () => {
     await expect(page.locator('.welcome-picture')).toBeVisible();
     await expect(page.getByRole('tab')).toHaveCount(0);
     await expect.poll(() => umengStarts(page).then((s) => s.length)).toBe(1);
+    // The app draws the picture the page drew ahead of it, fetched once: at 2× the smaller file.
+    await expect(page.locator('.welcome-page .welcome-picture')).toHaveJSProperty('complete', true);
+    expect(
+      await page.locator('.welcome-picture').evaluate((img: HTMLImageElement) => img.currentSrc),
+    ).toMatch(/\/assets\/images\/welcome_860w\.jpg$/);
+    expect(pictures).toEqual(['welcome_860w.jpg']);
     release();
 
     const splash = page.getByRole('dialog', { name: '开屏广告' });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException, WebMethodChannel } from '../src/platform/channel';
+import { describe, expect, it, vi } from 'vitest';
+import { MissingPluginException, PlatformException, WebMethodChannel } from '../src/platform/ports/channel';
 import { HostChannelEnd, HostError, NOT_IMPLEMENTED, type HostCallHandler } from './bridge';
 
 const NAME = 'com.korvane/channel';
@@ -139,5 +139,37 @@ describe('host to app', () => {
     const { app, host } = pair();
     app.setMethodCallHandler(async () => undefined);
     await expect(host.invokeApp('somethingElse', null)).resolves.toBeNull();
+  });
+});
+
+describe('a host started at the first call', () => {
+  it('takes calls made while it starts, in order, with their arguments as they were', async () => {
+    const bus = new EventTarget();
+    const received: unknown[] = [];
+    let started!: () => void;
+    const starting = new Promise<void>((resolve) => (started = resolve));
+    const start = vi.fn(() => starting);
+    const app = new WebMethodChannel(NAME, bus, start);
+    const args = { filepath: '/CACHE/a.png' };
+    const first = app.invokeMethod('startJigsaws', args);
+    const second = app.invokeMethod('getChannelName');
+    args.filepath = '/CACHE/changed.png';
+
+    new HostChannelEnd(NAME, async (method, given) => (received.push([method, given]), method), bus).start();
+    started();
+    await expect(Promise.all([first, second])).resolves.toEqual(['startJigsaws', 'getChannelName']);
+    expect(received).toEqual([
+      ['startJigsaws', { filepath: '/CACHE/a.png' }],
+      ['getChannelName', null],
+    ]);
+    expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a call untaken when the host does not start', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = new WebMethodChannel(NAME, new EventTarget(), () => Promise.reject(new Error('offline')));
+    const error = await failure(app.invokeMethod('initUmeng'));
+    expect(error).toBeInstanceOf(MissingPluginException);
+    vi.restoreAllMocks();
   });
 });

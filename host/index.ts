@@ -6,8 +6,9 @@ import { HostMethods } from './host_methods';
 import { EditorStage, HostRoot, preloadEditors, type EditorBack } from './host_root';
 import { loadImage, saveResult } from './image_io';
 
-// The stand-in native host of the web build: the other end of "com.korvane/channel", with the
-// three editors drawn over the app. The app reaches it only through the channel.
+// The app's own host, where no native one answers: the other end of "com.korvane/channel", with
+// the three editors drawn over the app. The app reaches it only through the channel. A browser
+// starts it by web_host.ts; a phone without the host app's channel plugin by the app's phone_host.
 
 export const CHANNEL = HOST_CHANNEL;
 
@@ -24,14 +25,14 @@ let running: RunningHost | null = null;
 export type { EditorBack } from './host_root';
 
 export interface HostOptions {
-  // What the system back does to an open editor; the browser's history by default.
-  back?: EditorBack;
+  // What the system back does to an open editor.
+  back: EditorBack;
   // Answers a method before the host does, where it gives something other than undefined.
   answer?: (method: string, args: unknown) => Promise<unknown> | undefined;
 }
 
 // Starts the host once per page; later calls do nothing.
-export function startWebHost({ back, answer }: HostOptions = {}): void {
+export function startHost({ back, answer }: HostOptions): void {
   if (running) return;
   const stage = new EditorStage(back);
   const methods = new HostMethods<ImageBitmap>({
@@ -65,6 +66,6 @@ export function umengStarts(): readonly number[] {
 
 // A backend request through the app's HTTP client: the JSON text of `results`, or "" on failure.
 export function hostHttpPost(args: Record<string, unknown>): Promise<unknown> {
-  if (!running) return Promise.reject(new Error('the web host is not started'));
+  if (!running) return Promise.reject(new Error('the host is not started'));
   return running.channel.invokeApp('httpPost', args);
 }

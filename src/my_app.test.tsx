@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it, vi } from 'vitest';
-import { log } from './platform/log';
-import { logWriter, MyApp } from './my_app';
+import { log, prefixedLogWriter as logWriter } from './platform/ports/log';
+import { MyApp } from './my_app';
+import { platformServices } from './platform_services';
+import { provideServices, resetServices } from './services';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetServices();
+});
 
 it('writes one prefixed line, the same whether or not it is an error', () => {
   const lines: unknown[][] = [];
@@ -20,11 +25,12 @@ it('writes one prefixed line, the same whether or not it is an error', () => {
   ]);
 });
 
-it('is the writer of the log facility once the app is built', async () => {
+it('is the writer of the log facility with the platform services', async () => {
   const { createRoot } = await import('react-dom/client');
   const { act } = await import('react');
   const lines: unknown[][] = [];
   vi.spyOn(console, 'log').mockImplementation((...args) => void lines.push(args));
+  provideServices(platformServices());
   const root = createRoot(document.createElement('div'));
   await act(async () => root.render(<MyApp />));
   log('POST /api/app/user/login', true);

@@ -17,9 +17,8 @@ import {
   localeFromTag,
   type CupertinoLocalizations,
 } from './common/cupertino_localizations_delegate';
-import { setLogWriter } from './platform/log';
-import { Navigator, type NamedRoute } from './platform/navigator';
-import { OverlayHost } from './platform/overlay_host';
+import { Navigator, type NamedRoute } from './platform/ui/navigator';
+import { OverlayHost } from './platform/ui/overlay_host';
 import { AppPages } from './routes/app_pages';
 import './theme.css';
 
@@ -31,17 +30,11 @@ export const appTitle = 'Trevalin';
 // The languages the app is written for; the device locale is used as it is all the same.
 export const supportedLocales = ['en', 'zh'] as const;
 
-// Every line of the log facility; errors look exactly like other lines.
-export function logWriter(text: string, _isError = false): void {
-  console.log('quellbrook: ' + text);
-}
-
 function deviceLocaleTag(): string {
   return typeof navigator !== 'undefined' && navigator.language ? navigator.language : 'en';
 }
 
 function applyAppSettings(): void {
-  setLogWriter(logWriter);
   document.title = appTitle;
   document.documentElement.lang = deviceLocaleTag();
 }

@@ -1,15 +1,16 @@
-import type { AppControl } from './platform/app_control';
-import type { MethodChannelFactory } from './platform/channel';
-import type { FilesImpl } from './platform/files';
-import type { GallerySaver } from './platform/gallery_saver';
-import type { ImageCompressor } from './platform/image_compressor';
-import type { ImageCropper } from './platform/image_cropper';
-import type { ImagePicker } from './platform/image_picker';
-import type { PangleSdk } from './platform/pangle_sdk';
-import type { ShareSheet } from './platform/share_sheet';
+import type { AppControl } from './platform/ports/app_control';
+import type { MethodChannelFactory } from './platform/ports/channel';
+import type { FilesImpl } from './platform/ports/files';
+import type { GallerySaver } from './platform/ports/gallery_saver';
+import type { ImageCompressor } from './platform/images/image_compressor';
+import type { ImageCropper } from './platform/ports/image_cropper';
+import type { ImagePicker } from './platform/ports/image_picker';
+import type { LogWriter } from './platform/ports/log';
+import type { PangleSdk } from './platform/ports/pangle_sdk';
+import type { ShareSheet } from './platform/ports/share_sheet';
 
-// The device services the app talks to. Each module keeps its platform's own; what is handed in
-// here stands in its place (tests hand in fakes, the browser tests too).
+// What the app runs on: the device services it talks to and where its requests and log lines go.
+// The entry hands in the platform's own (platformServices); tests hand in fakes.
 export interface Services {
   files: FilesImpl;
   gallerySaver: GallerySaver;
@@ -21,7 +22,14 @@ export interface Services {
   pangleSdk: PangleSdk;
   // The transport to the host app.
   methodChannel: MethodChannelFactory;
+  // Every line of the log facility.
+  logWriter: LogWriter;
+  // The host of the cut-out service.
+  cutServiceOrigin: string;
 }
+
+// Until something else is handed in, log lines go to the console as they are.
+const unprovided: Partial<Services> = { logWriter: (text) => console.log(text) };
 
 let provided: Partial<Services> = {};
 const resets = new Set<() => void>();
@@ -31,15 +39,17 @@ export function provideServices(services: Partial<Services>): void {
   provided = { ...provided, ...services };
 }
 
-// Back to the platform's own services, and forgets state made from the old ones (the account).
+// Forgets every service handed in, and the state made from them (the account).
 export function resetServices(): void {
   provided = {};
   for (const reset of resets) reset();
 }
 
-// The service handed in under `name`, else the platform's.
-export function service<K extends keyof Services>(name: K, platform: () => Services[K]): Services[K] {
-  return provided[name] ?? platform();
+// The service handed in under `name`; none is an error of the caller's set-up.
+export function service<K extends keyof Services>(name: K): Services[K] {
+  const found = provided[name] ?? unprovided[name];
+  if (found === undefined) throw new Error(`no ${name} service was handed in`);
+  return found;
 }
 
 // State that has to start afresh with new services registers how to forget itself.

@@ -11,10 +11,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { buildApiApp } from '../../server/src/api_app.js';
 import { appId } from '../../server/src/http/app_base.js';
+import { createParallelGzip } from '../../server/src/http/parallel_gzip.js';
 import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index.js';
 import { openDataDir } from '../../server/src/data_dir.js';
 import { rateLimitScopes, type RateLimitScope, type ScopeLimits } from '../../server/src/settings.js';
@@ -81,19 +84,27 @@ function portrait(
 }
 
 // How fast each setting compresses this text, for the comparison with the usual levels.
-function compressorRates(text: Buffer): string {
-  const rate = (compress: () => Buffer) => {
+async function compressorRates(text: Buffer): Promise<string> {
+  const rate = async (compress: () => Buffer | Promise<Buffer>) => {
     const start = performance.now();
-    const out = compress();
+    const out = await compress();
     const ms = performance.now() - start;
     return `${(out.length / 1e6).toFixed(2)} MB in ${ms.toFixed(0)} ms (${(text.length / 1e3 / ms).toFixed(0)} MB/s)`;
   };
   const quality = (q: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: q } });
+  // As the answer is written: in pieces of 256 KB.
+  const sideBySide = () => {
+    const pieces = Array.from({ length: Math.ceil(text.length / 2 ** 18) }, (_, i) =>
+      text.subarray(i * 2 ** 18, (i + 1) * 2 ** 18),
+    );
+    return buffer(Readable.from(pieces).pipe(createParallelGzip()));
+  };
   return [
-    `      gzip, entropy coding only (ours): ${rate(() => gzipSync(text, { strategy: constants.Z_HUFFMAN_ONLY }))}`,
-    `      gzip level 6 (usual):             ${rate(() => gzipSync(text))}`,
-    `      brotli quality 1 (ours):          ${rate(() => brotliCompressSync(text, quality(1)))}`,
-    `      brotli quality 4 (usual):         ${rate(() => brotliCompressSync(text, quality(4)))}`,
+    `      gzip, entropy coding only, pieces side by side (ours): ${await rate(sideBySide)}`,
+    `      gzip, entropy coding only, one stream:               ${await rate(() => gzipSync(text, { strategy: constants.Z_HUFFMAN_ONLY }))}`,
+    `      gzip level 6 (usual):                                ${await rate(() => gzipSync(text))}`,
+    `      brotli quality 1 (ours):                             ${await rate(() => brotliCompressSync(text, quality(1)))}`,
+    `      brotli quality 4 (usual):                            ${await rate(() => brotliCompressSync(text, quality(4)))}`,
   ].join('\n');
 }
 
@@ -152,8 +163,8 @@ async function main(): Promise<void> {
         }
         console.log(`  ${label.padEnd(9)} ${cells.join('   ')}`);
       }
-      console.log('    compressors on this answer (one core):');
-      console.log(compressorRates(text));
+      console.log('    compressors on this answer (one core each; side by side: the thread pool):');
+      console.log(await compressorRates(text));
     }
   } finally {
     await app.close();

@@ -1,16 +1,17 @@
 import { UserBean } from '../../src/beans/user_bean';
-import { setCutServiceOrigin } from '../../src/common/cut_requests';
 import { FileUtil } from '../../src/common/file_util';
 import { HttpController } from '../../src/controllers/http_controller';
 import { UserController } from '../../src/controllers/user_controller';
 import { BatchCutPageState } from '../../src/pages/mains/batch_cut_page_state';
-import { files } from '../../src/platform/files';
-import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
-import { setLogWriter } from '../../src/platform/log';
+import { files } from '../../src/platform/ports/files';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // The browser side of the batch benchmark: the batch page's state cuts the photos one after
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the
-// file store. Before reading the second photo it waits, so the heap can be read after the first.
+// file store. The second photo is read and compressed while the first is on the server, as in any
+// run; when its turn comes it waits, so the heap can be read after the first.
 
 export type Span = [number, number];
 
@@ -40,10 +41,21 @@ async function timed<T>(at: number, key: keyof PhotoTimes, run: () => Promise<T>
   }
 }
 
-function instrument(): void {
+function instrument(gate: Promise<void>): void {
   const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
-  FileUtil.compressImageWithByteData = (maxBytes, data) =>
-    timed(photoOfBytes.get(data) ?? -1, 'compress', () => compress(maxBytes, data));
+  FileUtil.compressImageWithByteData = async (maxBytes, data) => {
+    const at = photoOfBytes.get(data) ?? -1;
+    const compressed = await timed(at, 'compress', () => compress(maxBytes, data));
+    // The run pauses from when the second photo is ready and the first stored (the heap is read
+    // then) until the benchmark lets it go on.
+    if (at === 1) {
+      const waitFrom = performance.now();
+      bench.waitingAfterFirst = true;
+      await gate;
+      bench.gateMs = Math.max(0, performance.now() - Math.max(waitFrom, bench.firstStoredAt));
+    }
+    return compressed;
+  };
   // The portrait result is stored through FileUtil, the head and object result straight into the
   // file store after its download.
   const saveBase64 = FileUtil.saveImageWithBase64.bind(FileUtil);
@@ -64,21 +76,13 @@ function instrument(): void {
   };
 }
 
-// A picked photo whose bytes are timed; the second one waits at `gate`.
-function benchAsset(real: PickedAsset, index: number, gate: Promise<void>): PickedAsset {
+// A picked photo whose bytes are timed.
+function benchAsset(real: PickedAsset, index: number): PickedAsset {
   return {
     width: real.width,
     height: real.height,
     getThumbUrl: (w, h, q) => real.getThumbUrl(w, h, q),
     async getBytes(quality) {
-      // Read ahead while the first is on the server, it waits; the run pauses from when the first
-      // is stored (the heap is read then) until the benchmark lets it go on.
-      if (index === 1) {
-        const waitFrom = performance.now();
-        bench.waitingAfterFirst = true;
-        await gate;
-        bench.gateMs = performance.now() - Math.max(waitFrom, bench.firstStoredAt);
-      }
       const bytes = await timed(index, 'bytes', () => real.getBytes(quality));
       photoOfBytes.set(bytes, index);
       return bytes;
@@ -99,15 +103,14 @@ const bench = {
   states: [] as number[],
 
   async start(origin: string, count: number, option: number): Promise<void> {
-    setLogWriter(() => undefined);
-    setCutServiceOrigin(origin);
+    provideServices({ ...platformServices(), logWriter: () => undefined, cutServiceOrigin: origin });
     UserController().setUser(new UserBean({ uid: 'bench' }));
-    instrument();
     const gate = new Promise<void>((resolve) => (releaseGate = resolve));
+    instrument(gate);
     const assets: PickedAsset[] = [];
     for (let i = 0; i < count; i++) {
       const blob = await (await fetch(`/photos/${i}.jpg`)).blob();
-      assets.push(benchAsset(await assetFromBlob(blob), i, gate));
+      assets.push(benchAsset(await assetFromBlob(blob), i));
     }
     const state = new BatchCutPageState(assets, () => undefined);
     if (option !== 0) state.onOptionTap(option);

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { appId } from '../../contract/app_id';
 import { startBackend } from '../../server/src/backend';
 import { createCutoutPool, type CutoutPool } from '../../server/src/cutout/index';
 import { readSettings } from '../../server/src/settings';
@@ -114,7 +115,7 @@ async function heapUsed(cdp: CDPSession): Promise<{ heap: number; buffers: numbe
 
 // Also done: a run that ends on its first photo (a refusal) never reaches the second.
 async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<void> {
-  // After the first: its result stored and the second photo's read waiting.
+  // After the first: its result stored and the second photo, compressed, waiting for its turn.
   await page.waitForFunction(
     (f) => {
       const b = window.batchBench;
@@ -126,6 +127,18 @@ async function waitFor(page: Page, flag: 'waitingAfterFirst' | 'done'): Promise<
       polling: 50,
     },
   );
+}
+
+// One portrait request through the server, as the app sends it.
+async function warmRequest(apiOrigin: string, photo: Buffer): Promise<void> {
+  const form = new URLSearchParams({ zt: '1', context: photo.toString('base64'), bao: appId, uid: 'bench' });
+  const res = await fetch(`${apiOrigin}/api/file/tencentcloud/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const answer = (await res.json()) as { status: number; msg: string };
+  if (answer.status !== 0) throw new Error(`the warm-up request was refused: ${answer.msg}`);
 }
 
 async function main(): Promise<void> {
@@ -153,10 +166,12 @@ async function main(): Promise<void> {
     args: quietChromiumArgs,
   });
   try {
-    // The engine's first cut in each worker loads its models: warm them up outside the run.
+    // The engine's first cut in each worker loads its models, and the server's first photo starts
+    // the thread that reads photo bodies: warm them up outside the run.
     const warm = await sharp(photos[0]).resize(1920).jpeg({ quality: 90 }).toBuffer();
     const cutMode = ({ 人像: 'person', 头像: 'head', 物体: 'object' } as const)[mode];
     await Promise.all(Array.from({ length: settings.workers }, () => pool.cut(cutMode, warm)));
+    await warmRequest(backend.apiOrigin!, warm);
     engineMs.length = 0;
     engineSpans.length = 0;
 
@@ -184,6 +199,7 @@ async function main(): Promise<void> {
     const result = await page.evaluate(() => ({
       error: window.batchBench.error,
       totalMs: window.batchBench.totalMs,
+      gateMs: window.batchBench.gateMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
       timeOrigin: performance.timeOrigin,
@@ -194,7 +210,9 @@ async function main(): Promise<void> {
       const engine = engineMs[i] ?? 0;
       // From when the photo's turn came (its bytes compressed, the one before it stored) to its request.
       const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
-      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) : 0;
+      // The second photo's turn is held for the heap's reading.
+      const held = i === 1 ? result.gateMs : 0;
+      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) - held : 0;
       const transfer = span(t.post) - engine;
       // The request until the engine starts (sending, the server reading and checking it), and from
       // the engine's end until the page has the answer (encoding, sending, parsing it).
@@ -202,6 +220,8 @@ async function main(): Promise<void> {
       const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
       const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
+      // The run waiting for a photo whose preparation had not ended when the one before was stored.
+      const waited = i > 0 && t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
       const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
@@ -214,6 +234,7 @@ async function main(): Promise<void> {
         answer,
         answerToStore,
         store: span(t.store),
+        waited,
         client,
         engine,
       };
@@ -230,8 +251,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the engine's times add up to ${ms(engineSum)}: run / engine ${(result.totalMs / engineSum).toFixed(2)}×` +
-        ' (target ≤ 1.10×; the second photo is read only after the pause for the heap, so its' +
-        ' preparation is not hidden behind the first)',
+        ' (target ≤ 1.10×; the pause for the heap after the first photo is left out)',
     );
     console.log(
       '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
@@ -248,6 +268,17 @@ async function main(): Promise<void> {
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
       );
     });
+    const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((all, r) => all + pick(r), 0);
+    const first = rows[0] ? rows[0].bytes + rows[0].compress : 0;
+    const beyond = result.totalMs - engineSum;
+    const counted = first + sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
+    console.log(
+      `\n  the run beyond the engine, ${ms(beyond)}: the first photo's reading and compressing ${ms(first)},` +
+        ` requests beyond the engine ${ms(sum((r) => r.transfer))} (until it starts ${ms(sum((r) => r.upload))},` +
+        ` after it ends ${ms(sum((r) => r.answer))}), storing ${ms(sum((r) => r.store + r.answerToStore))},` +
+        ` encoding ${ms(sum((r) => r.encode))}, waiting for a photo's preparation ${ms(sum((r) => r.waited))},` +
+        ` the rest ${ms(beyond - counted)}`,
+    );
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
     console.log(

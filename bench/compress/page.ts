@@ -1,10 +1,10 @@
 import imageCompression from 'browser-image-compression';
 import { FileUtil } from '../../src/common/file_util';
-import { encodeBase64 } from '../../src/platform/base64';
-import { fileUrl, files } from '../../src/platform/files';
-import { compressImage, openCompressor } from '../../src/platform/image_compressor';
-import { readJpegHeader, targetSize, uprightSize } from '../../src/platform/image_header';
-import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
+import { encodeBase64 } from '../../src/platform/images/base64';
+import { fileUrl, files } from '../../src/platform/ports/files';
+import { compressImage, openCompressor } from '../../src/platform/images/image_compressor';
+import { readJpegHeader, targetSize, uprightSize } from '../../src/platform/images/image_header';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
 
 // The browser side of the compression benchmark: each method runs on photos held in memory and
 // reports its time; `watch` measures the main thread's longest task while one call runs.

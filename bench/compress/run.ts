@@ -8,7 +8,7 @@
 import { availableParallelism } from 'node:os';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { targetSize } from '../../src/platform/image_header';
+import { targetSize } from '../../src/platform/images/image_header';
 import { median, ms, openBenchPage, ratio } from './harness';
 import type { Method } from './page';
 import { makePhotos, type Photo } from './photos';

@@ -1,6 +1,7 @@
 // Benchmark of the cut-out engine: latency per mode, throughput of the pool, memory over many requests
 // and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
-// Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>] [--only latency|throughput|memory]
+// Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>]
+//   [--only latency|throughput|memory|per-worker]  (per-worker: only what each worker holds, 1, n and 8 workers)
 // --out writes the result PNG of each mode there, to look at.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -206,12 +207,20 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
       const held = resident(size);
       return `${mb(size)} (${held === undefined ? '?' : mb(held)} resident)`;
     };
+    const detectors = await pool.detectorHeaps();
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
         ` ${mb((after - before) / workers)} after the cuts (target ≤ 120 MB); heaps of a worker:` +
-        ` TFLite ${wasm((h) => h.tflite)}, OpenCV ${wasm((h) => h.openCv)},` +
+        ` TFLite ${wasm((h) => h.tflite)}, TF.js ${wasm((h) => h.tfjs)}, OpenCV ${wasm((h) => h.openCv)},` +
         ` kernels ${mb(each((h) => h.kernels))}, JS ${mb(each((h) => h.js))}`,
     );
+    // The TF.js detectors' threads, shared by the workers (counted in the RSS above).
+    for (const h of detectors) {
+      const held = resident(h.tfjs);
+      console.log(
+        `     a detector thread (of ${detectors.length}): TF.js ${mb(h.tfjs)} (${held === undefined ? '?' : mb(held)} resident), JS ${mb(h.js)}`,
+      );
+    }
     // Threads share the process: what one more worker adds, beside what the first brings along.
     if (one !== undefined && workers > 1) {
       console.log(`     each worker beyond the first adds ${mb((after - before - one) / (workers - 1))}`);
@@ -224,7 +233,7 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
 
 const photo = await makePhoto();
 console.log(`Cut-out benchmark on ${cores} cores (Node ${process.version})`);
-if (!only || only === 'memory') {
+if (!only || only === 'memory' || only === 'per-worker') {
   const large = await makePhoto(8000, 6000);
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
@@ -232,7 +241,10 @@ if (!only || only === 'memory') {
       ' WebAssembly memory is resident):',
   );
   const one = await perWorker(large, 1);
-  if (poolSize > 1) await perWorker(large, poolSize, one);
+  for (const workers of [...new Set([poolSize, Math.min(8, cores)])]
+    .filter((n) => n > 1)
+    .sort((a, b) => a - b))
+    await perWorker(large, workers, one);
 }
 if (!only || only === 'latency') await latency(photo);
 if (!only || only === 'throughput') {

@@ -4,10 +4,10 @@
 // run (the welcome picture, then the splash ad, skipped, then the home page). For each it prints
 // the medians of FCP, LCP, the bytes on the wire, the JavaScript on the wire (all of it, and what
 // had arrived by the first paint), the sequential round trips for scripts after the HTML, the
-// longest main-thread task, when the first screen takes taps (the app's own view there and the
-// task then running over) with the longest task and the JavaScript before then, and (later run)
-// how long the home page took after the skip. Prints
-// figures; asserts nothing.
+// longest main-thread task, when the first screen takes taps (a view that takes taps painted, and
+// the task then running over; on a first run the page's own early consent view takes taps, so the
+// app's own view is given beside it) with the longest task and the JavaScript before then, and
+// (later run) how long the home page took after the skip. Prints figures; asserts nothing.
 //
 //   npx tsx bench/first-load/run.ts [runs] [--verbose]
 //
@@ -53,8 +53,10 @@ interface Sample {
   chain: string[];
   later: string[];
   longestTask: number;
-  // When the first screen takes taps: the app's own view is there and no task holds the thread.
+  // When the first screen takes taps: a view that takes taps is painted and no task holds the
+  // thread; and when the app's own view does.
   taps: number | null;
+  appTaps: number | null;
   // The longest task before then, and the scripts that had arrived by then (on the wire).
   longestBeforeTaps: number;
   jsBeforeTaps: number;
@@ -118,8 +120,10 @@ function recordInPage(): void {
     welcome: null as number | null,
     longTasks: [] as { start: number; end: number }[],
     firstRouteAt: null as number | null,
-    // Page time when the app's own first route (not the page's inert early copy) was in the DOM.
+    // Page time when a first route that takes taps was in the DOM: the page's early consent view
+    // (in the root element the early script marks) or the app's own.
     routeShownAt: null as number | null,
+    appRouteShownAt: null as number | null,
     splashAt: null as number | null,
     homeAt: null as number | null,
   };
@@ -156,11 +160,10 @@ function recordInPage(): void {
       picture.setAttribute('elementtiming', 'welcome-picture');
     if (record.firstRouteAt === null && document.querySelector('.nav-route'))
       record.firstRouteAt = performance.timeOrigin + performance.now();
-    if (
-      record.routeShownAt === null &&
-      [...document.querySelectorAll('.nav-route')].some((route) => !route.closest('[inert]'))
-    )
-      record.routeShownAt = performance.now();
+    const live = [...document.querySelectorAll('.nav-route')].filter((route) => !route.closest('[inert]'));
+    if (record.routeShownAt === null && live.length) record.routeShownAt = performance.now();
+    if (record.appRouteShownAt === null && live.some((route) => !route.closest('[data-early]')))
+      record.appRouteShownAt = performance.now();
     if (record.splashAt === null && document.querySelector('[aria-label="开屏广告"]'))
       record.splashAt = performance.now();
     if (record.homeAt === null && document.querySelector('[data-route="/mainpage"] .main-tile'))
@@ -296,6 +299,7 @@ async function coldLoad(
               longTasks: { start: number; end: number }[];
               firstRouteAt: number | null;
               routeShownAt: number | null;
+              appRouteShownAt: number | null;
               splashAt: number | null;
             };
           }
@@ -306,10 +310,16 @@ async function coldLoad(
     const lcp =
       record.welcome !== null ? { time: record.welcome, what: 'welcome.jpg' } : lcps[lcps.length - 1];
     const all = [...requests.values()];
-    // A tap is handled once the task running at that moment is over.
-    let taps = record.routeShownAt;
+    // A view takes taps once it is painted (the first contentful paint at the earliest), and a tap
+    // is handled once the task running at that moment is over.
     const tasks = [...record.longTasks].sort((a, b) => a.start - b.start);
-    if (taps !== null) for (const t of tasks) if (t.start <= taps && t.end > taps) taps = t.end;
+    const tapsFrom = (shown: number | null) => {
+      if (shown === null) return null;
+      let at = Math.max(shown, record.fcp ?? 0);
+      for (const t of tasks) if (t.start <= at && t.end > at) at = t.end;
+      return at;
+    };
+    const taps = tapsFrom(record.routeShownAt);
     const { trips, chain, later: laterScripts } = scriptTrips(requests, record.firstRouteAt ?? Infinity);
     return {
       fcp: record.fcp,
@@ -328,6 +338,7 @@ async function coldLoad(
       later: laterScripts,
       longestTask: Math.max(0, ...record.longTasks.map((t) => t.end - t.start)),
       taps,
+      appTaps: tapsFrom(record.appRouteShownAt),
       longestBeforeTaps: Math.max(
         0,
         ...tasks.filter((t) => taps !== null && t.start < taps).map((t) => t.end - t.start),
@@ -378,7 +389,8 @@ function report(label: string, samples: Sample[]): void {
       `${kb(m((s) => s.jsBeforePaint))}; script round trips after the HTML ${m((s) => s.scriptTrips)}`,
   );
   console.log(
-    `    takes taps ${seconds(m((s) => s.taps))}; before then the longest task ` +
+    `    takes taps ${seconds(m((s) => s.taps))} (the app's own view ${seconds(m((s) => s.appTaps))}); ` +
+      `before then the longest task ` +
       `${m((s) => s.longestBeforeTaps)!.toFixed(0)} ms (0: none over 50 ms) and JS ${kb(m((s) => s.jsBeforeTaps))}`,
   );
   console.log(
@@ -389,7 +401,7 @@ function report(label: string, samples: Sample[]): void {
     for (const s of samples)
       console.log(
         `      run: FCP ${seconds(s.fcp)} LCP ${seconds(s.lcp)} wire ${kb(s.wireBytes)} JS ${kb(s.jsBytes)} (${kb(s.jsBeforePaint)}) ` +
-          `taps ${seconds(s.taps)} (longest before ${s.longestBeforeTaps.toFixed(0)} ms, JS ${kb(s.jsBeforeTaps)}) trips ${s.scriptTrips} (${s.chain.join(' → ')}; later: ${s.later.join(', ') || 'none'}) longest ${s.longestTask.toFixed(0)} ms`,
+          `taps ${seconds(s.taps)} (app ${seconds(s.appTaps)}, longest before ${s.longestBeforeTaps.toFixed(0)} ms, JS ${kb(s.jsBeforeTaps)}) trips ${s.scriptTrips} (${s.chain.join(' → ')}; later: ${s.later.join(', ') || 'none'}) longest ${s.longestTask.toFixed(0)} ms`,
       );
   }
 }

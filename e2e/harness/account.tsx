@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startWebHost } from '../../host';
 import { UserBean } from '../../src/beans/user_bean';
 import { backButton } from '../../src/common/common';
 import {
@@ -12,13 +11,14 @@ import {
   showSplashAd,
 } from '../../src/common/pangle_plugin';
 import { UserController } from '../../src/controllers/user_controller';
-import { AppShell, logWriter, useCupertinoLocalizations } from '../../src/my_app';
+import { AppShell, useCupertinoLocalizations } from '../../src/my_app';
 import { LoginPage } from '../../src/pages/users/login_page';
 import { UserCenterPage } from '../../src/pages/users/user_center_page';
-import { setLogWriter } from '../../src/platform/log';
-import { namedPage, Nav, type NamedRoute } from '../../src/platform/navigator';
-import { overlayState } from '../../src/platform/overlay';
-import { storage } from '../../src/platform/storage';
+import { namedPage, Nav, type NamedRoute } from '../../src/platform/ui/navigator';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { storage } from '../../src/platform/ports/storage';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // The account pages and the ads in the app shell, with a stand-in home page that opens the user
 // centre. "?sdk=off" leaves the ad SDK unstarted.
@@ -65,7 +65,7 @@ const routes: NamedRoute[] = [
 ];
 
 async function standInRecord() {
-  return (await import('../../src/platform/pangle_stand_in/stand_in')).standInRecord;
+  return (await import('../../src/platform/ports/pangle_stand_in/stand_in')).standInRecord;
 }
 
 const harness = {
@@ -98,9 +98,8 @@ function Shell() {
 }
 
 async function start(): Promise<void> {
-  setLogWriter(logWriter);
+  provideServices(platformServices());
   await storage.init();
-  startWebHost();
   UserController();
   if (new URLSearchParams(location.search).get('sdk') !== 'off') harness.sdkStart = initPangle();
   createRoot(document.getElementById('root')!).render(<Shell />);

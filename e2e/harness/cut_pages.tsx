@@ -4,25 +4,24 @@ import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startWebHost } from '../../host';
 import { UserBean } from '../../src/beans/user_bean';
 import { ChannelPlugin } from '../../src/common/channel_plugin';
 import { UserController } from '../../src/controllers/user_controller';
-import { AppShell, logWriter, useCupertinoLocalizations } from '../../src/my_app';
+import { AppShell, useCupertinoLocalizations } from '../../src/my_app';
 import { BatchCutPage } from '../../src/pages/mains/batch_cut_page';
 import { CropPage } from '../../src/pages/mains/crop_page';
 import { MyPictures } from '../../src/pages/mains/my_pictures';
 import { OneKeyCutPage } from '../../src/pages/mains/one_key_cut_page';
 import { SharePage } from '../../src/pages/mains/share_page';
 import { LoginPage } from '../../src/pages/users/login_page';
-import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
-import { files } from '../../src/platform/files';
-import { type GallerySaver } from '../../src/platform/gallery_saver';
-import { assetFromBlob, type PickedAsset } from '../../src/platform/image_picker';
-import { setLogWriter } from '../../src/platform/log';
-import { namedPage, Nav, type NamedRoute } from '../../src/platform/navigator';
-import { overlayState } from '../../src/platform/overlay';
-import { storage } from '../../src/platform/storage';
+import { decodeBase64, encodeBase64 } from '../../src/platform/images/base64';
+import { files } from '../../src/platform/ports/files';
+import { type GallerySaver } from '../../src/platform/ports/gallery_saver';
+import { assetFromBlob, type PickedAsset } from '../../src/platform/ports/image_picker';
+import { namedPage, Nav, type NamedRoute } from '../../src/platform/ui/navigator';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { storage } from '../../src/platform/ports/storage';
+import { platformServices } from '../../src/platform_services';
 
 // The cut-out pages in the app shell with the stand-in host, until the home page opens them.
 // window.cutHarness lets the browser tests push a page and read what it closed with.
@@ -209,8 +208,7 @@ declare global {
 }
 window.cutHarness = cutHarness;
 
-setLogWriter(logWriter);
-startWebHost();
+provideServices(platformServices());
 
 function Harness() {
   const localizations = useCupertinoLocalizations();

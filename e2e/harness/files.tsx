@@ -1,8 +1,12 @@
 import { Filesystem } from '@capacitor/filesystem';
 import { createRoot } from 'react-dom/client';
 import { FileUtil } from '../../src/common/file_util';
-import { decodeBase64, encodeBase64 } from '../../src/platform/base64';
-import { files, useFileUrl } from '../../src/platform/files';
+import { decodeBase64, encodeBase64 } from '../../src/platform/images/base64';
+import { files, useFileUrl } from '../../src/platform/ports/files';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
+
+provideServices(platformServices());
 
 // A page exposing FileUtil and the temporary files to the browser tests through
 // window.filesHarness; bytes cross as Base64 text. <FileImage> shows one file through useFileUrl.

@@ -3,11 +3,14 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HOST_CHANNEL } from '../../contract/channel_bus';
-import { hostHttpPost, startWebHost, umengStarts } from '../../host';
+import { hostHttpPost, umengStarts } from '../../host';
+import { startWebHost } from '../../host/web_host';
 import { ChannelPlugin } from '../../src/common/channel_plugin';
 import { adOrigin } from '../../src/config';
-import { createMethodChannel } from '../../src/platform/channel';
-import { overlayState } from '../../src/platform/overlay';
+import { createMethodChannel } from '../../src/platform/ports/channel';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // A page with the stand-in host started and the app's end of the channel: the browser tests
 // drive ChannelPlugin through window.hostHarness, and the buttons do the same by hand.
@@ -113,6 +116,7 @@ const harness = {
   },
 };
 
+provideServices(platformServices());
 const rawChannel = createMethodChannel(HOST_CHANNEL);
 
 declare global {

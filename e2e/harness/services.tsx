@@ -2,21 +2,24 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { cutRenxiang, cutTouxiang } from '../../src/common/cut_requests';
 import { FileUtil } from '../../src/common/file_util';
-import { AppClosedGate, closeApp, lockPortrait } from '../../src/platform/app_control';
-import { fileUrl, files } from '../../src/platform/files';
-import { saveToGallery } from '../../src/platform/gallery_saver';
-import { cropImage, type CropOptions } from '../../src/platform/image_cropper';
-import { pickAssets, pickImage, type PickedAsset } from '../../src/platform/image_picker';
-import { Navigator, type NamedRoute } from '../../src/platform/navigator';
-import { OverlayHost } from '../../src/platform/overlay_host';
-import { overlayState } from '../../src/platform/overlay';
-import { shareFiles } from '../../src/platform/share_sheet';
+import { AppClosedGate, closeApp, lockPortrait } from '../../src/platform/ports/app_control';
+import { fileUrl, files } from '../../src/platform/ports/files';
+import { saveToGallery } from '../../src/platform/ports/gallery_saver';
+import { cropImage, type CropOptions } from '../../src/platform/ports/image_cropper';
+import { pickAssets, pickImage, type PickedAsset } from '../../src/platform/ports/image_picker';
+import { Navigator, type NamedRoute } from '../../src/platform/ui/navigator';
+import { OverlayHost } from '../../src/platform/ui/overlay_host';
+import { overlayState } from '../../src/platform/ui/overlay';
+import { shareFiles } from '../../src/platform/ports/share_sheet';
+import { platformServices } from '../../src/platform_services';
+import { provideServices } from '../../src/services';
 
 // A page exposing the platform services to the browser tests. Pickers start from buttons (the
 // file chooser needs a user gesture); everything else is called through window.harness. The
 // result of the last operation is kept in `pending`.
 
 setupIonicReact({ mode: 'ios' });
+provideServices(platformServices());
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);

@@ -6,8 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { backButton, hideLoading, showLoading, showToast } from '../../src/common/common';
 import { showActionSheetDialog, showAlertDialog, showTextFieldDialog } from '../../src/common/dialogs';
 import { AppShell, useCupertinoLocalizations } from '../../src/my_app';
-import { namedPage, Nav, useBackGuard, usePageState, type NamedRoute } from '../../src/platform/navigator';
-import { overlayState } from '../../src/platform/overlay';
+import { namedPage, Nav, useBackGuard, usePageState, type NamedRoute } from '../../src/platform/ui/navigator';
+import { overlayState } from '../../src/platform/ui/overlay';
 import { EmptyView } from '../../src/widgets/empty_view';
 // The app bar of the app's pages, which also draws backButton().
 import { IonHeader, IonTitle, IonToolbar } from '../../src/widgets/ionic_controls';

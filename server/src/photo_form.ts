@@ -1,12 +1,16 @@
 import { parse as parseForm } from 'fast-querystring';
 import { parse as parseJson } from 'secure-json-parse';
+import type { KoutuRequest, PortraitRequest, UploadRequest } from '../../contract/requests.js';
 import { decodeBase64Image } from './http/fields.js';
+import { readDirectPhotoForm } from './photo_form_direct.js';
 
 /** How a photo body is written: a form (what the app sends) or JSON (read like a form). */
 export type PhotoBodyType = 'form' | 'json';
 
-/** The field that carries the photo as Base64. */
-export const photoField = 'context';
+type PhotoRequest = typeof UploadRequest | typeof PortraitRequest | typeof KoutuRequest;
+
+/** The field that carries the photo as Base64, in each of the photo requests. */
+export const photoField = 'context' satisfies keyof PhotoRequest['properties'];
 
 export interface PhotoForm {
   /** The body's fields, the photo's text left out (an empty text in its place). */
@@ -39,6 +43,11 @@ function photoOf(value: unknown): Buffer | null {
  * runs in a worker thread for all but small bodies.
  */
 export function readPhotoForm(type: PhotoBodyType, body: Uint8Array): PhotoForm {
+  return (type === 'form' && readDirectPhotoForm(body, photoField)) || readAnyPhotoForm(type, body);
+}
+
+/** readPhotoForm for any body, by the framework's parsers alone. */
+export function readAnyPhotoForm(type: PhotoBodyType, body: Uint8Array): PhotoForm {
   const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
   let fields: unknown;
   if (type === 'form') fields = parseForm(text);

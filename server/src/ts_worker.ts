@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { type TransferListItem, Worker } from 'node:worker_threads';
 
 // Workers run the TypeScript sources. On Node 20 an `--import tsx` in a worker's execArgv does not take
 // effect, so each worker registers tsx's hooks itself before loading its entry; this works the same
@@ -26,8 +26,13 @@ function tsxApiUrl(): string {
   return pathToFileURL(join(dirname(manifestPath), entry)).href;
 }
 
-/** A worker thread running the TypeScript module `entry`. */
-export function spawnTsWorker(entry: URL): Worker {
-  const workerData = { tsx: tsxApiUrl(), entry: entry.href };
-  return new Worker(BOOTSTRAP, { eval: true, workerData, execArgv: [] });
+/** A worker thread running the TypeScript module `entry`; `data` joins its workerData (with what it
+ *  holds to be moved rather than copied in `transferList`). */
+export function spawnTsWorker(
+  entry: URL,
+  data: Record<string, unknown> = {},
+  transferList: TransferListItem[] = [],
+): Worker {
+  const workerData = { ...data, tsx: tsxApiUrl(), entry: entry.href };
+  return new Worker(BOOTSTRAP, { eval: true, workerData, transferList, execArgv: [] });
 }

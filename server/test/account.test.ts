@@ -71,6 +71,11 @@ describe('update', () => {
     expect((await info()).results).toEqual(before);
   });
 
+  it('asks for a login before it looks at the change', async () => {
+    const answer = await user(backend.api, { name: '\u0000', action: 'update', uid: '' });
+    expect(answer.body).toEqual({ results: null, status: 1, msg: '请先登录' });
+  });
+
   it('refuses a change for an unknown user', async () => {
     const answer = await user(backend.api, { name: '小明', action: 'update', uid: 'a'.repeat(32) });
     expect(answer.body).toMatchObject({ status: 1, msg: '用户不存在' });

@@ -87,6 +87,8 @@ describe('head and object cut-out (koutu.php)', () => {
     [{ zt: '1', context, action: 'base64' }, '不支持的抠图方式'],
     [{ zt: '4', context, action: 'base64' }, '不支持的抠图方式'],
     [{ zt: '2', context }, '不支持的操作'],
+    // The action is checked before the mode, wherever the app puts it.
+    [{ zt: '4', context, action: 'upload' }, '不支持的操作'],
   ])('refuses %j', async (fields, msg) => {
     backend = await makeBackend();
     expect((await koutu(fields)).body).toEqual({ results: null, status: 1, msg });

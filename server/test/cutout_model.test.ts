@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { MessageChannel, type Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +21,9 @@ import {
 } from '../src/cutout/models/pose.js';
 import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/models/selfie.js';
 import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/models/tflite_model.js';
+import { RemoteDetectors } from '../src/cutout/detector_link.js';
+import { MultiPoseDetector, ObjectDetector } from '../src/cutout/models/detectors.js';
+import { spawnDetectorThread } from '../src/cutout/pool.js';
 
 // The model wrappers in this thread, below the worker pool: the TFLite graph and its patches, the
 // selfie, face and pose models and their decoding.
@@ -325,5 +329,44 @@ describe('face shape', () => {
     ['the eyes far outside the box', [[-80, 35], [180, 35], [50, 55], [50, 75], ...ears], false],
   ] as const)('%s', (_, points, plausible) => {
     expect(plausibleFace(face(points.map(([x, y]) => [x, y])))).toBe(plausible);
+  });
+});
+
+describe('the TF.js detectors in a thread of their own', () => {
+  let thread: Worker;
+  let remote: RemoteDetectors;
+  let local: { poses: MultiPoseDetector; objects: ObjectDetector };
+  beforeAll(async () => {
+    thread = spawnDetectorThread();
+    const { port1, port2 } = new MessageChannel();
+    thread.postMessage({ connect: port1 }, [port1]);
+    remote = new RemoteDetectors(port2);
+    const [poses, objects] = await Promise.all([MultiPoseDetector.load(), ObjectDetector.load()]);
+    local = { poses, objects };
+  });
+  afterAll(async () => {
+    local.poses.close();
+    local.objects.close();
+    await thread.terminate();
+  });
+
+  const square = (size: number) => sharp(astronaut).resize(size, size).removeAlpha().raw().toBuffer();
+
+  it.each([
+    ['poses', MultiPoseDetector.inputSize],
+    ['objects', ObjectDetector.inputSize],
+  ] as const)('%s: the same finds, scores and points as here', async (name, size) => {
+    const rgb = await square(size);
+    // A low bar, so that there is much to compare.
+    const [there, here] = await Promise.all([remote[name].detect(rgb, 0.05), local[name].detect(rgb, 0.05)]);
+    expect(here.length).toBeGreaterThan(0);
+    expect(there).toEqual(here);
+  });
+
+  it('fails a request the detector cannot take, and answers the next', async () => {
+    await expect(remote.poses.detect(new Uint8Array(12), 0.2)).rejects.toThrow(/detector failed/);
+    expect(
+      (await remote.poses.detect(await square(MultiPoseDetector.inputSize), 0.2)).length,
+    ).toBeGreaterThan(0);
   });
 });

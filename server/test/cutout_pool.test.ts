@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
+import { spawnTsWorker } from '../src/ts_worker.js';
 
 // The pool's queueing and recovery, with stand-in workers that act on the text of the "photo":
 // "crash" ends the thread, "hang" never answers (nor any later question for the heaps), "refuse"
@@ -14,7 +15,7 @@ setTimeout(() => parentPort.postMessage({ type: 'ready' }), 20);
 let hung = false;
 parentPort.on('message', ({ id, mode, image, heaps }) => {
   if (heaps) {
-    if (!hung) parentPort.postMessage({ type: 'heaps', id, heaps: { tflite: threadId, openCv: 0, kernels: 0, js: 0, external: 0 } });
+    if (!hung) parentPort.postMessage({ type: 'heaps', id, heaps: { tflite: threadId, tfjs: 0, openCv: 0, kernels: 0, js: 0, external: 0 } });
     return;
   }
   const text = Buffer.from(image).toString();
@@ -231,5 +232,78 @@ describe('heaps', () => {
 
     expect(heaps).toHaveLength(1);
     await expect(hung).rejects.toThrow(/timed out/);
+  });
+});
+
+// Workers that share detector threads: the stand-ins in stand_ins/ speak the real protocol through
+// the real serving and client code; a worker answers "<its thread id>|[{text, thread}]" with the
+// detector thread's id.
+describe('detector threads', () => {
+  let detectorsStarted = 0;
+  let failDetectors = false;
+  const spawnDetector = () => {
+    detectorsStarted++;
+    if (failDetectors) return new Worker('throw new Error("no models")', { eval: true });
+    return spawnTsWorker(new URL('./stand_ins/detector_thread.ts', import.meta.url));
+  };
+  const spawnWorker = (detectors?: MessagePort) =>
+    spawnTsWorker(new URL('./stand_ins/cut_worker.ts', import.meta.url), { detectors }, [detectors!]);
+  const sharing = (workers: number, threads: number, timeoutMs?: number) =>
+    new WorkerPool({ workers, timeoutMs, spawn: spawnWorker, detectors: { threads, spawn: spawnDetector } });
+  const seen = async (p: Promise<Buffer>) => {
+    const [worker, found] = (await p).toString().split('|');
+    const [{ text, thread }] = JSON.parse(found) as { text: string; thread: number }[];
+    return { worker, text, detector: thread };
+  };
+  afterEach(() => {
+    detectorsStarted = 0;
+    failDetectors = false;
+  });
+
+  it('spreads the workers over the threads, each asking its own', async () => {
+    const p = sharing(3, 2);
+    pool = p;
+    while ((await p.heaps()).length < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+    const answers = await Promise.all(['a', 'b', 'c'].map((text) => seen(cut(text))));
+    expect(answers.map((a) => a.text)).toEqual(['a', 'b', 'c']);
+    const perDetector = new Map<number, Set<string>>();
+    for (const { worker, detector } of answers)
+      perDetector.set(detector, (perDetector.get(detector) ?? new Set()).add(worker));
+    expect([...perDetector.values()].map((w) => w.size).sort()).toEqual([1, 2]);
+  });
+
+  it('fails what waited on a crashed thread, not the worker; its successor serves the workers', async () => {
+    pool = sharing(1, 1);
+    const before = await seen(cut('before'));
+    // Stopped or replaced, whichever the worker hears of first.
+    await expect(cut('crash')).rejects.toThrow(/the detector thread/);
+    const after = await seen(cut('after'));
+    expect(after.worker).toBe(before.worker);
+    expect(after.detector).not.toBe(before.detector);
+    expect(detectorsStarted).toBe(2);
+  });
+
+  it('replaces a thread that stops making progress, before the cut waiting on it times out', async () => {
+    pool = sharing(1, 1, 4000);
+    const before = await seen(cut('warm'));
+    await expect(cut('hang')).rejects.toThrow(/the detector thread/);
+    const next = await seen(cut('next'));
+    expect(next).toMatchObject({ text: 'next', worker: before.worker });
+    expect(next.detector).not.toBe(before.detector);
+    expect(detectorsStarted).toBe(2);
+  });
+
+  it('gives up when detector threads cannot start', async () => {
+    failDetectors = true;
+    pool = sharing(1, 1);
+    await expect(cut('x')).rejects.toThrow(/detectors cannot start: no models/);
+    expect(detectorsStarted).toBe(3);
+  });
+
+  it("answers for each thread's heaps", async () => {
+    const p = sharing(2, 2);
+    pool = p;
+    while ((await p.detectorHeaps()).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(new Set((await p.detectorHeaps()).map((h) => h.tfjs)).size).toBe(2);
   });
 });

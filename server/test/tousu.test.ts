@@ -72,6 +72,8 @@ describe('feedback', () => {
     [{ name: 'n'.repeat(51) }, '昵称太长'],
     [{ appname: 'a'.repeat(101) }, '应用名称太长'],
     [{ appvison: '1'.repeat(51) }, '版本号太长'],
+    // The description is checked first, wherever the app puts it.
+    [{ appname: 'a'.repeat(101), context: '' }, '请输入问题描述'],
   ])('refuses %j', async (change, msg) => {
     expect(await send({ ...form, ...change })).toEqual({ results: null, status: 1, msg });
     expect(await stored()).toHaveLength(0);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import zlib, { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApiApp } from '../src/api_app.js';
 import { appId } from '../src/http/app_base.js';
@@ -142,8 +142,13 @@ describe('answers of the API', () => {
     });
   const whole = JSON.stringify({ results: { img: cutout.toString('base64') }, status: 0, msg: '' });
 
-  it.each(['br', 'gzip'])('streams the Base64 cut-out %s-compressed, whole', async (encoding) => {
-    const res = await portrait(encoding);
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    // A browser's: gzip, whose pieces are compressed side by side.
+    ['gzip, deflate, br, zstd', 'gzip'],
+  ])('streams the Base64 cut-out to a client taking %j %s-compressed, whole', async (accept, encoding) => {
+    const res = await portrait(accept);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -151,6 +156,18 @@ describe('answers of the API', () => {
     expect(res.headers['content-length']).not.toBe(String(Buffer.byteLength(whole)));
     expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(whole) * 0.8);
     expect(decoded(res.rawPayload, encoding)).toBe(whole);
+  });
+
+  it('gzips the cut-out in one stream where Node has no CRC for side-by-side pieces', async () => {
+    const crc32 = zlib.crc32;
+    Object.assign(zlib, { crc32: undefined });
+    try {
+      const res = await portrait('gzip');
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(decoded(res.rawPayload, 'gzip')).toBe(whole);
+    } finally {
+      Object.assign(zlib, { crc32 });
+    }
   });
 
   it('gzips the cut-out by entropy coding alone, which keeps pace with sending it raw', async () => {

@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import type { PickedAsset } from '../platform/image_picker';
+import type { PickedAsset } from '../platform/ports/image_picker';
 
 // Where one photo of a batch stands.
 export const CutState = {

@@ -14,9 +14,8 @@ import {
   PlatformException,
   type MethodCallHandler,
   type MethodChannel,
-} from '../platform/channel';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
+} from '../platform/ports/channel';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { ChannelPlugin } from './channel_plugin';
 
 // The host side of a channel: answers app calls from `answer`, and lets a test call into the app.
@@ -80,7 +79,7 @@ beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
   provideServices({ methodChannel: fakeChannel });
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   seen.length = 0;
   toasts.length = 0;

@@ -5,7 +5,7 @@ import {
   PlatformException,
   type MethodCall,
   type MethodChannel,
-} from '../platform/channel';
+} from '../platform/ports/channel';
 import { showToast } from './common';
 
 // The one way to the native host: its editors, the Umeng start and the channel name, plus the

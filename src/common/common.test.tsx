@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceInfo, type Platform } from '../platform/device';
+import { deviceInfo, type Platform } from '../platform/ports/device';
 import { getUniqueId, getVersionCode } from './common';
 
 vi.mock('@capacitor/app', () => ({

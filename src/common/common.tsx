@@ -1,7 +1,7 @@
 import { createElement, type ComponentType } from 'react';
-import { deviceInfo, packageInfo } from '../platform/device';
-import { Nav } from '../platform/navigator';
-import { overlayState } from '../platform/overlay';
+import { deviceInfo, packageInfo } from '../platform/ports/device';
+import { Nav } from '../platform/ui/navigator';
+import { overlayState } from '../platform/ui/overlay';
 
 type BackButtonView = ComponentType<{ onPressed: () => void }>;
 

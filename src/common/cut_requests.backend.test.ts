@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles } from '../platform/files';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
+import { memoryFiles } from '../platform/ports/files';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { CutoutError } from '../../server/src/cutout/index';
 import { fakePool, makeBackend, tinyPng, type TestBackend } from '../../server/test/support';
-import { cutRenxiang, cutTouxiang, setCutServiceOrigin } from './cut_requests';
+import { cutRenxiang, cutTouxiang } from './cut_requests';
 import { provideServices, resetServices } from '../services';
 
 // The requests against the reference backend, run in-process on a real port, with a scripted
@@ -14,17 +13,15 @@ import { provideServices, resetServices } from '../services';
 const photo = new Uint8Array(readFileSync('test/fixtures/chelsea.png'));
 
 let backend: TestBackend;
+let base = '';
 let png: Buffer;
 let answer: () => Promise<Buffer>;
 let stored: ReturnType<typeof memoryFiles>;
 
 beforeAll(async () => {
   png = await tinyPng(6, 4);
-  let base = '';
   backend = await makeBackend({ pool: fakePool(() => answer()), publicOrigin: () => base });
   base = await backend.api.listen({ host: '127.0.0.1', port: 0 });
-  setCutServiceOrigin(base);
-  setLogWriter(() => undefined);
 });
 
 afterAll(() => backend.close());
@@ -35,7 +32,7 @@ beforeEach(async () => {
   stored = memoryFiles('/CACHE');
   await storage.init(memoryBackend());
   resetServices();
-  provideServices({ files: stored });
+  provideServices({ files: stored, cutServiceOrigin: base, logWriter: () => undefined });
 });
 
 describe('against the reference backend', () => {

@@ -4,17 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { failureMessage, HttpController } from '../controllers/http_controller';
 import { UserController } from '../controllers/user_controller';
 import { UserBean } from '../beans/user_bean';
-import { memoryFiles } from '../platform/files';
-import { setLogWriter } from '../platform/log';
-import { memoryBackend, storage } from '../platform/storage';
-import {
-  cutRenxiang,
-  cutTouxiang,
-  headObjectPath,
-  maxCutoutBytes,
-  portraitPath,
-  setCutServiceOrigin,
-} from './cut_requests';
+import { memoryFiles } from '../platform/ports/files';
+import { memoryBackend, storage } from '../platform/ports/storage';
+import { cutRenxiang, cutTouxiang, headObjectPath, maxCutoutBytes, portraitPath } from './cut_requests';
 import { provideServices, resetServices } from '../services';
 
 // The cut-out requests against a scripted HTTP server: what goes over the wire, and how each
@@ -64,8 +56,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setCutServiceOrigin(origin);
-  setLogWriter(() => undefined);
 });
 
 afterAll(async () => {
@@ -78,7 +68,7 @@ beforeEach(async () => {
   stored = memoryFiles('/CACHE');
   await storage.init(memoryBackend());
   resetServices();
-  provideServices({ files: stored });
+  provideServices({ files: stored, cutServiceOrigin: origin, logWriter: () => undefined });
 });
 
 afterEach(() => {

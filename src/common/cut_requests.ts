@@ -1,8 +1,9 @@
 import type { CutResults } from '../../contract/replies';
-import { apiOrigin } from '../config';
-import { fetchBody, HttpController } from '../controllers/http_controller';
-import { encodeBase64 } from '../platform/base64';
-import { files } from '../platform/files';
+import type { FormOf, KoutuRequest, PortraitRequest } from '../../contract/requests';
+import { fetchBody, FormText, HttpController } from '../controllers/http_controller';
+import { encodeBase64 } from '../platform/images/base64';
+import { files } from '../platform/ports/files';
+import { service } from '../services';
 import { FileUtil } from './file_util';
 
 // The two requests to the cut-out service, shared by the one-key and the batch page. A refusal
@@ -14,12 +15,16 @@ export type CutResult = { ok: true; path: string } | { ok: false; msg: string };
 export const portraitPath = '/api/file/tencentcloud/';
 export const headObjectPath = '/api/file/koutu.php';
 
-let serviceOrigin = apiOrigin;
+// The compressed photo as both requests send it, "context": its Base64, escaped for the form. The
+// batch page works it out for the next photo while the one before it is on the server.
+export type PhotoContext = FormText;
 
-// Points the requests at another host (tests).
-export function setCutServiceOrigin(origin: string): void {
-  serviceOrigin = origin;
+export function photoContext(compressed: Uint8Array): PhotoContext {
+  return new FormText(encodeBase64(compressed));
 }
+
+const contextOf = (photo: Uint8Array | PhotoContext) =>
+  photo instanceof FormText ? photo : encodeBase64(photo);
 
 function readImg(results: unknown): string {
   const img =
@@ -31,10 +36,10 @@ function readImg(results: unknown): string {
 }
 
 // Portrait ("人像"): the service answers the cut-out itself, in Base64.
-export async function cutRenxiang(compressed: Uint8Array): Promise<CutResult> {
-  const context = encodeBase64(compressed);
-  const reply = await HttpController.instance.post(serviceOrigin + portraitPath, {
-    params: { zt: 1, context },
+export async function cutRenxiang(photo: Uint8Array | PhotoContext): Promise<CutResult> {
+  const context = contextOf(photo);
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + portraitPath, {
+    params: { zt: 1, context } satisfies FormOf<typeof PortraitRequest, FormText>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const img = readImg(reply.results);
@@ -62,13 +67,13 @@ export const maxCutoutBytes = 50 * 1024 * 1024;
 // Head or object ("头像", "物体"): the service answers the address of the cut-out, which is
 // downloaded with a plain GET (none of the backend client's fields), within the client's time-out.
 export async function cutTouxiang(
-  compressed: Uint8Array,
+  photo: Uint8Array | PhotoContext,
   zt: 2 | 3,
   { printImg }: { printImg: boolean },
 ): Promise<CutResult> {
-  const context = encodeBase64(compressed);
-  const reply = await HttpController.instance.post(serviceOrigin + headObjectPath, {
-    params: { zt, context, action: 'base64' },
+  const context = contextOf(photo);
+  const reply = await HttpController.instance.post(service('cutServiceOrigin') + headObjectPath, {
+    params: { zt, context, action: 'base64' } satisfies FormOf<typeof KoutuRequest, FormText>,
   });
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;

@@ -1,5 +1,5 @@
 import { useContext, useRef, useState } from 'react';
-import { Nav } from '../platform/navigator';
+import { Nav } from '../platform/ui/navigator';
 import { CupertinoLocalizationsContext } from './cupertino_localizations_delegate';
 import './dialogs.css';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles, type FilesImpl } from '../platform/files';
-import { type CompressOptions } from '../platform/image_compressor';
+import { memoryFiles, type FilesImpl } from '../platform/ports/files';
+import { type CompressOptions } from '../platform/images/image_compressor';
 import { FileUtil } from './file_util';
 import { provideServices, resetServices } from '../services';
 

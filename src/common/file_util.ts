@@ -1,6 +1,6 @@
-import { decodeBase64 } from '../platform/base64';
-import { files } from '../platform/files';
-import { openPicture, readBlobBytes, type CompressorSession } from '../platform/image_compressor';
+import { decodeBase64 } from '../platform/images/base64';
+import { files } from '../platform/ports/files';
+import { openPicture, readBlobBytes, type CompressorSession } from '../platform/images/image_compressor';
 
 const minWidth = 1920;
 const minHeight = 1080;
@@ -45,9 +45,16 @@ export class FileUtil {
   // Writes the decoded bytes unchanged to "<temp dir>/<milliseconds since the epoch>.png" and
   // gives that path. Text that is not standard Base64 fails before anything is written.
   static async saveImageWithBase64(base64Text: string): Promise<string> {
-    const bytes = decodeBase64(base64Text);
-    const dir = await files.tempDir();
-    const path = `${dir}/${Date.now()}.png`;
+    // The directory is asked for meanwhile: the decoding of a cut-out takes a few milliseconds.
+    const dir = files.tempDir();
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(base64Text);
+    } catch (e) {
+      dir.catch(() => undefined);
+      throw e;
+    }
+    const path = `${await dir}/${Date.now()}.png`;
     await files.write(path, bytes);
     return path;
   }

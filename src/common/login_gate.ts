@@ -1,5 +1,5 @@
 import { UserController } from '../controllers/user_controller';
-import { Nav } from '../platform/navigator';
+import { Nav } from '../platform/ui/navigator';
 import { showToast } from './common';
 
 // The gate in front of a feature that needs an account. A logged-in user passes at once, with

@@ -6,10 +6,9 @@ import { provideServices, resetServices } from '../services';
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '', adWaitMs: 3000 }));
 vi.mock('../config', () => config);
 
-import type { MethodChannel } from '../platform/channel';
-import { setLogWriter } from '../platform/log';
-import { type AdResult, type InterstitialAdConfig, type PangleSdk } from '../platform/pangle_sdk';
-import { memoryBackend, storage } from '../platform/storage';
+import type { MethodChannel } from '../platform/ports/channel';
+import { type AdResult, type InterstitialAdConfig, type PangleSdk } from '../platform/ports/pangle_sdk';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { getPangleID, showInterstitialAd } from './pangle_plugin';
 
 // The ad-configuration service is a local server that answers what each case scripts; the host
@@ -83,7 +82,7 @@ beforeEach(async () => {
   resetServices();
   provideServices({ pangleSdk: fakeSdk, methodChannel: fakeChannel });
   logLines = [];
-  setLogWriter((text) => logLines.push(text));
+  provideServices({ logWriter: (text) => logLines.push(text) });
   printed = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void printed.push(args));
   seen.length = 0;

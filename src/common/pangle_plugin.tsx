@@ -1,22 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AdSlotResults, Qudao } from '../../contract/replies';
+import type { AdSlotRequest, FormOf } from '../../contract/requests';
 import { adOrigin, adWaitMs } from '../config';
 import { HttpController } from '../controllers/http_controller';
-import { log } from '../platform/log';
+import { log } from '../platform/ports/log';
 import {
   pangleSdk,
   type AdResult,
   type ExpressSize,
   type PangleInitConfig,
   type SplashAdConfig,
-} from '../platform/pangle_sdk';
+} from '../platform/ports/pangle_sdk';
 import { ChannelPlugin } from './channel_plugin';
 import { getVersionCode } from './common';
 
 // The app's ad places. Every place has a slot key of its own; the ad-configuration service says
 // which ad-network slot id belongs to it and whether ads are on for the app's channel.
 
-export type { AdResult, ExpressSize } from '../platform/pangle_sdk';
+export type { AdResult, ExpressSize } from '../platform/ports/pangle_sdk';
 
 export const pangleAppId = '5195180';
 
@@ -82,7 +83,9 @@ export async function getPangleID(aid: string): Promise<string | undefined> {
   const http = HttpController.instance;
   const code = await getVersionCode();
   const res = await http.post(`${adOrigin}/api/app/`, {
-    params: { gid: aid, aid: adConfigAid, username: adConfigUsername, code },
+    params: { gid: aid, aid: adConfigAid, username: adConfigUsername, code } satisfies FormOf<
+      typeof AdSlotRequest
+    >,
     timeoutMs: adWaitMs,
   });
   if (res.status !== 0) return undefined;

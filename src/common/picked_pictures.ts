@@ -1,7 +1,7 @@
-import { files } from '../platform/files';
-import { sniffBlobFormat } from '../platform/image_codec';
-import type { ImageFormat } from '../platform/image_header';
-import type { PickedAsset } from '../platform/image_picker';
+import { files } from '../platform/ports/files';
+import { sniffBlobFormat } from '../platform/images/image_codec';
+import type { ImageFormat } from '../platform/images/image_header';
+import type { PickedAsset } from '../platform/ports/image_picker';
 
 // Picked files the app cannot cut, told apart before anything else happens with them: no format
 // the app knows (or a picture the page cannot decode), and HEIC, which the web views do not

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { memoryBackend, storage } from '../platform/storage';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { myPicturesLimit, readMyPictures, recordMyPictures } from './saved_pictures';
 
 beforeEach(async () => {

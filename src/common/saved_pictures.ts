@@ -1,4 +1,4 @@
-import { storage } from '../platform/storage';
+import { storage } from '../platform/ports/storage';
 
 // The pictures the user has saved, for "我的图片": their paths under "key_my_pictures", newest
 // first. The files are the app's own temporary ones, which the system may clear.

@@ -1,16 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../services';
+import { provideServices, resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
 
 import { UserBean } from '../beans/user_bean';
-import { setLogWriter } from '../platform/log';
-import { overlayState } from '../platform/overlay';
-import { memoryBackend, storage } from '../platform/storage';
-import { HttpController } from './http_controller';
+import { overlayState } from '../platform/ui/overlay';
+import { memoryBackend, storage } from '../platform/ports/storage';
+import { FormText, HttpController } from './http_controller';
 import { UserController } from './user_controller';
 
 interface Seen {
@@ -118,7 +117,7 @@ beforeEach(async () => {
   seen.length = 0;
   logLines = [];
   consoleLines = [];
-  setLogWriter((text) => logLines.push(text));
+  provideServices({ logWriter: (text) => logLines.push(text) });
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(' '));
   });
@@ -180,6 +179,17 @@ describe('request', () => {
     expect(seen[0].body).toBe(
       'context=a%2Bb%2Fc%3D+d%26e&%E5%90%8D%E5%AD%97=%E5%B0%8F%E6%98%8E&bao=com.korvane.lumet',
     );
+  });
+
+  it('sends a text escaped beforehand as the same text would go, and logs its start', async () => {
+    const photo = Buffer.from(Uint8Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256)).toString(
+      'base64',
+    );
+    const params = { zt: 1, context: new FormText(photo), 名字: new FormText('小 明&'), x: 'a+b' };
+    await HttpController.instance.post(`${origin}/form`, { params });
+    const plain = { zt: '1', context: photo, 名字: '小 明&', x: 'a+b', bao: 'com.korvane.lumet' };
+    expect(seen[0].body).toBe(new URLSearchParams(plain).toString());
+    expect(logLines[0]).toContain(`context: ${photo.slice(0, 32)}…(4000 chars), 名字: 小 明&, x: a+b`);
   });
 
   it.each([

@@ -1,10 +1,36 @@
 import { appId } from '../../contract/app_id';
 import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
-import { log } from '../platform/log';
-import { overlayState } from '../platform/overlay';
+import { log } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
 
-export type PostParams = Record<string, string | number | null | undefined>;
+// A field's text with its form escaping done beforehand: a photo's Base64 takes some 10 ms to
+// escape, which a caller may spend while it waits for something else. Sent as the text would be.
+export class FormText {
+  readonly escaped: string;
+
+  constructor(readonly text: string) {
+    this.escaped = new URLSearchParams([['', text]]).toString().slice(1);
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+export type PostParams = Record<string, string | number | null | undefined | FormText>;
+type FormField = [string, string | FormText];
+
+// The body as URLSearchParams writes it, a FormText's escaping taken as it was done.
+function formBody(fields: readonly FormField[]): string {
+  return fields
+    .map(([name, value]) =>
+      value instanceof FormText
+        ? `${new URLSearchParams([[name, '']]).toString()}${value.escaped}`
+        : new URLSearchParams([[name, value]]).toString(),
+    )
+    .join('&');
+}
 
 export interface PostOptions {
   params?: PostParams;
@@ -133,7 +159,7 @@ class FormClient {
 
   async post(
     url: string,
-    fields: [string, string][],
+    fields: FormField[],
     timeout = this.timeoutMs,
   ): Promise<{ status: number; body: string }> {
     const answer = await fetchBody(
@@ -141,7 +167,7 @@ class FormClient {
       {
         method: 'POST',
         headers: { 'Content-Type': this.contentType },
-        body: new URLSearchParams(fields).toString(),
+        body: formBody(fields),
       },
       { timeoutMs: timeout, maxBytes: this.maxAnswerBytes },
     );
@@ -255,8 +281,11 @@ export class HttpController {
       }
       params.bao = appId;
       Object.assign(params, sessionFields());
-      const fields = Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]);
-      const logged = fields.map(([k, v]) => `${k}: ${k === 'checked' ? '***' : shortened(v)}`);
+      const fields = Object.entries(params).map(([k, v]): FormField => [
+        k,
+        v instanceof FormText ? v : String(v),
+      ]);
+      const logged = fields.map(([k, v]) => `${k}: ${k === 'checked' ? '***' : shortened(String(v))}`);
       log(`post | ${url}, {${logged.join(', ')}}`);
 
       let answer: { status: number; body: string };

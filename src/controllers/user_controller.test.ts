@@ -2,15 +2,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../services';
+import { provideServices, resetServices } from '../services';
 
 const config = vi.hoisted(() => ({ apiOrigin: '', adOrigin: '' }));
 vi.mock('../config', () => config);
 
 import { UserBean } from '../beans/user_bean';
-import { setLogWriter } from '../platform/log';
-import { overlayState } from '../platform/overlay';
-import { memoryBackend, storage } from '../platform/storage';
+import { overlayState } from '../platform/ui/overlay';
+import { memoryBackend, storage } from '../platform/ports/storage';
 import { HttpController } from './http_controller';
 import { UserController } from './user_controller';
 
@@ -64,7 +63,7 @@ beforeEach(() => {
   requests = [];
   replies = {};
   logLines = [];
-  setLogWriter((text) => logLines.push(text));
+  provideServices({ logWriter: (text) => logLines.push(text) });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 

@@ -1,8 +1,9 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
+import type { ExitRequest, FormOf, InfoRequest } from '../../contract/requests';
 import { UserBean } from '../beans/user_bean';
-import { log } from '../platform/log';
-import { overlayState } from '../platform/overlay';
-import { storage } from '../platform/storage';
+import { log } from '../platform/ports/log';
+import { overlayState } from '../platform/ui/overlay';
+import { storage } from '../platform/ports/storage';
 import { onServicesReset } from '../services';
 import { HttpController, setSessionFields, textForm } from './http_controller';
 
@@ -89,7 +90,8 @@ export class UserControllerImpl {
   // they were; the server's object is stored as received, unknown keys included.
   async reqUserInfo(): Promise<void> {
     const asked = this.uid;
-    const answer = await HttpController.instance.post('user/', { params: { action: 'info', uid: asked } });
+    const params = { action: 'info', uid: asked } satisfies FormOf<typeof InfoRequest>;
+    const answer = await HttpController.instance.post('user/', { params });
     if (answer.status !== 0) return;
     // A logout (or another login) while the request ran wins over its answer.
     if (this.uid !== asked) return;
@@ -110,7 +112,8 @@ export class UserControllerImpl {
   }
 
   async logoff(): Promise<void> {
-    const answer = await HttpController.instance.post('user/', { params: { action: 'exit', uid: this.uid } });
+    const params = { action: 'exit', uid: this.uid } satisfies FormOf<typeof ExitRequest>;
+    const answer = await HttpController.instance.post('user/', { params });
     if (answer.status === 0) await this.logout();
     else overlayState.showToast(answer.msg ?? '');
   }

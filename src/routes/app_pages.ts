@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { WelcomePage } from '../pages/mains/welcome_page';
-import type { NamedRoute } from '../platform/navigator';
+import type { NamedRoute } from '../platform/ui/navigator';
 import { LoginPage, MainPage } from './lazy_pages';
 
 // The only routes opened by name; every other page is pushed as a page object.

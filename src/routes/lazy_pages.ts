@@ -1,4 +1,4 @@
-import { lazyPage } from '../platform/navigator';
+import { lazyPage } from '../platform/ui/navigator';
 
 // Pages that are not drawn first: fetched when first opened or preloaded. The welcome page
 // preloads the home page once it has drawn itself.

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { headObjectPath, portraitPath, setCutServiceOrigin } from '../common/cut_requests';
+import { headObjectPath, portraitPath } from '../common/cut_requests';
 
 // A scripted cut-out service on 127.0.0.1 for the page tests: it records every request and
 // answers each cut with the next reply of its script (a cut-out by default).
@@ -22,13 +22,15 @@ export type Reply =
 export const cutoutBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 
 export interface CutServiceFake {
+  // Where it listens: the cut-out service origin to hand in.
+  origin: string;
   seen: SeenCut[];
   script: Reply[];
   close(): Promise<void>;
 }
 
 export async function startCutServiceFake(): Promise<CutServiceFake> {
-  const fake: CutServiceFake = { seen: [], script: [], close: async () => undefined };
+  const fake: CutServiceFake = { origin: '', seen: [], script: [], close: async () => undefined };
   let origin = '';
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -60,7 +62,7 @@ export async function startCutServiceFake(): Promise<CutServiceFake> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setCutServiceOrigin(origin);
+  fake.origin = origin;
   fake.close = () => new Promise((resolve) => server.close(() => resolve()));
   return fake;
 }

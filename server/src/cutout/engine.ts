@@ -1,4 +1,6 @@
-import { COCO_PERSON, MultiPoseDetector, ObjectDetector, type ObjectDetection } from './models/detectors.js';
+import type { ObjectDetection } from './models/detectors.js';
+import { COCO_PERSON, OBJECT_INPUT } from './models/detector_sizes.js';
+import type { Detectors } from './detector_link.js';
 import { CutoutError } from './errors.js';
 import { refineAlpha, type Refined } from './edges.js';
 import { FaceDetector } from './models/face.js';
@@ -62,24 +64,25 @@ export class CutoutEngine {
     private readonly poses: PoseDetector,
     private readonly landmarks: PoseLandmarker,
     private readonly openCv: OpenCvHandle,
-    private readonly multiPose: MultiPoseDetector,
-    private readonly objects: ObjectDetector,
+    private readonly detectors: Detectors,
+    private readonly closeDetectors: () => void,
   ) {
-    this.people = new PeopleFinder(poses, landmarks, segmenter, multiPose);
+    this.people = new PeopleFinder(poses, landmarks, segmenter, detectors.poses);
     this.heads = new HeadFinder(faces, this.people);
   }
 
-  static async load(): Promise<CutoutEngine> {
-    const [segmenter, faces, poses, landmarks, openCv, multiPose, objects] = await Promise.all([
+  /** `detectors`: the TF.js detectors served by another thread; without, they are loaded here. */
+  static async load(detectors?: Detectors): Promise<CutoutEngine> {
+    const [segmenter, faces, poses, landmarks, openCv, own] = await Promise.all([
       SelfieSegmenter.load(),
       FaceDetector.load(),
       PoseDetector.load(),
       PoseLandmarker.load(),
       loadOpenCv(),
-      MultiPoseDetector.load(),
-      ObjectDetector.load(),
+      detectors ? undefined : loadDetectors(),
     ]);
-    return new CutoutEngine(segmenter, faces, poses, landmarks, openCv, multiPose, objects);
+    const [local, closeLocal] = own ?? [detectors!, () => {}];
+    return new CutoutEngine(segmenter, faces, poses, landmarks, openCv, local, closeLocal);
   }
 
   async cut(mode: CutMode, input: Buffer): Promise<Buffer> {
@@ -101,8 +104,7 @@ export class CutoutEngine {
     this.faces.close();
     this.poses.close();
     this.landmarks.close();
-    this.multiPose.close();
-    this.objects.close();
+    this.closeDetectors();
   }
 
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
@@ -168,9 +170,15 @@ export class CutoutEngine {
    * object is cut as a person.
    */
   private async cutObject(photo: RgbImage): Promise<Buffer> {
-    const small = await shrinkRgb(photo, OBJECT_SIDE);
+    const [small, boxed] = await Promise.all([
+      shrinkRgb(photo, OBJECT_SIDE),
+      letterboxRgb(photo, OBJECT_INPUT),
+    ]);
+    // The detector may be another thread's: it looks while what stands out is worked out here.
+    const detected = this.detectObjects(boxed, small.width / photo.width);
+    detected.catch(() => {});
     const guess = guessObject(this.openCv, small);
-    const found = await this.detectObjects(photo, small.width / photo.width);
+    const found = await detected;
     const start = chooseStart(found, guess && boundsOf(guess.seed, small.width, small.height));
     let mask: GrayImage;
     if (start.from === 'box') {
@@ -206,11 +214,14 @@ export class CutoutEngine {
     return encodeCutout(photo, alpha);
   }
 
-  /** The object detector's finds, in pixels of the photo times `scale`. */
-  private async detectObjects(photo: RgbImage, scale: number): Promise<ObjectDetection[]> {
-    const { data, scale: back } = await letterboxRgb(photo, ObjectDetector.inputSize);
+  /** The object detector's finds in the photo letterboxed to its input, in pixels of the photo times
+   *  `scale`. */
+  private async detectObjects(
+    { data, scale: back }: { data: Uint8Array; scale: number },
+    scale: number,
+  ): Promise<ObjectDetection[]> {
     const f = back * scale;
-    return (await this.objects.detect(data, MIN_DETECTION_SCORE)).map((d) => ({
+    return (await this.detectors.objects.detect(data, MIN_DETECTION_SCORE)).map((d) => ({
       ...d,
       left: d.left * f,
       top: d.top * f,
@@ -218,6 +229,13 @@ export class CutoutEngine {
       height: d.height * f,
     }));
   }
+}
+
+/** The TF.js detectors in this thread, and how to let them go; TF.js is only loaded then. */
+async function loadDetectors(): Promise<[Detectors, () => void]> {
+  const { MultiPoseDetector, ObjectDetector } = await import('./models/detectors.js');
+  const [poses, objects] = await Promise.all([MultiPoseDetector.load(), ObjectDetector.load()]);
+  return [{ poses, objects }, () => [poses, objects].forEach((d) => d.close())];
 }
 
 /** Probabilities to alpha on a steep ramp set a little inside the 0.5 contour: the mask is upscaled

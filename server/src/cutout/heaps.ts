@@ -1,13 +1,16 @@
 // Where a cut-out thread's memory is: the WebAssembly heaps (they grow and never shrink) and its
-// JavaScript heap. Each worker thread answers for its own.
+// JavaScript heap. Each thread answers for its own, and for what it has loaded only (0 otherwise).
 import { getHeapStatistics } from 'node:v8';
-import { loadOpenCv } from './kernels/grabcut.js';
+import { openCvHeapBytes } from './kernels/grabcut.js';
 import { kernelHeapBytes } from './kernels/kernel.js';
-import { loadTfliteRuntime } from './models/tflite.js';
+import { tfjsHeapBytes } from './models/tfjs_heap.js';
+import { tfliteHeapBytes } from './models/tflite.js';
 
 export interface ThreadHeaps {
   /** The TFLite runtime's heap: the models, their tensors and working memory. */
   tflite: number;
+  /** TF.js's WebAssembly backend (the detectors): their weights, tensors and working memory. */
+  tfjs: number;
   openCv: number;
   /** The engine's own kernels (PNG filter, mask scaling). */
   kernels: number;
@@ -17,11 +20,13 @@ export interface ThreadHeaps {
 }
 
 export async function threadHeaps(): Promise<ThreadHeaps> {
-  const [tflite, { cv }] = await Promise.all([loadTfliteRuntime(), loadOpenCv()]);
+  const [tflite, openCv] = await Promise.all([tfliteHeapBytes(), openCvHeapBytes()]);
+  const tfjs = tfjsHeapBytes();
   const js = getHeapStatistics();
   return {
-    tflite: tflite.HEAPU8.byteLength,
-    openCv: cv.HEAPU8.byteLength,
+    tflite,
+    tfjs,
+    openCv,
     kernels: kernelHeapBytes(),
     js: js.total_heap_size,
     external: js.external_memory,

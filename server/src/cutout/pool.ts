@@ -1,9 +1,9 @@
-import type { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { spawnTsWorker } from '../ts_worker.js';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
 import type { ThreadHeaps } from './heaps.js';
-import type { WorkerReply, WorkerRequest } from './protocol.js';
+import type { DetectorReply, DetectorRequest, WorkerReply, WorkerRequest } from './protocol.js';
 
 export interface CutoutPool {
   /**
@@ -29,8 +29,13 @@ export interface PoolOptions {
   workers: number;
   /** A request running longer than this fails, and its worker is replaced. */
   timeoutMs?: number;
-  /** Starts one worker thread speaking the protocol of ./protocol.ts (tests pass stand-ins). */
-  spawn?: () => Worker;
+  /** Starts one worker thread speaking the protocol of ./protocol.ts (tests pass stand-ins); with a
+   *  detector thread, `detectors` is the worker's port to it. */
+  spawn?: (detectors?: MessagePort) => Worker;
+  /** Threads holding the TF.js detectors for the workers (see detector_link.ts), and how they are
+   *  started: by default one for every WORKERS_PER_DETECTOR workers with the real engine, none with
+   *  stand-in workers (without, each worker loads its own). */
+  detectors?: { threads: number; spawn?: () => Worker };
   /** Requests that may wait while every worker is busy; no limit by default. */
   maxQueued?: number;
   /** Image bytes that may wait while every worker is busy; no limit by default. */
@@ -41,6 +46,9 @@ const MODES: readonly string[] = ['person', 'head', 'object'] satisfies CutMode[
 const DEFAULT_TIMEOUT_MS = 60_000;
 /** Workers failing to start this many times in a row mean the engine cannot load at all. */
 const MAX_START_FAILURES = 3;
+/** A detector thread serves this many workers: a person cut asks MultiPose once (about a third of
+ *  the cut's time beside it), an object cut NanoDet once; more workers a thread would have them wait. */
+export const WORKERS_PER_DETECTOR = 3;
 
 interface Job {
   id: number;
@@ -54,6 +62,7 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  detector?: DetectorSlot;
   ready: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
@@ -61,8 +70,23 @@ interface Slot {
   heaps: Map<number, (heaps: ThreadHeaps | undefined) => void>;
 }
 
-export function spawnCutoutWorker(): Worker {
-  return spawnTsWorker(new URL('./worker.ts', import.meta.url));
+export function spawnCutoutWorker(detectors?: MessagePort): Worker {
+  const url = new URL('./worker.ts', import.meta.url);
+  return detectors ? spawnTsWorker(url, { detectors }, [detectors]) : spawnTsWorker(url);
+}
+
+export function spawnDetectorThread(): Worker {
+  return spawnTsWorker(new URL('./detector_thread.ts', import.meta.url));
+}
+
+/** A detector thread and the workers it serves. */
+interface DetectorSlot {
+  worker: Worker;
+  ready: boolean;
+  /** Set while it works on a request: it is replaced if that takes longer than a cut may. */
+  timer?: NodeJS.Timeout;
+  served: Set<Slot>;
+  heaps: Map<number, (heaps: ThreadHeaps | undefined) => void>;
 }
 
 /**
@@ -72,13 +96,16 @@ export function spawnCutoutWorker(): Worker {
 export class WorkerPool implements CutoutPool {
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
-  private readonly spawn: () => Worker;
+  private readonly spawn: (detectors?: MessagePort) => Worker;
+  private readonly detectorSlots: (DetectorSlot | undefined)[];
+  private readonly spawnDetector: () => Worker;
   private readonly timeoutMs: number;
   private readonly maxQueued: number;
   private readonly maxQueuedBytes: number;
   private queuedBytes = 0;
   private nextId = 1;
   private startFailures = 0;
+  private detectorStartFailures = 0;
   private broken: Error | undefined;
   private closed = false;
 
@@ -90,6 +117,12 @@ export class WorkerPool implements CutoutPool {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxQueued = options.maxQueued ?? Infinity;
     this.maxQueuedBytes = options.maxQueuedBytes ?? Infinity;
+    const detectors = options.detectors ?? {
+      threads: options.spawn ? 0 : Math.ceil(options.workers / WORKERS_PER_DETECTOR),
+    };
+    this.spawnDetector = detectors.spawn ?? spawnDetectorThread;
+    this.detectorSlots = Array.from({ length: detectors.threads }, () => undefined);
+    for (let i = 0; i < detectors.threads; i++) this.startDetector(i);
     for (let i = 0; i < options.workers; i++) this.start();
   }
 
@@ -132,17 +165,24 @@ export class WorkerPool implements CutoutPool {
   /** The heap sizes of every worker that has loaded its models (a worker that stops meanwhile is
    *  left out). */
   async heaps(): Promise<ThreadHeaps[]> {
-    const asked = [...this.slots]
-      .filter((slot) => slot.ready)
-      .map(
-        (slot) =>
-          new Promise<ThreadHeaps | undefined>((resolve) => {
-            const id = this.nextId++;
-            slot.heaps.set(id, resolve);
-            slot.worker.ref();
-            slot.worker.postMessage({ id, heaps: true } satisfies WorkerRequest);
-          }),
-      );
+    const asked = [...this.slots].filter((slot) => slot.ready).map((slot) => this.askHeaps(slot));
+    return (await Promise.all(asked)).filter((heaps): heaps is ThreadHeaps => heaps !== undefined);
+  }
+
+  private askHeaps(slot: Slot | DetectorSlot): Promise<ThreadHeaps | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      slot.heaps.set(id, resolve);
+      slot.worker.ref();
+      slot.worker.postMessage({ id, heaps: true } satisfies WorkerRequest & DetectorRequest);
+    });
+  }
+
+  /** The heap sizes of every detector thread that has loaded its models. */
+  async detectorHeaps(): Promise<ThreadHeaps[]> {
+    const asked = this.detectorSlots
+      .filter((slot): slot is DetectorSlot => slot?.ready === true)
+      .map((slot) => this.askHeaps(slot));
     return (await Promise.all(asked)).filter((heaps): heaps is ThreadHeaps => heaps !== undefined);
   }
 
@@ -160,19 +200,26 @@ export class WorkerPool implements CutoutPool {
     }
     const slots = [...this.slots];
     this.slots.clear();
-    await Promise.all(
-      slots.map((slot) => {
+    const detectors = this.stopDetectors();
+    await Promise.all([
+      ...slots.map((slot) => {
         clearTimeout(slot.timer);
         this.forget(slot);
         slot.job?.reject(error);
         return slot.worker.terminate();
       }),
-    );
+      ...detectors.map((detector) => detector.terminate()),
+    ]);
   }
 
   private start(): void {
-    const worker = this.spawn();
-    const slot: Slot = { worker, ready: false, heaps: new Map() };
+    // The detector thread serving the fewest workers takes the new one.
+    const detector = this.detectorSlots
+      .filter((d): d is DetectorSlot => d !== undefined)
+      .sort((a, b) => a.served.size - b.served.size)[0];
+    const worker = this.spawn(detector && this.link(detector));
+    const slot: Slot = { worker, ready: false, heaps: new Map(), detector };
+    detector?.served.add(slot);
     this.slots.add(slot);
     // Idle workers do not keep the process alive; busy ones do, until their reply arrives.
     worker.unref();
@@ -208,6 +255,7 @@ export class WorkerPool implements CutoutPool {
   private onExit(slot: Slot, error: Error): void {
     if (!this.slots.has(slot)) return;
     this.slots.delete(slot);
+    slot.detector?.served.delete(slot);
     this.forget(slot);
     const job = slot.job;
     this.release(slot);
@@ -224,6 +272,7 @@ export class WorkerPool implements CutoutPool {
   private onTimeout(slot: Slot): void {
     const job = slot.job;
     this.slots.delete(slot);
+    slot.detector?.served.delete(slot);
     this.forget(slot);
     this.release(slot);
     void slot.worker.terminate();
@@ -245,6 +294,90 @@ export class WorkerPool implements CutoutPool {
       void slot.worker.terminate();
     }
     this.slots.clear();
+    for (const detector of this.stopDetectors()) void detector.terminate();
+  }
+
+  /** A new channel to a detector thread: one end goes to it, the other is the worker's. */
+  private link(detector: DetectorSlot): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    detector.worker.postMessage({ connect: port1 } satisfies DetectorRequest, [port1]);
+    return port2;
+  }
+
+  private startDetector(index: number): void {
+    const worker = this.spawnDetector();
+    const previous = this.detectorSlots[index];
+    const detector: DetectorSlot = { worker, ready: false, served: new Set(), heaps: new Map() };
+    this.detectorSlots[index] = detector;
+    worker.unref();
+    worker.on('message', (reply: DetectorReply) => this.onDetectorReply(detector, reply));
+    worker.on('error', (error) => this.onDetectorExit(index, detector, error));
+    worker.on('exit', (code) =>
+      this.onDetectorExit(index, detector, new Error(`detector thread stopped (exit code ${code})`)),
+    );
+    // The workers its predecessor served carry on with it (what they were waiting for has failed).
+    for (const slot of previous?.served ?? []) {
+      slot.detector = detector;
+      detector.served.add(slot);
+      const port = this.link(detector);
+      slot.worker.postMessage({ detectors: port } satisfies WorkerRequest, [port]);
+    }
+  }
+
+  private onDetectorReply(detector: DetectorSlot, reply: DetectorReply): void {
+    if (!this.detectorSlots.includes(detector)) return;
+    switch (reply.type) {
+      case 'ready':
+        detector.ready = true;
+        this.detectorStartFailures = 0;
+        return;
+      case 'busy':
+        // Armed anew at every answer while requests are open: what it waits for is progress. Sooner
+        // than a cut's time-out, so that the cut waiting on it fails and its worker carries on.
+        clearTimeout(detector.timer);
+        detector.timer = setTimeout(() => this.replaceDetector(detector), this.timeoutMs / 2).unref();
+        return;
+      case 'idle':
+        clearTimeout(detector.timer);
+        detector.timer = undefined;
+        return;
+      case 'heaps':
+        detector.heaps.get(reply.id)?.(reply.heaps);
+        detector.heaps.delete(reply.id);
+        if (detector.heaps.size === 0) detector.worker.unref();
+    }
+  }
+
+  private onDetectorExit(index: number, detector: DetectorSlot, error: Error): void {
+    if (this.detectorSlots[index] !== detector) return;
+    if (!detector.ready && ++this.detectorStartFailures >= MAX_START_FAILURES) {
+      this.fail(new Error(`cut-out detectors cannot start: ${error.message}`));
+      return;
+    }
+    this.replaceDetector(detector);
+  }
+
+  /** A detector thread that stopped or is stuck is replaced; its workers' waiting requests fail. */
+  private replaceDetector(detector: DetectorSlot): void {
+    const index = this.detectorSlots.indexOf(detector);
+    if (index < 0 || this.closed) return;
+    clearTimeout(detector.timer);
+    this.forget(detector);
+    void detector.worker.terminate();
+    this.startDetector(index);
+  }
+
+  /** Every detector thread, let go of (the caller terminates them). */
+  private stopDetectors(): Worker[] {
+    const workers: Worker[] = [];
+    for (const detector of this.detectorSlots) {
+      if (!detector) continue;
+      clearTimeout(detector.timer);
+      this.forget(detector);
+      workers.push(detector.worker);
+    }
+    this.detectorSlots.fill(undefined);
+    return workers;
   }
 
   private dequeued(job: Job): void {
@@ -254,7 +387,7 @@ export class WorkerPool implements CutoutPool {
   }
 
   /** A worker that is gone answers no more questions. */
-  private forget(slot: Slot): void {
+  private forget(slot: Slot | DetectorSlot): void {
     for (const answer of slot.heaps.values()) answer(undefined);
     slot.heaps.clear();
   }

@@ -1,5 +1,7 @@
-// Entry of a cut-out worker thread: loads the models once, then serves one request at a time.
-import { parentPort } from 'node:worker_threads';
+// Entry of a cut-out worker thread: loads the models once, then serves one request at a time. With a
+// detector thread's port in its workerData it leaves the TF.js detectors to that thread.
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
 import { threadHeaps } from './heaps.js';
@@ -8,9 +10,16 @@ import type { WorkerReply, WorkerRequest } from './protocol.js';
 const port = parentPort;
 if (!port) throw new Error('the cut-out worker must run in a worker thread');
 
-const engine = await CutoutEngine.load();
+const given = (workerData as { detectors?: MessagePort } | undefined)?.detectors;
+const remote = given ? new RemoteDetectors(given) : undefined;
+const engine = await CutoutEngine.load(remote);
 
 port.on('message', (request: WorkerRequest) => {
+  if ('detectors' in request) {
+    if (remote) remote.connect(request.detectors);
+    else request.detectors.close();
+    return;
+  }
   if ('heaps' in request) {
     void threadHeaps().then((heaps) => port.postMessage({ type: 'heaps', id: request.id, heaps }));
     return;

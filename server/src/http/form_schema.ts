@@ -1,21 +1,15 @@
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import type { Static, TObject } from 'typebox';
 import { Refusal } from './envelope.js';
 
 /** What a field's failure is refused with: one text, or one per schema keyword (the first is the fallback). */
 export type FieldMsg = string | Readonly<Record<string, string>>;
 
-export interface FieldRule {
-  msg: FieldMsg;
-  /** JSON schema keywords for the field's text. */
-  schema?: Readonly<Record<string, unknown>>;
-  /** A missing field stays missing; otherwise it reads as empty text. */
-  optional?: boolean;
-}
+/** The refusal text of each of a request's fields, in the order they are checked. */
+export type FieldMsgs<R extends TObject> = { readonly [K in keyof R['properties']]: FieldMsg };
 
 /** The fields of a checked body: texts (numbers arrive as their digits); optional ones may be missing. */
-export type FormFields<R extends Record<string, FieldRule>> = {
-  [K in keyof R]: R[K] extends { optional: true } ? string | undefined : string;
-};
+export type FormFields<R extends TObject> = Static<R>;
 
 /** The fields of a body checked by `formBody(...)`, for a route's generic `Body`. */
 export type BodyOf<F extends { check(request: FastifyRequest): unknown }> = ReturnType<F['check']>;
@@ -30,14 +24,20 @@ function fieldOf(error: FastifySchemaValidationError): string | undefined {
 
 /**
  * A form body checked by Fastify's own JSON-schema validation (which also turns JSON numbers into
- * their digits and a field sent once as a list into its value). The first failure, in the order of
- * the fields, is refused with that field's message in the envelope.
+ * their digits and a field sent once as a list into its value), against the request's fields as
+ * the app and the backend share them. The fields are checked in the order of `msgs`, and the first
+ * failure is refused with that field's message in the envelope. A missing field that is not
+ * optional reads as empty text.
  */
-export function formBody<const R extends Record<string, FieldRule>>(fields: R) {
+export function formBody<const R extends TObject>(request: R, msgs: NoInfer<FieldMsgs<R>>) {
+  const optional = new Set(
+    Object.keys(request.properties).filter((name) => !request.required?.includes(name)),
+  );
+  const fields: Readonly<Record<string, FieldMsg>> = msgs;
   const properties = Object.fromEntries(
-    Object.entries(fields).map(([name, rule]) => [
+    Object.keys(fields).map((name) => [
       name,
-      { type: 'string', ...(rule.optional ? {} : { default: '' }), ...rule.schema },
+      { type: 'string', ...(optional.has(name) ? {} : { default: '' }), ...request.properties[name] },
     ]),
   );
   const schema = { type: 'object', properties };
@@ -45,10 +45,10 @@ export function formBody<const R extends Record<string, FieldRule>>(fields: R) {
   const refusalFor = (errors: FastifySchemaValidationError[] | null | undefined): Refusal => {
     const error = errors?.[0];
     const name = error && fieldOf(error);
-    const rule = name !== undefined && Object.hasOwn(fields, name) ? fields[name] : undefined;
-    if (!error || !rule) return new Refusal(malformedMsg);
-    if (typeof rule.msg === 'string') return new Refusal(rule.msg);
-    return new Refusal(rule.msg[error.keyword] ?? Object.values(rule.msg)[0] ?? malformedMsg);
+    const msg = name !== undefined && Object.hasOwn(fields, name) ? fields[name] : undefined;
+    if (!error || !msg) return new Refusal(malformedMsg);
+    if (typeof msg === 'string') return new Refusal(msg);
+    return new Refusal(msg[error.keyword] ?? Object.values(msg)[0] ?? malformedMsg);
   };
 
   return {

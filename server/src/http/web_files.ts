@@ -1,9 +1,10 @@
-import compress from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import zlib from 'node:zlib';
+import { createParallelGzip } from './parallel_gzip.js';
 
 /** The folder of the build's hashed files (Vite's `build.assetsDir`); a name there never changes its bytes. */
 export const hashedDir = 'bundle';
@@ -29,15 +30,28 @@ export function cachePolicyOf(path: string): string {
 
 // The API's answers that stream are the Base64 text of cut-out PNGs (megabytes): only entropy
 // coding shrinks it (by about a quarter), so these streams skip the search for repeats and
-// compress many times faster, as fast as the answer goes out raw. They are written in large
-// pieces: at zlib's usual 16 KB each megabyte took some sixty trips to the thread pool, more time
-// than the compression itself. Short answers are compressed in one go, and files at the usual
-// levels.
+// compress many times faster. They are written in large pieces: at zlib's usual 16 KB each
+// megabyte took some sixty trips to the thread pool, more time than the compression itself. Gzip
+// compresses the pieces side by side (see parallel_gzip), which brotli cannot. Short answers are
+// compressed in one go, and files at the usual levels.
 const answerZlib = {
   ...zlib,
   createBrotliCompress: () =>
     zlib.createBrotliCompress({ chunkSize: 1 << 18, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
-  createGzip: () => zlib.createGzip({ chunkSize: 1 << 18, strategy: zlib.constants.Z_HUFFMAN_ONLY }),
+  // Node before 20.15 has no CRC of its own for the trailer: one stream there.
+  createGzip: () =>
+    typeof zlib.crc32 === 'function'
+      ? createParallelGzip()
+      : zlib.createGzip({ chunkSize: 1 << 18, strategy: zlib.constants.Z_HUFFMAN_ONLY }),
+};
+
+/**
+ * The compression of a route that streams megabytes of Base64: gzip before brotli where the client
+ * takes both, as its pieces are compressed side by side (within 1 % of brotli's size).
+ */
+export const streamedAnswerCompression: Pick<FastifyCompressOptions, 'zlib' | 'encodings'> = {
+  zlib: answerZlib,
+  encodings: ['gzip', 'br'],
 };
 
 export interface WebFilesOptions {

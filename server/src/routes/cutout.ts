@@ -1,7 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { CutResults } from '../../../contract/replies.js';
+import { KoutuRequest, PortraitRequest } from '../../../contract/requests.js';
 import { photoRouteOptions } from '../http/app_base.js';
+import { streamedAnswerCompression } from '../http/web_files.js';
 import { CutoutError, type CutMode, type CutoutPool } from '../cutout/index.js';
 import { PoolBusyError } from '../cutout/pool.js';
 import { busyMsg, ok, Refusal, Status } from '../http/envelope.js';
@@ -26,19 +28,16 @@ export interface CutoutRouteDeps {
 export const cutFailedMsg = '抠图失败，请稍后再试';
 export const unknownModeMsg = '不支持的抠图方式';
 
-const context = { msg: unreadableImageMsg };
-const uid = { msg: malformedMsg, optional: true } as const;
-// The portrait request has its own address and always sends 1; "zt" 2 and 3 are head and object.
-const portraitBody = formBody({
-  zt: { msg: unknownModeMsg, schema: { pattern: '^\\s*1\\s*$' } },
-  context,
-  uid,
+const portraitBody = formBody(PortraitRequest, {
+  zt: unknownModeMsg,
+  context: unreadableImageMsg,
+  uid: malformedMsg,
 });
-const koutuBody = formBody({
-  action: { msg: unknownActionMsg, schema: { const: 'base64' } },
-  zt: { msg: unknownModeMsg, schema: { pattern: '^\\s*[23]\\s*$' } },
-  context,
-  uid,
+const koutuBody = formBody(KoutuRequest, {
+  action: unknownActionMsg,
+  zt: unknownModeMsg,
+  context: unreadableImageMsg,
+  uid: malformedMsg,
 });
 const koutuModes: Record<string, CutMode> = { '2': 'head', '3': 'object' };
 
@@ -111,7 +110,7 @@ export function cutoutRoutes(deps: CutoutRouteDeps): FastifyPluginAsync {
 
     app.post<{ Body: BodyOf<typeof portraitBody> }>(
       '/api/file/tencentcloud/',
-      { ...options, ...portraitBody.route },
+      { ...options, ...portraitBody.route, compress: streamedAnswerCompression },
       async (request, reply) => {
         const png = await cut('person', request, reply, request.log);
         return sendPortrait(reply, png);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { UploadResults } from '../../../contract/replies.js';
+import { UploadRequest } from '../../../contract/requests.js';
 import { photoRouteOptions } from '../http/app_base.js';
 import { ok, Refusal } from '../http/envelope.js';
 import { unreadableImageMsg } from '../http/fields.js';
@@ -26,10 +27,10 @@ export function ownerOf(uid: string | undefined): string | null {
   return uid?.trim() || null;
 }
 
-const uploadBody = formBody({
-  action: { msg: unknownActionMsg, schema: { const: 'base64' } },
-  context: { msg: unreadableImageMsg },
-  uid: { msg: malformedMsg, optional: true },
+const uploadBody = formBody(UploadRequest, {
+  action: unknownActionMsg,
+  context: unreadableImageMsg,
+  uid: malformedMsg,
 });
 
 export function fileRoutes({ images, fileUrl, intake, limit }: FileRouteDeps): FastifyPluginAsync {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
+import { FeedbackRequest, maxContextLength } from '../../../contract/requests.js';
 import { ok } from '../http/envelope.js';
 import { formBody, malformedMsg, type BodyOf } from '../http/form_schema.js';
 import type { Limiter } from '../rate_limits.js';
@@ -14,18 +15,13 @@ export interface TousuRouteDeps {
   limit: Limiter;
 }
 
-export const maxContextLength = 2000;
-
-const tousuBody = formBody({
-  context: {
-    msg: { pattern: '请输入问题描述', maxLength: `问题描述不能超过${maxContextLength}个字` },
-    schema: { pattern: '\\S', maxLength: maxContextLength },
-  },
-  appname: { msg: '应用名称太长', schema: { maxLength: 100 } },
-  appvison: { msg: '版本号太长', schema: { maxLength: 50 } },
-  name: { msg: '昵称太长', schema: { maxLength: 50 } },
-  tel: { msg: '联系方式不能超过50个字', schema: { maxLength: 50 } },
-  uid: { msg: malformedMsg, optional: true },
+const tousuBody = formBody(FeedbackRequest, {
+  context: { pattern: '请输入问题描述', maxLength: `问题描述不能超过${maxContextLength}个字` },
+  appname: '应用名称太长',
+  appvison: '版本号太长',
+  name: '昵称太长',
+  tel: '联系方式不能超过50个字',
+  uid: malformedMsg,
 });
 
 export function tousuRoutes({ feedback, now, limit }: TousuRouteDeps): FastifyPluginAsync {

@@ -1,9 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { UserRecord } from '../../../contract/replies.js';
+import {
+  CodeRequest,
+  ExitRequest,
+  InfoRequest,
+  LoginRequest,
+  maxNameLength,
+  UpdateRequest,
+  UserAction,
+} from '../../../contract/requests.js';
 import type { Db } from '../db/db.js';
 import { ok, Refusal, type Envelope } from '../http/envelope.js';
 import { formBody, type BodyOf } from '../http/form_schema.js';
+import { Type } from 'typebox';
 import { networkOf } from '../networks.js';
 import type { Limiter } from '../rate_limits.js';
 import { createFeedbackRepository } from '../repositories/feedback.js';
@@ -23,20 +33,11 @@ import { answering } from './answers.js';
 
 export const unknownActionMsg = '不支持的操作';
 
-const maxNameLength = 20;
-const maxShebeiLength = 128;
-const maxUserpicLength = 1000;
-
 export const nameMsgs = {
   pattern: '昵称不能为空',
   maxLength: `昵称不能超过${maxNameLength}个字`,
   not: '昵称不能包含特殊字符',
 };
-// A name needs one character that shows: zero-width characters and spaces alone make an empty name.
-const visibleChar = '[^\\s\\u200B-\\u200D\\u2060\\uFEFF]';
-// Control characters (NUL included) and the bidirectional embeddings, overrides and isolates,
-// which would turn the text around it.
-const hiddenControl = '[\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]';
 
 export interface UserRouteDeps {
   db: Db;
@@ -47,32 +48,27 @@ export interface UserRouteDeps {
   limits: Pick<Record<RateLimitScope, Limiter>, 'codes' | 'logins'>;
 }
 
-// Surrounding spaces are allowed and trimmed off.
-const tel = { msg: '请输入正确的手机号', schema: { pattern: '^\\s*1[3-9]\\d{9}\\s*$' } };
-const uid = { msg: '请先登录', schema: { pattern: '\\S' } };
+const tel = '请输入正确的手机号';
+const uid = '请先登录';
+// The action was checked by the route already.
+const action = unknownActionMsg;
 
-const actionBody = formBody({
-  action: {
-    msg: unknownActionMsg,
-    schema: { enum: ['checked', 'login', 'info', 'update', 'exit'] },
-  },
-});
-const codeBody = formBody({ tel });
-const loginBody = formBody({
+const actionBody = formBody(Type.Object({ action: UserAction }), { action });
+const codeBody = formBody(CodeRequest, { tel, action });
+const loginBody = formBody(LoginRequest, {
   tel,
-  checked: { msg: '请输入验证码', schema: { pattern: '\\S' } },
-  shebei: { msg: '设备标识无效', schema: { maxLength: maxShebeiLength } },
+  checked: '请输入验证码',
+  action,
+  shebei: '设备标识无效',
 });
-const uidBody = formBody({ uid });
-const updateBody = formBody({
+const infoBody = formBody(InfoRequest, { action, uid });
+const exitBody = formBody(ExitRequest, { action, uid });
+const updateBody = formBody(UpdateRequest, {
   uid,
-  name: {
-    msg: nameMsgs,
-    optional: true,
-    schema: { pattern: visibleChar, maxLength: maxNameLength, not: { pattern: hiddenControl } },
-  },
-  sex: { msg: '性别只能是男或女', optional: true, schema: { enum: ['1', '2'] } },
-  userpic: { msg: '头像地址无效', optional: true, schema: { maxLength: maxUserpicLength } },
+  name: nameMsgs,
+  sex: '性别只能是男或女',
+  userpic: '头像地址无效',
+  action,
 });
 
 /** The user named by the "uid" field; the protocol carries no other identity. */
@@ -137,7 +133,7 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
     },
 
     async info(request) {
-      return ok(toUserBean(await requireUser(users, uidBody.check(request).uid)));
+      return ok(toUserBean(await requireUser(users, infoBody.check(request).uid)));
     },
 
     async update(request) {
@@ -149,7 +145,7 @@ export function userRoutes(deps: UserRouteDeps): FastifyPluginAsync {
     },
 
     async exit(request) {
-      const names = await forgetUser(uidBody.check(request).uid.trim());
+      const names = await forgetUser(exitBody.check(request).uid.trim());
       if (!names) throw new Refusal('用户不存在');
       await images.removeFiles(names);
       return ok(null, '注销成功');

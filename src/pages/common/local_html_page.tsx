@@ -1,8 +1,8 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { backButton } from '../../common/common';
-import { loadString } from '../../platform/asset_bundle';
-import { namedPage } from '../../platform/navigator';
+import { loadString } from '../../platform/ports/asset_bundle';
+import { namedPage } from '../../platform/ui/navigator';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { IonHeader, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 import { IonContent } from '../../widgets/ionic_content';

@@ -3,13 +3,13 @@ import { CutState } from '../../beans/cut_bean';
 import { UserBean } from '../../beans/user_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
+import { photoContext } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
 import { UserController } from '../../controllers/user_controller';
-import { memoryFiles } from '../../platform/files';
-import type { PickedAsset } from '../../platform/image_picker';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { memoryBackend, storage } from '../../platform/storage';
+import { memoryFiles } from '../../platform/ports/files';
+import type { PickedAsset } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { BatchCutPageState, thumbSize } from './batch_cut_page_state';
 import { startCutServiceFake, type CutServiceFake, type Reply } from '../../testing/cut_service_fake';
 import { provideServices, resetServices } from '../../services';
@@ -20,7 +20,12 @@ vi.mock('../../common/common', () => ({
   hideLoading: vi.fn(),
 }));
 vi.mock('../../common/dialogs', () => ({ showAlertDialog: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+// Watched: when a photo is made ready to send.
+vi.mock('../../common/cut_requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../common/cut_requests')>();
+  return { ...actual, photoContext: vi.fn(actual.photoContext) };
+});
 
 const { queued, cutting, done, failed } = CutState;
 
@@ -81,7 +86,6 @@ async function finishedRun(replies: Reply[]): Promise<BatchCutPageState> {
 
 beforeAll(async () => {
   service = await startCutServiceFake();
-  setLogWriter(() => undefined);
 });
 
 afterAll(() => service.close());
@@ -96,6 +100,8 @@ beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
   provideServices({
+    cutServiceOrigin: service.origin,
+    logWriter: () => undefined,
     files: memoryFiles('/CACHE'),
     gallerySaver: {
       async saveToGallery(path) {
@@ -276,8 +282,9 @@ describe('the next photo, made ready ahead', () => {
     return compressed;
   }
 
-  it('is read and compressed while the one before it is on the server, and no further one', async () => {
+  it('is read, compressed and encoded while the one before it is on the server, and no further one', async () => {
     const compressed = watchCompress();
+    vi.mocked(photoContext).mockClear();
     const assets = [asset(1), asset(2), asset(3)];
     const state = new BatchCutPageState(assets, () => void closes++);
     let release!: () => void;
@@ -285,6 +292,7 @@ describe('the next photo, made ready ahead', () => {
 
     const run = state.onCutTap();
     await vi.waitFor(() => expect(compressed).toEqual([1, 2]));
+    await vi.waitFor(() => expect(vi.mocked(photoContext)).toHaveBeenCalledTimes(2));
 
     expect(service.seen).toHaveLength(1);
     expect(states(state)).toEqual([cutting, queued, queued]);

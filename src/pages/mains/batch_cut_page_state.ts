@@ -6,14 +6,16 @@ import { recordMyPictures } from '../../common/saved_pictures';
 import {
   cutRenxiang as requestRenxiang,
   cutTouxiang as requestTouxiang,
+  photoContext,
   type CutResult,
+  type PhotoContext,
 } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
 import { loginFirst } from '../../common/login_gate';
 import { isNotBlank } from '../../extensions/string_ext';
-import { saveToGallery } from '../../platform/gallery_saver';
-import type { PickedAsset } from '../../platform/image_picker';
-import { Nav } from '../../platform/navigator';
+import { saveToGallery } from '../../platform/ports/gallery_saver';
+import type { PickedAsset } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
 import { PhotoLookahead } from './photo_lookahead';
 
 export const batchOptions = ['人像', '头像', '物体'] as const;
@@ -43,8 +45,8 @@ export class BatchCutPageState {
   // The photo the service refused, which ended the last run.
   private refused: CutBean | undefined;
   private readonly saved = new Set<string>();
-  private readonly photos = new PhotoLookahead<CutBean>(async (record, budget) =>
-    FileUtil.compressImageWithByteData(budget, await record.asset.getBytes(100)),
+  private readonly photos = new PhotoLookahead<CutBean, PhotoContext>(async (record, budget) =>
+    photoContext(await FileUtil.compressImageWithByteData(budget, await record.asset.getBytes(100))),
   );
   // The photo after the one being cut in this run, made ready meanwhile.
   private upcoming: CutBean | undefined;
@@ -131,8 +133,8 @@ export class BatchCutPageState {
   // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
-      const compressed = await this.prepared(record, headObjectBudget);
-      const result = await requestTouxiang(compressed, option === 1 ? 2 : 3, { printImg: false });
+      const photo = await this.prepared(record, headObjectBudget);
+      const result = await requestTouxiang(photo, option === 1 ? 2 : 3, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
@@ -143,8 +145,8 @@ export class BatchCutPageState {
 
   async cutRenxiang(record: CutBean): Promise<boolean> {
     try {
-      const compressed = await this.prepared(record, portraitBudget);
-      return this.settle(record, await requestRenxiang(compressed));
+      const photo = await this.prepared(record, portraitBudget);
+      return this.settle(record, await requestRenxiang(photo));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
       showToast('图片处理失败');
@@ -224,13 +226,13 @@ export class BatchCutPageState {
     this.close();
   }
 
-  // The photo's bytes (read at quality 100) compressed below `budget`. During a run the next photo
-  // is read and compressed meanwhile, while this one is on the server.
-  private async prepared(record: CutBean, budget: number): Promise<Uint8Array> {
-    const compressed = await this.photos.take(record, budget);
+  // The photo's bytes (read at quality 100) compressed below `budget`, ready to send. During a run
+  // the next photo is made ready meanwhile, while this one is on the server.
+  private async prepared(record: CutBean, budget: number): Promise<PhotoContext> {
+    const photo = await this.photos.take(record, budget);
     const next = this.upcoming;
     if (this.cutting && next && !this.stopRequested) this.photos.prepareAhead(next, budget);
-    return compressed;
+    return photo;
   }
 
   private settle(record: CutBean, result: CutResult): boolean {

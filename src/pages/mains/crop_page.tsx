@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo } from 'react';
-import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/ui/navigator';
 import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
 import { CropPageState } from './crop_page_state';
 import { DarkPhotoLayout } from './dark_photo_layout';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles } from '../../platform/files';
-import { type CropOptions } from '../../platform/image_cropper';
+import { memoryFiles } from '../../platform/ports/files';
+import { type CropOptions } from '../../platform/ports/image_cropper';
 import { CropPageState } from './crop_page_state';
 import { provideServices } from '../../services';
 
-vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pop: vi.fn() } }));
 
 const path = '/CACHE/picked.jpg';
 const photo = new Uint8Array([0xff, 0xd8, 1, 2, 3]);

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
-import { files } from '../../platform/files';
-import { allAspectRatios, cropImage } from '../../platform/image_cropper';
-import { Nav } from '../../platform/navigator';
+import { files } from '../../platform/ports/files';
+import { allAspectRatios, cropImage } from '../../platform/ports/image_cropper';
+import { Nav } from '../../platform/ui/navigator';
 
 export class CropPageState {
   bytes: Uint8Array | null = null;

@@ -4,16 +4,16 @@ import { ChannelPlugin } from '../../common/channel_plugin';
 import { showToast } from '../../common/common';
 import { showActionSheetDialog } from '../../common/dialogs';
 import { showInterstitialAd } from '../../common/pangle_plugin';
-import { closeApp } from '../../platform/app_control';
+import { closeApp } from '../../platform/ports/app_control';
 import {
   PickerCancelledError,
   type AssetPickerOptions,
   type ImagePicker,
   type ImageSource,
   type PickedAsset,
-} from '../../platform/image_picker';
-import { memoryFiles } from '../../platform/files';
-import { Nav } from '../../platform/navigator';
+} from '../../platform/ports/image_picker';
+import { memoryFiles } from '../../platform/ports/files';
+import { Nav } from '../../platform/ui/navigator';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import { provideServices, resetServices } from '../../services';
 
@@ -25,8 +25,8 @@ vi.mock('../../common/pangle_plugin', () => ({
   logicalScreenWidth: () => 390,
   showInterstitialAd: vi.fn(),
 }));
-vi.mock('../../platform/app_control', () => ({ closeApp: vi.fn(async () => {}) }));
-vi.mock('../../platform/navigator', () => ({ Nav: { push: vi.fn() } }));
+vi.mock('../../platform/ports/app_control', () => ({ closeApp: vi.fn(async () => {}) }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { push: vi.fn() } }));
 
 // Stand-ins for the pages the home page opens; only their identity matters here.
 function fakePage(name: string): ComponentType<never> {

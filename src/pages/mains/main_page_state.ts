@@ -5,9 +5,9 @@ import { showActionSheetDialog } from '../../common/dialogs';
 import { interstitialSlotKey, logicalScreenWidth, showInterstitialAd } from '../../common/pangle_plugin';
 import { checkPickedFile, usableAssets } from '../../common/picked_pictures';
 import { isNotBlank } from '../../extensions/string_ext';
-import { closeApp } from '../../platform/app_control';
-import { pickAssets, pickImage, type PickedAsset } from '../../platform/image_picker';
-import { Nav } from '../../platform/navigator';
+import { closeApp } from '../../platform/ports/app_control';
+import { pickAssets, pickImage, type PickedAsset } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
 
 // The pages the home page opens; the page hands them in, so this state needs no page module.
 export interface MainPageTargets {

@@ -1,8 +1,8 @@
 import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { backButton } from '../../common/common';
-import { useFileUrl } from '../../platform/files';
-import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { useFileUrl } from '../../platform/ports/files';
+import { namedPage, Nav, usePageState } from '../../platform/ui/navigator';
 import { SharePage } from '../../routes/lazy_pages';
 import { EmptyView } from '../../widgets/empty_view';
 import { MyPicturesState } from './my_pictures_state';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { memoryFiles } from '../../platform/files';
-import { memoryBackend, storage } from '../../platform/storage';
+import { memoryFiles } from '../../platform/ports/files';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { MyPicturesState } from './my_pictures_state';
 import { provideServices, resetServices } from '../../services';
 

@@ -1,6 +1,6 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { forgetMyPictures, readMyPictures } from '../../common/saved_pictures';
-import { files } from '../../platform/files';
+import { files } from '../../platform/ports/files';
 
 // The stored picture paths, read once per visit. A picture whose file has gone (the system may
 // clear the temporary directory) is dropped from the page and from the store.

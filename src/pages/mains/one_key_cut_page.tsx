@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useFileUrl } from '../../platform/files';
-import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { useFileUrl } from '../../platform/ports/files';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/ui/navigator';
 import { AccentButton, AccentOutlineButton, ToggleRadios } from '../../widgets/accent_controls';
 import { DarkPhotoLayout } from './dark_photo_layout';
 import { OneKeyCutPageState, oneKeyOptions } from './one_key_cut_page_state';

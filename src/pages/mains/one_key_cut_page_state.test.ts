@@ -3,16 +3,15 @@ import { UserBean } from '../../beans/user_bean';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { UserController } from '../../controllers/user_controller';
-import { memoryFiles } from '../../platform/files';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { memoryBackend, storage } from '../../platform/storage';
+import { memoryFiles } from '../../platform/ports/files';
+import { Nav } from '../../platform/ui/navigator';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { cutoutBytes, startCutServiceFake, type CutServiceFake } from '../../testing/cut_service_fake';
 import { OneKeyCutPageState } from './one_key_cut_page_state';
 import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pushNamed: vi.fn(), pop: vi.fn() } }));
 
 const photoPath = '/CACHE/picked.jpg';
 // Below the 1,000,000-byte budget, so it goes out exactly as picked.
@@ -34,7 +33,6 @@ function logIn(): void {
 
 beforeAll(async () => {
   service = await startCutServiceFake();
-  setLogWriter(() => undefined);
 });
 
 afterAll(() => service.close());
@@ -48,7 +46,7 @@ beforeEach(async () => {
   stored.data.set(photoPath, photo);
   await storage.init(memoryBackend());
   resetServices();
-  provideServices({ files: stored });
+  provideServices({ files: stored, cutServiceOrigin: service.origin, logWriter: () => undefined });
   vi.mocked(showToast)
     .mockReset()
     .mockImplementation((text) => void events.push(`toast ${text}`));

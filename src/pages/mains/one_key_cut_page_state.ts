@@ -8,7 +8,7 @@ import {
 } from '../../common/cut_requests';
 import { FileUtil } from '../../common/file_util';
 import { loginFirst } from '../../common/login_gate';
-import { Nav } from '../../platform/navigator';
+import { Nav } from '../../platform/ui/navigator';
 
 export const oneKeyOptions = ['人像', '头像', '物体', '不处理'] as const;
 

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useState, type CSSProperties, type SyntheticEvent } from 'react';
-import { useFileUrl } from '../../platform/files';
-import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { useFileUrl } from '../../platform/ports/files';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/ui/navigator';
 import { AccentButton, AccentOutlineButton } from '../../widgets/accent_controls';
 import { SharePageState } from './share_page_state';
 import './share_page.css';

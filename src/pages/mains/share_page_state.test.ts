@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hideLoading, showLoading, showToast } from '../../common/common';
-import { memoryBackend, storage } from '../../platform/storage';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { SharePageState } from './share_page_state';
 import { provideServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pop: vi.fn() } }));
 
 const path = '/CACHE/1700000000000.png';
 

@@ -1,8 +1,8 @@
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { recordMyPictures } from '../../common/saved_pictures';
-import { saveToGallery } from '../../platform/gallery_saver';
-import { Nav } from '../../platform/navigator';
-import { shareFiles } from '../../platform/share_sheet';
+import { saveToGallery } from '../../platform/ports/gallery_saver';
+import { Nav } from '../../platform/ui/navigator';
+import { shareFiles } from '../../platform/ports/share_sheet';
 
 export class SharePageState {
   private saving = false;

@@ -1,7 +1,7 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { namedPage, usePageState } from '../../platform/navigator';
+import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { MainPage } from '../../routes/lazy_pages';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';
@@ -165,6 +165,9 @@ export const WelcomePage = namedPage(
           <img
             className="welcome-picture"
             src="assets/images/welcome.jpg"
+            // As the page draws it ahead of the app (index.html), so the same file is shown.
+            srcSet="assets/images/welcome_860w.jpg 860w, assets/images/welcome.jpg 1290w"
+            sizes="100vw"
             alt="Trevalin"
             onLoad={preloadHome}
             onError={preloadHome}

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { getPangleID, initPangle, showSplashAd } from '../../common/pangle_plugin';
-import { closeApp, lockPortrait } from '../../platform/app_control';
-import { loadString } from '../../platform/asset_bundle';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { closeApp, lockPortrait } from '../../platform/ports/app_control';
+import { loadString } from '../../platform/ports/asset_bundle';
+import { provideServices } from '../../services';
+import { Nav } from '../../platform/ui/navigator';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
+import type { EarlyConsent } from './early_consent';
 import { agreeFirstText, WelcomePageState } from './welcome_page_state';
 
 vi.mock('../../common/channel_plugin', () => ({ ChannelPlugin: { initUmeng: vi.fn() } }));
@@ -21,14 +22,14 @@ vi.mock('../../common/pangle_plugin', async (importOriginal) => {
     showSplashAd: vi.fn(),
   };
 });
-vi.mock('../../platform/app_control', () => ({
+vi.mock('../../platform/ports/app_control', () => ({
   closeApp: vi.fn(async () => {}),
   lockPortrait: vi.fn(async () => {}),
 }));
-vi.mock('../../platform/asset_bundle', () => ({
+vi.mock('../../platform/ports/asset_bundle', () => ({
   loadString: vi.fn(async (path: string) => `<p>${path}</p>`),
 }));
-vi.mock('../../platform/navigator', () => ({ Nav: { offAllNamed: vi.fn(async () => undefined) } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { offAllNamed: vi.fn(async () => undefined) } }));
 
 // What happened, in order: the Umeng and SDK starts, the splash lookup and ad, the home page.
 let events: string[];
@@ -53,11 +54,14 @@ function fakeStartUp() {
   vi.mocked(Nav.offAllNamed).mockImplementation(async (name) => void events.push(`open ${name}`));
 }
 
-async function openPage(stored: Record<string, string> = {}): Promise<WelcomePageState> {
+async function openPage(
+  stored: Record<string, string> = {},
+  early?: EarlyConsent,
+): Promise<WelcomePageState> {
   backend = memoryBackend(stored);
   await storage.init(backend);
   const state = new WelcomePageState();
-  state.initState();
+  state.initState(early);
   return state;
 }
 
@@ -71,7 +75,7 @@ beforeEach(() => {
   events = [];
   logLines = [];
   toasts = [];
-  setLogWriter((text) => void logLines.push(text));
+  provideServices({ logWriter: (text) => void logLines.push(text) });
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fakeStartUp();
@@ -149,6 +153,50 @@ describe('first run', () => {
     expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
     expect(await state.loadHtml()).toBe(`<p>${asset}</p>`);
     expect(loadString).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("taps on the page's early consent view, before the app arrived", () => {
+  const startUp = ['umeng', 'init', 'lookup 50487', 'splash 887654321', 'open /mainpage'];
+  it.each([
+    {
+      name: 'the box ticked and the agreement chosen: the consent view goes on from there',
+      stored: {},
+      early: { agreed: true, tabIndex: 1 },
+      showPolicy: true,
+      events: [],
+    },
+    {
+      name: '"同意", stored there: the picture and one start-up',
+      stored: { key_policy: 'true' },
+      early: { agreed: true, tabIndex: 0, choice: 'agree' },
+      showPolicy: false,
+      events: startUp,
+    },
+    {
+      name: '"同意" where the browser refused the write: stored now, the picture and one start-up',
+      stored: {},
+      early: { agreed: true, tabIndex: 1, choice: 'agree' },
+      showPolicy: false,
+      events: startUp,
+    },
+  ] as {
+    name: string;
+    stored: Record<string, string>;
+    early: EarlyConsent;
+    showPolicy: boolean;
+    events: string[];
+  }[])('$name', async ({ stored, early, showPolicy, events: expected }) => {
+    const state = await openPage(stored, early);
+    expect(state.agreed).toBe(early.agreed);
+    expect(state.tabIndex).toBe(early.tabIndex);
+    expect(state.showPolicy).toBe(showPolicy);
+    if (expected.length) await settled();
+    else await new Promise((r) => setTimeout(r, 10));
+    expect(events).toEqual(expected);
+    await storage.flush();
+    expect(backend.data.get('key_policy')).toBe(showPolicy ? undefined : 'true');
+    expect(toasts).toEqual([]);
   });
 });
 

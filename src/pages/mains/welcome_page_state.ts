@@ -9,11 +9,12 @@ import {
   splashSlotKey,
   withinAdWait,
 } from '../../common/pangle_plugin';
-import { closeApp, lockPortrait } from '../../platform/app_control';
-import { loadString } from '../../platform/asset_bundle';
-import { log } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { storage } from '../../platform/storage';
+import { closeApp, lockPortrait } from '../../platform/ports/app_control';
+import { loadString } from '../../platform/ports/asset_bundle';
+import { log } from '../../platform/ports/log';
+import { Nav } from '../../platform/ui/navigator';
+import { storage } from '../../platform/ports/storage';
+import { takeEarlyConsent, type EarlyConsent } from './early_consent';
 
 // true once the user has agreed to the privacy policy and the user agreement.
 export const policyKey = 'key_policy';
@@ -52,9 +53,17 @@ export class WelcomePageState {
     });
   }
 
-  initState(): void {
+  // `early`: what was tapped on the page's own copy of the consent view before the app arrived;
+  // the page goes on as if it had been tapped here.
+  initState(early: EarlyConsent | undefined = takeEarlyConsent()): void {
     void lockPortrait();
     this.showPolicy = storage.read(policyKey) !== true;
+    if (early) {
+      this.agreed = early.agreed;
+      this.tabIndex = early.tabIndex;
+      // "同意" there: stored already, unless the browser refused the write.
+      if (early.choice === 'agree' && this.showPolicy) return this.onAgreeTap();
+    }
     if (!this.showPolicy) void this.startInit();
   }
 

@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent } from 'react';
 import { backButton } from '../../common/common';
-import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/ui/navigator';
 import { FeedbackPageState } from './feedback_page_state';
 import './feedback_page.css';
 import { IonHeader, IonInput, IonTitle, IonToolbar } from '../../widgets/ionic_controls';

@@ -3,11 +3,10 @@ import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController, type PostParams } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { setLogWriter } from '../../platform/log';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { FeedbackPageState } from './feedback_page_state';
-import { resetServices } from '../../services';
+import { provideServices, resetServices } from '../../services';
 
 interface Sent {
   path: string;
@@ -45,7 +44,7 @@ let toasts: string[];
 beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   toasts = [];
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));
 });

@@ -1,9 +1,10 @@
 import { action, makeObservable, observable } from 'mobx';
+import type { FeedbackRequest, FormOf } from '../../../contract/requests';
 import { showToast } from '../../common/common';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { packageInfo } from '../../platform/device';
-import { Nav } from '../../platform/navigator';
+import { packageInfo } from '../../platform/ports/device';
+import { Nav } from '../../platform/ui/navigator';
 
 // Stands for the description field's focus: the view attaches the native field.
 export class FieldFocus {
@@ -59,7 +60,7 @@ export class FeedbackPageState {
           name: UserController().user.get()?.name ?? '',
           tel: this.contact,
           context: this.description,
-        },
+        } satisfies FormOf<typeof FeedbackRequest>,
       });
       if (res.msg) showToast(res.msg);
       if (res.status === 0) {

@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useMemo, type MouseEvent } from 'react';
-import { namedPage, Nav, usePageState, useRoute } from '../../platform/navigator';
+import { namedPage, Nav, usePageState, useRoute } from '../../platform/ui/navigator';
 import { CircularProgress } from '../../widgets/circular_progress';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FocusHandle, LoginPageState, type LoginButtonState } from './login_page_state';

@@ -3,14 +3,13 @@ import { ResponseBean } from '../../beans/response_bean';
 import { getUniqueId, showToast } from '../../common/common';
 import { HttpController, type PostOptions } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { memoryBackend, storage } from '../../platform/storage';
+import { Nav } from '../../platform/ui/navigator';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { LoginPageState } from './login_page_state';
-import { resetServices } from '../../services';
+import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/common', () => ({ showToast: vi.fn(), getUniqueId: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { pop: vi.fn() } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { pop: vi.fn() } }));
 
 const userJson = {
   uid: 'u-1001',
@@ -64,9 +63,9 @@ beforeEach(async () => {
   vi.mocked(Nav.pop).mockClear();
   vi.mocked(getUniqueId).mockReset().mockResolvedValue('device-42');
   logLines = [];
-  setLogWriter((text) => logLines.push(text));
   await storage.init(memoryBackend());
   resetServices();
+  provideServices({ logWriter: (text) => logLines.push(text) });
   // Created logged out, so its own refresh one second later sends nothing.
   UserController();
   vi.advanceTimersByTime(1000);

@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, computed } from 'mobx';
+import type { CodeRequest, FormOf, LoginRequest } from '../../../contract/requests';
 import { getUniqueId, showToast } from '../../common/common';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { UserBean } from '../../beans/user_bean';
-import { Nav } from '../../platform/navigator';
-import { log } from '../../platform/log';
+import { Nav } from '../../platform/ui/navigator';
+import { log } from '../../platform/ports/log';
 
 export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success';
 
@@ -81,7 +82,7 @@ export class LoginPageState {
     if (!this.codeButtonEnable) return;
     this.unfocus();
     const res = await HttpController.instance.post('user/', {
-      params: { tel: this.phoneText.trim(), action: 'checked' },
+      params: { tel: this.phoneText.trim(), action: 'checked' } satisfies FormOf<typeof CodeRequest>,
       showloading: true,
     });
     if (res.status !== 0) {
@@ -127,7 +128,7 @@ export class LoginPageState {
     this.setButtonState('loading');
     const startedAt = Date.now();
     const res = await HttpController.instance.post('user/', {
-      params: { tel, checked, action: 'login', shebei },
+      params: { tel, checked, action: 'login', shebei } satisfies FormOf<typeof LoginRequest>,
     });
     if (Date.now() - startedAt < MIN_LOADING_MS) await new Promise((r) => setTimeout(r, MIN_LOADING_MS));
 

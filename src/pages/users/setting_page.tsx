@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { backButton } from '../../common/common';
 import { heightBox } from '../../extensions/num_ext';
-import { namedPage, usePageState } from '../../platform/navigator';
+import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { SettingPageState, sexText } from './setting_page_state';
 import { UserAvatar } from './user_avatar';
 import './setting_page.css';

@@ -5,19 +5,18 @@ import { UserBean } from '../../beans/user_bean';
 import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
 import { HttpController, type PostOptions } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { encodeBase64 } from '../../platform/base64';
-import { memoryFiles } from '../../platform/files';
-import { type CropOptions } from '../../platform/image_cropper';
-import { type ImageSource } from '../../platform/image_picker';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { encodeBase64 } from '../../platform/images/base64';
+import { memoryFiles } from '../../platform/ports/files';
+import { type CropOptions } from '../../platform/ports/image_cropper';
+import { type ImageSource } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { SettingPageState, sexText } from './setting_page_state';
 import { provideServices, resetServices } from '../../services';
 
 vi.mock('../../common/dialogs', () => ({ showActionSheetDialog: vi.fn(), showTextFieldDialog: vi.fn() }));
-vi.mock('../../platform/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
 
 const userJson = {
   uid: 'u-7',
@@ -93,7 +92,7 @@ let toasts: string[];
 beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   UserController().setUser(UserBean.fromJson(userJson));
   toasts = [];
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));

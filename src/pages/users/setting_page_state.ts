@@ -1,14 +1,15 @@
+import type { FormOf, UpdateRequest, UploadRequest } from '../../../contract/requests';
 import type { ResponseBean } from '../../beans/response_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
-import { HttpController, type PostParams } from '../../controllers/http_controller';
+import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
 import { isNotBlank } from '../../extensions/string_ext';
-import { encodeBase64 } from '../../platform/base64';
-import { files } from '../../platform/files';
-import { cropImage } from '../../platform/image_cropper';
-import { pickImage, type PickedFile } from '../../platform/image_picker';
-import { Nav } from '../../platform/navigator';
+import { encodeBase64 } from '../../platform/images/base64';
+import { files } from '../../platform/ports/files';
+import { cropImage } from '../../platform/ports/image_cropper';
+import { pickImage, type PickedFile } from '../../platform/ports/image_picker';
+import { Nav } from '../../platform/ui/navigator';
 
 // "男" only for "1"; anything else, unset included, reads "女".
 export function sexText(sex: string | undefined): string {
@@ -19,16 +20,20 @@ function toastMsg(res: ResponseBean): void {
   if (res.msg) showToast(res.msg);
 }
 
+type ProfileChange = Pick<FormOf<typeof UpdateRequest>, 'name' | 'sex' | 'userpic'>;
+
 // The personal information page: every change goes to the backend first and reaches the user
 // record only once the backend has accepted it.
 export class SettingPageState {
   readonly userController = UserController();
 
-  // The profile update: exactly one of "userpic", "name", "sex" in `fields`.
-  postUserInfo(fields: PostParams, showloading: boolean): Promise<ResponseBean> {
-    fields.action = 'update';
-    fields.uid = this.userController.uid;
-    return HttpController.instance.post('user/', { params: fields, showloading });
+  // The profile update: exactly one of "userpic", "name", "sex" in `change`, then "action" and "uid".
+  postUserInfo(change: ProfileChange, showloading: boolean): Promise<ResponseBean> {
+    const params = Object.assign(change, {
+      action: 'update' as const,
+      uid: this.userController.uid,
+    }) satisfies FormOf<typeof UpdateRequest>;
+    return HttpController.instance.post('user/', { params, showloading });
   }
 
   async onHeadTap(): Promise<void> {
@@ -49,7 +54,8 @@ export class SettingPageState {
       const cropped = await cropImage({ sourcePath: picked.path, lockAspect: '1:1', quality: 90 });
       if (!cropped) return;
       const context = encodeBase64(await files.read(cropped));
-      const upload = await HttpController.instance.post('file/', { params: { action: 'base64', context } });
+      const params = { action: 'base64', context } satisfies FormOf<typeof UploadRequest>;
+      const upload = await HttpController.instance.post('file/', { params });
       if (upload.status !== 0) {
         toastMsg(upload);
         return;

@@ -6,7 +6,7 @@ import { backButton } from '../../common/common';
 import { PangleView } from '../../common/pangle_plugin';
 import { UserController } from '../../controllers/user_controller';
 import { heightBox, widthBox } from '../../extensions/num_ext';
-import { namedPage, Nav, usePageState } from '../../platform/navigator';
+import { namedPage, Nav, usePageState } from '../../platform/ui/navigator';
 import { MyPictures } from '../../routes/lazy_pages';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { FeedbackPage } from './feedback_page';

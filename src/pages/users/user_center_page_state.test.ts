@@ -3,21 +3,20 @@ import { ResponseBean } from '../../beans/response_bean';
 import { UserBean } from '../../beans/user_bean';
 import { HttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { setLogWriter } from '../../platform/log';
-import { Nav } from '../../platform/navigator';
-import { overlayState } from '../../platform/overlay';
-import { memoryBackend, storage } from '../../platform/storage';
+import { Nav } from '../../platform/ui/navigator';
+import { overlayState } from '../../platform/ui/overlay';
+import { memoryBackend, storage } from '../../platform/ports/storage';
 import { UserCenterPageState } from './user_center_page_state';
-import { resetServices } from '../../services';
+import { provideServices, resetServices } from '../../services';
 
-vi.mock('../../platform/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
+vi.mock('../../platform/ui/navigator', () => ({ Nav: { offAllUntilNamed: vi.fn(async () => undefined) } }));
 
 let toasts: string[];
 
 beforeEach(async () => {
   await storage.init(memoryBackend());
   resetServices();
-  setLogWriter(() => undefined);
+  provideServices({ logWriter: () => undefined });
   UserController().setUser(UserBean.fromJson({ uid: 'u-9', name: '小橙' }));
   toasts = [];
   vi.spyOn(overlayState, 'showToast').mockImplementation((text) => void toasts.push(text));

@@ -1,5 +1,5 @@
 import { UserController } from '../../controllers/user_controller';
-import { Nav } from '../../platform/navigator';
+import { Nav } from '../../platform/ui/navigator';
 
 // Account deletion from the user centre. The page shows only what the user controller holds.
 export class UserCenterPageState {

@@ -51,6 +51,11 @@ export function loadOpenCv(): Promise<OpenCvHandle> {
   return loading;
 }
 
+/** OpenCV.js's heap, if this thread has loaded it (0 otherwise). */
+export async function openCvHeapBytes(): Promise<number> {
+  return loading ? (await loading).cv.HEAPU8.byteLength : 0;
+}
+
 /** Labels of GrabCut's mask: certainly background or foreground, probably either. */
 export const GC = { BGD: 0, FGD: 1, PR_BGD: 2, PR_FGD: 3 } as const;
 

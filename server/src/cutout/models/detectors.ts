@@ -1,4 +1,7 @@
+import { MULTIPOSE_INPUT, OBJECT_INPUT } from './detector_sizes.js';
 import { loadHumanModel, runGraph, type Graph } from './tfjs.js';
+
+export { COCO_PERSON } from './detector_sizes.js';
 
 /** A box in pixels of the model's input square. */
 export interface Detection {
@@ -27,7 +30,7 @@ const POSE_VALUES = POSE_POINTS * 3 + 5;
  * at a 256 x 256 square (RGB, 0..255 as int32).
  */
 export class MultiPoseDetector {
-  static readonly inputSize = 256;
+  static readonly inputSize = MULTIPOSE_INPUT;
 
   private constructor(private readonly model: Graph) {}
 
@@ -82,7 +85,7 @@ const STD_BGR = [57.375, 57.12, 58.395];
 
 /** NanoDet (m, 416): the 80 COCO classes with boxes, from a 416 x 416 square. */
 export class ObjectDetector {
-  static readonly inputSize = 416;
+  static readonly inputSize = OBJECT_INPUT;
 
   private constructor(
     private readonly model: Graph,
@@ -189,5 +192,3 @@ export function suppressPerClass(sorted: ObjectDetection[], maxIou: number): Obj
     if (!kept.some((k) => k.label === d.label && boxOverlap(k, d) > maxIou)) kept.push(d);
   return kept;
 }
-
-export const COCO_PERSON = 0;

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import * as tf from '@tensorflow/tfjs-core';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import { reportTfjsHeap } from './tfjs_heap.js';
 import { packageFile } from './tflite.js';
 
 let backend: Promise<void> | undefined;
@@ -23,6 +24,9 @@ export function loadTfjs(): Promise<void> {
     setThreadsCount(1);
     if (!(await tf.setBackend('wasm'))) throw new Error('the TF.js WebAssembly backend did not start');
     await tf.ready();
+    reportTfjsHeap(
+      () => (tf.backend() as unknown as { wasm: { HEAPU8: Uint8Array } }).wasm.HEAPU8.byteLength,
+    );
   })();
   return backend;
 }

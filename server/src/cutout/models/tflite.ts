@@ -29,6 +29,11 @@ export function loadTfliteRuntime(): Promise<TfliteWasmModule> {
   return runtime;
 }
 
+/** The runtime's heap, if this thread has loaded it (0 otherwise). */
+export async function tfliteHeapBytes(): Promise<number> {
+  return runtime ? (await runtime).HEAPU8.byteLength : 0;
+}
+
 export interface TensorShape {
   name: string;
   shape: number[];

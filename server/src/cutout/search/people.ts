@@ -1,4 +1,6 @@
-import { MultiPoseDetector, type PoseDetection } from '../models/detectors.js';
+import type { Detect } from '../detector_link.js';
+import type { PoseDetection } from '../models/detectors.js';
+import { MULTIPOSE_INPUT } from '../models/detector_sizes.js';
 import type { FaceBox } from '../models/face.js';
 import {
   fromRegion,
@@ -143,7 +145,7 @@ export class PeopleFinder {
     private readonly detector: PoseDetector,
     private readonly landmarker: PoseLandmarker,
     private readonly segmenter: SelfieSegmenter,
-    private readonly multiPose?: MultiPoseDetector,
+    private readonly multiPose?: Detect<PoseDetection>,
   ) {
     const sizes = [segmenter.inputSize, segmenter.maskSize];
     if (sizes.some((size) => size.width !== LANDMARK_INPUT || size.height !== LANDMARK_INPUT))
@@ -173,6 +175,10 @@ export class PeopleFinder {
       await tryRegions([regionFromFace(first)]);
       if (enough?.(people)) return people;
     }
+    // MultiPose (below) needs nothing found before it: asked now, it may look while the search goes on
+    // (its detector can be another thread's).
+    const posesSeen = quick ? undefined : this.multiPose && this.posesIn(photo);
+    posesSeen?.catch(() => {});
     const whole = { left: 0, top: 0, width: photo.width, height: photo.height };
     const detected = await this.detectScored(photo, whole);
     if (quick) {
@@ -201,8 +207,8 @@ export class PeopleFinder {
     // model, too, misses a man half hidden behind another: MultiPose looks at every photo). Someone
     // half hidden behind a person found is shown to the landmark model with that person blacked out,
     // or it looks at the one in front.
-    if (this.multiPose) {
-      for (const pose of await this.posesIn(photo)) {
+    if (posesSeen) {
+      for (const pose of await posesSeen) {
         if (budget <= 0) break;
         const region = regionFromPose(pose.detection, pose.scale);
         if (people.some((p) => samePerson(p.region, region) || boxIou(p.box, pose.box) > SAME_BOX)) continue;
@@ -236,7 +242,7 @@ export class PeopleFinder {
 
   /** MultiPose's people in the whole photo (their boxes in photo pixels), surest first. */
   private async posesIn(photo: RgbImage): Promise<{ detection: PoseDetection; scale: number; box: Box }[]> {
-    const { data, scale } = await letterboxRgb(photo, MultiPoseDetector.inputSize);
+    const { data, scale } = await letterboxRgb(photo, MULTIPOSE_INPUT);
     const poses = await this.multiPose!.detect(data, MIN_MULTIPOSE_SCORE);
     return poses.map((detection) => ({
       detection,

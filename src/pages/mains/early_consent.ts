@@ -1,0 +1,42 @@
+// On a first run in a browser the page itself draws the consent view (index.html), and it takes
+// taps before the app's code has arrived: the box and the tab it changes, "同意" it records as the
+// app does and answers with the welcome picture, "不同意" it answers with the closed screen. It
+// keeps what it did in data attributes of the root element, read here.
+
+export type EarlyChoice = 'agree' | 'refuse';
+
+export interface EarlyConsent {
+  agreed: boolean;
+  tabIndex: 0 | 1;
+  choice?: EarlyChoice;
+}
+
+type Root = Pick<HTMLElement, 'dataset' | 'children'>;
+
+const pageRoot = (): Root | null =>
+  typeof document === 'undefined' ? null : document.getElementById('root');
+
+const choiceOf = (root: Root): EarlyChoice | undefined => {
+  const choice = root.dataset.choice;
+  return choice === 'agree' || choice === 'refuse' ? choice : undefined;
+};
+
+// What was tapped there, without taking it over.
+export function earlyChoice(root = pageRoot()): EarlyChoice | undefined {
+  return root && 'early' in root.dataset ? choiceOf(root) : undefined;
+}
+
+// Takes the early view over, once: from now on it takes no taps, and what it did is the app's to
+// go on from. Nothing when the page drew no consent view or it was taken over already.
+export function takeEarlyConsent(root = pageRoot()): EarlyConsent | undefined {
+  if (!root || !('early' in root.dataset)) return undefined;
+  const taken: EarlyConsent = {
+    agreed: root.dataset.agreed === 'true',
+    tabIndex: root.dataset.tabIndex === '1' ? 1 : 0,
+    choice: choiceOf(root),
+  };
+  for (const key of ['early', 'agreed', 'tabIndex', 'choice']) delete root.dataset[key];
+  // Until the app's own view replaces it.
+  for (const child of Array.from(root.children)) (child as HTMLElement).inert = true;
+  return taken;
+}
