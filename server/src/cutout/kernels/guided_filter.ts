@@ -6,9 +6,16 @@ import { boxMean } from './refine.js';
 
 /** Brightness 0..1 of an RGB image, per pixel. */
 export function luminance(image: RgbImage): Float32Array {
+  const data = bytesOf(image);
   const out = new Float32Array(image.width * image.height);
-  for (let i = 0; i < out.length; i++) out[i] = luma(image.data, i * 3);
+  for (let i = 0; i < out.length; i++) out[i] = luma(data, i * 3);
   return out;
+}
+
+/** The image's bytes as a plain Uint8Array: V8 reads those faster than a Buffer's in hot loops. */
+export function bytesOf(image: RgbImage): Uint8Array {
+  const { data } = image;
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
 function luma(data: Uint8Array, o: number): number {
@@ -169,7 +176,7 @@ export function guidedUpsample(
   const { a, b } = coefficients;
   const W = photo.width;
   const H = photo.height;
-  const { data } = photo;
+  const data = bytesOf(photo);
   // Photo columns and rows whose sample point falls in each cell [x, x+1) of the small grid (the
   // first and the last cell take what lies beyond the outermost centres), and each one's weight of
   // the cell's far corner.
@@ -183,8 +190,14 @@ export function guidedUpsample(
     const y = (i - x) / width;
     const right = x + 1 < width ? i + 1 : i;
     const below = y + 1 < height ? width : 0;
-    const [a00, a01, a10, a11] = [a[i], a[right], a[i + below], a[right + below]];
-    const [b00, b01, b10, b11] = [b[i], b[right], b[i + below], b[right + below]];
+    const a00 = a[i];
+    const a01 = a[right];
+    const a10 = a[i + below];
+    const a11 = a[right + below];
+    const b00 = b[i];
+    const b01 = b[right];
+    const b10 = b[i + below];
+    const b11 = b[right + below];
     for (let Y = rows[y]; Y < rows[y + 1]; Y++) {
       const v = ty[Y];
       // The two columns of coefficients at this row, then along it.

@@ -2,6 +2,7 @@
 // the band a foreground and a background colour sampled from the sure parts nearby, and the alpha
 // that mixes them into the pixel's own colour (sampling along rays, as in shared matting).
 import type { RgbImage } from '../image.js';
+import { bytesOf } from './guided_filter.js';
 
 /** Values of a trimap. */
 export const BACKGROUND = 0;
@@ -66,7 +67,8 @@ export function sampleMatte(
   trimap: Uint8Array,
   options: MattingOptions = MATTING,
 ): { alpha: Float32Array; trust: Float32Array } {
-  const { width, height, data } = image;
+  const { width, height } = image;
+  const data = bytesOf(image);
   const n = width * height;
   const alpha = new Float32Array(n);
   const trust = new Float32Array(n);
