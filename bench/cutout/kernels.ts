@@ -5,6 +5,8 @@
 // Run: npx tsx bench/cutout/kernels.ts
 import { loadOpenCv } from '../../server/src/cutout/kernels/grabcut.js';
 import { components, dilate } from '../../server/src/cutout/kernels/mask.js';
+import { guidedCoefficientsNear } from '../../server/src/cutout/kernels/guided_filter.js';
+import { trimapOf, UNKNOWN } from '../../server/src/cutout/kernels/matting.js';
 import { boxMean } from '../../server/src/cutout/kernels/refine.js';
 
 const RUNS = 31;
@@ -128,6 +130,24 @@ function cvParts(mask: Uint8Array, width: number, height: number): number[] {
   }
 }
 
+/** The guided filter's coefficients over the whole image from OpenCV's box filter (see cvBoxMean). */
+function cvGuidedCoefficients(
+  I: Float32Array,
+  p: Float32Array,
+  width: number,
+  height: number,
+  r: number,
+  eps: number,
+) {
+  const mean = (v: Float32Array) => cvBoxMean(v, width, height, r);
+  const [mI, mp] = [mean(I), mean(p)];
+  const mIp = mean(I.map((v, i) => v * p[i]));
+  const mII = mean(I.map((v) => v * v));
+  const a = mIp.map((v, i) => (v - mI[i] * mp[i]) / (mII[i] - mI[i] * mI[i] + eps));
+  const b = mp.map((v, i) => v - a[i] * mI[i]);
+  return { a: mean(a), b: mean(b) };
+}
+
 const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 const rows: [string, () => void, () => void, () => boolean][] = [];
@@ -167,6 +187,31 @@ const rows: [string, () => void, () => void, () => boolean][] = [];
     () => {
       const [ours, theirs] = [boxMean(values, 640, 480, 8), cvBoxMean(values, 640, 480, 8)];
       return ours.every((v, i) => Math.abs(v - theirs[i]) < 1e-5);
+    },
+  ]);
+}
+
+{
+  // The matte's upsampling: coefficients for 3x3 windows on the band 2 px either side of a cut's
+  // outline in the working copy, against OpenCV filtering the whole copy.
+  const [width, height] = [640, 480];
+  const alpha = blobs(width, height, 4).map((v) => v * 255);
+  const trimap = trimapOf(alpha, width, height, 2);
+  const band = trimap.map((v) => (v === UNKNOWN ? 1 : 0));
+  const I = Float32Array.from(blobs(width, height, 5), (v, i) => 0.2 + 0.6 * v + 0.1 * ((i % 5) / 5));
+  const p = Float32Array.from(alpha, (v) => v / 255);
+  const ours = () => guidedCoefficientsNear(I, p, width, height, 1, 1e-4, band, 1);
+  const theirs = () => cvGuidedCoefficients(I, p, width, height, 1, 1e-4);
+  const wanted = dilate(band, width, height, 1);
+  rows.push([
+    'guided coefficients, band',
+    ours,
+    theirs,
+    () => {
+      const [a, b] = [ours(), theirs()];
+      // Float32 sums in another order: a small variance plus eps amplifies the rounding.
+      const near = (x: number, y: number) => Math.abs(x - y) <= 1e-2 * (1 + Math.abs(y));
+      return a.a.every((v, i) => !wanted[i] || (near(v, b.a[i]) && near(a.b[i], b.b[i])));
     },
   ]);
 }

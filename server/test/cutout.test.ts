@@ -384,14 +384,14 @@ describe('the right subject', () => {
   it('person: no haze over a plain wall, half-transparent alpha only along the outline', async () => {
     const scene = await heldOut('profile on a plain wall');
     const out = await decode(await pool.cut('person', scene.input));
-    // Within 8 px of the true outline alpha may be soft; farther in or out it is firm.
+    // Within 6 px of the true outline alpha may be soft; farther in or out it is firm.
     const truth = Uint8Array.from(scene.people, (v) => (v >= 128 ? 1 : 0));
-    const near = dilate(truth, out.width, out.height, 8);
+    const near = dilate(truth, out.width, out.height, 6);
     const inner = dilate(
       Uint8Array.from(truth, (v) => 1 - v),
       out.width,
       out.height,
-      8,
+      6,
     );
     let [hazy, area] = [0, 0];
     for (let i = 0; i < truth.length; i++) {
@@ -399,7 +399,7 @@ describe('the right subject', () => {
       const a = out.data[i * 4 + 3];
       if (!(near[i] && inner[i]) && a > 25 && a < 230) hazy++;
     }
-    expect(hazy / area).toBeLessThan(0.01);
+    expect(hazy / area).toBeLessThan(0.005);
   });
 
   it('object: a subject running off the frame is not clipped by the frame', async () => {

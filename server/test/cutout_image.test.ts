@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fromRegion, maxRegionMask, regionRgb, type RgbImage } from '../src/cutout/image.js';
-import { boxMean, firm, guidedFilterGray } from '../src/cutout/kernels/refine.js';
+import { guidedFilterGray } from '../src/cutout/kernels/guided_filter.js';
+import { boxMean, firm } from '../src/cutout/kernels/refine.js';
 import { regionFromPoints } from '../src/cutout/models/pose.js';
+import { refineAlpha } from '../src/cutout/edges.js';
 
 // The photo's regions and the mask refinement, on small hand-made images.
 
@@ -113,5 +115,65 @@ describe('turned regions', () => {
     expect(Math.abs(region.angle)).toBeCloseTo(Math.abs(angle), 6);
     if (Math.abs(angle) < 3) expect(region.angle).toBeCloseTo(angle, 6);
     expect(region.side).toBeCloseTo(2 * Math.hypot(dx, dy) * 1.25, 6);
+  });
+});
+
+describe('edges of a cut', () => {
+  // A dark square on a light wall, 180x120, its left, top and bottom edges hard; on its right a
+  // fringe 12 px wide where it thins out into the wall (as hair does). The working copy is the same
+  // at a third of the size (block means); the coarse mask a rectangle ending half way in the fringe.
+  const [W, H] = [180, 120];
+  const dark = [40, 35, 30];
+  const wall = [210, 200, 190];
+  const cover = (x: number, y: number) =>
+    y < 30 || y >= 90 || x < 30 ? 0 : x < 120 ? 1 : Math.max(0, 1 - (x + 0.5 - 120) / 12);
+  const photo: RgbImage = {
+    data: Buffer.from(
+      Array.from({ length: W * H }, (_, i) => {
+        const t = cover(i % W, Math.floor(i / W));
+        return dark.map((d, c) => Math.round(t * d + (1 - t) * wall[c]));
+      }).flat(),
+    ),
+    width: W,
+    height: H,
+  };
+  const work: RgbImage = { data: Buffer.alloc((W / 3) * (H / 3) * 3), width: W / 3, height: H / 3 };
+  for (let y = 0; y < H / 3; y++) {
+    for (let x = 0; x < W / 3; x++) {
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let dy = 0; dy < 3; dy++)
+          for (let dx = 0; dx < 3; dx++) sum += photo.data[((3 * y + dy) * W + 3 * x + dx) * 3 + c];
+        work.data[(y * work.width + x) * 3 + c] = Math.round(sum / 9);
+      }
+    }
+  }
+  const coarse = Float32Array.from({ length: work.width * work.height }, (_, i) => {
+    const [x, y] = [i % work.width, Math.floor(i / work.width)];
+    return x >= 10 && x < 42 && y >= 10 && y < 30 ? 1 : 0;
+  });
+  const soft = (v: number) => v > 25 && v < 230;
+
+  it('a hard edge stays crisp, a thinning fringe gets fractional alpha, the rest is firm', async () => {
+    const { alpha } = await refineAlpha(photo, work, coarse);
+    const at = (x: number, y: number) => alpha[y * W + x];
+    const across = (from: number, to: number, pick: (k: number) => number) =>
+      Array.from({ length: to - from }, (_, k) => pick(from + k));
+    // Hard edges, left and top: at most two half-transparent pixels across each.
+    for (const y of [40, 60, 80])
+      expect(across(20, 40, (x) => at(x, y)).filter(soft).length).toBeLessThanOrEqual(2);
+    for (const x of [50, 75, 100])
+      expect(across(20, 40, (y) => at(x, y)).filter(soft).length).toBeLessThanOrEqual(2);
+    // The fringe: most of its 12 pixels half-transparent, falling from opaque to clear, within 0.15
+    // of how much the square covers them.
+    for (const y of [45, 60, 75]) {
+      const fringe = across(120, 132, (x) => at(x, y));
+      expect(fringe.filter(soft).length).toBeGreaterThanOrEqual(8);
+      for (let k = 1; k < fringe.length; k++) expect(fringe[k]).toBeLessThanOrEqual(fringe[k - 1] + 8);
+      fringe.forEach((v, k) => expect(Math.abs(v / 255 - cover(120 + k, y))).toBeLessThan(0.15));
+    }
+    // Firm away from the outline: the wall clear, the square opaque.
+    expect(at(75, 60)).toBe(255);
+    expect([at(10, 10), at(160, 60), at(75, 110), at(140, 60)]).toEqual([0, 0, 0, 0]);
   });
 });

@@ -7,6 +7,19 @@ import { clearBeyondRim, components, dilate } from '../src/cutout/kernels/mask.j
 import { labelsFromBox } from '../src/cutout/search/objects.js';
 import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
 import { boxMean } from '../src/cutout/kernels/refine.js';
+import {
+  guidedCoefficients,
+  guidedCoefficientsNear,
+  guidedUpsample,
+} from '../src/cutout/kernels/guided_filter.js';
+import {
+  BACKGROUND,
+  FOREGROUND,
+  MATTING,
+  sampleMatte,
+  trimapOf,
+  UNKNOWN,
+} from '../src/cutout/kernels/matting.js';
 import { colourClusters, otsu, toLab } from '../src/cutout/kernels/saliency.js';
 import { kernelFile } from '../src/cutout/kernels/kernel.js';
 import { assembleKernel, KERNELS } from '../src/cutout/kernels/wasm_build.js';
@@ -428,5 +441,148 @@ describe('labelsFromBox (GrabCut labels)', () => {
     const given = guess && Uint8Array.from(guess);
     expect([...labelsFromBox(box, width, height, given)]).toEqual(want);
     if (guess) expect([...given!]).toEqual(guess);
+  });
+});
+
+describe('trimapOf', () => {
+  const [B, U, F] = [BACKGROUND, UNKNOWN, FOREGROUND];
+  it.each([
+    [
+      'radius 1: unknown one pixel past both pixels of the change',
+      [0, 0, 0, 200, 255, 255, 255],
+      1,
+      [B, U, U, U, U, F, F],
+    ],
+    ['radius 0: the two pixels of the change only', [0, 0, 0, 200, 255, 255, 255], 0, [B, B, U, U, F, F, F]],
+    ['the half is the threshold: 127 out, 128 in', [127, 128, 128, 128], 0, [U, U, F, F]],
+    ['no change: all sure', [130, 255, 200], 2, [F, F, F]],
+    ['clipped at the ends', [255, 0], 3, [U, U]],
+  ])('%s', (_, alpha, radius, want) => {
+    expect([...trimapOf(Uint8Array.from(alpha), alpha.length, 1, radius)]).toEqual(want);
+  });
+
+  it('stamps squares across rows: a lone opaque pixel, radius 0, makes a cross; radius 1 the whole 3x3', () => {
+    const dot = Uint8Array.from([0, 0, 0, 0, 255, 0, 0, 0, 0]);
+    expect([...trimapOf(dot, 3, 3, 0)]).toEqual([B, U, B, U, U, U, B, U, B]);
+    expect([...trimapOf(dot, 3, 3, 1)]).toEqual(Array(9).fill(U));
+  });
+});
+
+describe('sampleMatte', () => {
+  // Three identical rows of a sure foreground pixel, an unknown one and a sure background pixel.
+  const matte = (fg: number[], pixel: number[], bg: number[]) => {
+    const row = [...fg, ...pixel, ...bg];
+    const image = { data: Buffer.from([...row, ...row, ...row]), width: 3, height: 3 };
+    const trimap = Uint8Array.from([FOREGROUND, UNKNOWN, BACKGROUND, FOREGROUND, UNKNOWN, BACKGROUND]);
+    const full = Uint8Array.from([...trimap, FOREGROUND, UNKNOWN, BACKGROUND]);
+    const { alpha, trust } = sampleMatte(image, full);
+    return { alpha: alpha[4], trust: trust[4], known: [alpha[3], trust[3], alpha[5], trust[5]] };
+  };
+  it.each([
+    ['half way from black to white', [0, 0, 0], [128, 128, 128], [255, 255, 255], 128 / 255, 0.995],
+    ['a quarter of a red over blue', [255, 0, 0], [64, 0, 191], [0, 0, 255], 64 / 255, 0.993],
+    ['the background itself', [20, 40, 60], [200, 180, 160], [200, 180, 160], 0, 0.985],
+    [
+      'darker than a dark foreground: clamped to opaque, and not trusted',
+      [100, 100, 100],
+      [0, 0, 0],
+      [255, 255, 255],
+      1,
+      0,
+    ],
+    // (1,0,0) between black and white: alpha 2/3 explains it badly.
+    ['off the line between the two: not trusted', [0, 0, 0], [255, 0, 0], [255, 255, 255], 2 / 3, 0],
+    // Trust is spread / (spread + 0.12²), spread the two colours' squared distance (0..1 a channel).
+    // Ten levels apart: spread 3·(10/255)², against the contrast of 0.12 squared.
+    ['two colours barely apart: little trust', [100, 100, 100], [105, 105, 105], [110, 110, 110], 0.5, 0.242],
+  ])('%s', (_, fg, pixel, bg, alpha, trust) => {
+    const got = matte(fg, pixel, bg);
+    expect(got.alpha).toBeCloseTo(alpha, 2);
+    expect(got.trust).toBeCloseTo(trust, 2);
+    expect(got.known).toEqual([1, 1, 0, 1]);
+  });
+
+  it('trusts nothing without a background in reach, and stops at the image edge', () => {
+    const image = { data: Buffer.alloc(4 * 3, 90), width: 4, height: 1 };
+    const { alpha, trust } = sampleMatte(image, Uint8Array.from([FOREGROUND, UNKNOWN, UNKNOWN, UNKNOWN]));
+    expect([...alpha]).toEqual([1, 0, 0, 0]);
+    expect([...trust]).toEqual([1, 0, 0, 0]);
+    // Three rows, the middle pixel 4 from either side: rays of 3 reach neither, rays of 4 both.
+    const grey = [0, 128, 128, 128, 128, 128, 128, 128, 255].flatMap((v) => [v, v, v]);
+    const far = { data: Buffer.from([...grey, ...grey, ...grey]), width: 9, height: 3 };
+    const row = [FOREGROUND, ...Array(7).fill(UNKNOWN), BACKGROUND];
+    const labels = Uint8Array.from([...row, ...row, ...row]);
+    expect(sampleMatte(far, labels, { ...MATTING, reach: 3 }).trust[13]).toBe(0);
+    const reached = sampleMatte(far, labels, { ...MATTING, reach: 4 });
+    expect(reached.alpha[13]).toBeCloseTo(127 / 255, 3);
+    expect(reached.trust[13]).toBeGreaterThan(0.99);
+  });
+});
+
+describe('guided filter coefficients near a band', () => {
+  const noise = (n: number, seed: number) =>
+    Float32Array.from({ length: n }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) / 16777216);
+  it.each([
+    ['r 1 on 7x5, one pixel', 7, 5, 1, [17], 1],
+    ['r 1 on 9x6, a band along a row, reach 1', 9, 6, 1, [27, 28, 29, 30, 31], 1],
+    ['r 2 on 8x8, two corners (windows clipped)', 8, 8, 2, [0, 63], 2],
+    ['r 1 on a single row', 10, 1, 1, [4], 3],
+  ])('%s: equal to the whole-image filter where wanted, 0 elsewhere', (_, width, height, r, set, reach) => {
+    const I = noise(width * height, 3);
+    const p = noise(width * height, 5);
+    const mask = new Uint8Array(width * height);
+    for (const i of set) mask[i] = 1;
+    const whole = guidedCoefficients(I, p, width, height, r, 1e-3);
+    const got = guidedCoefficientsNear(I, p, width, height, r, 1e-3, mask, reach);
+    const wanted = dilate(mask, width, height, reach);
+    for (let i = 0; i < I.length; i++) {
+      expect(got.a[i]).toBeCloseTo(wanted[i] ? whole.a[i] : 0, 4);
+      expect(got.b[i]).toBeCloseTo(wanted[i] ? whole.b[i] : 0, 4);
+    }
+  });
+});
+
+describe('guidedUpsample', () => {
+  // A 2x1 matte scaled to 6x1: photo pixels sample at x = -1/3, 0, 1/3, 2/3, 1, 4/3 of the small grid.
+  const grey = (levels: number[]) => ({
+    data: Buffer.from(levels.flatMap((v) => [v, v, v])),
+    width: levels.length,
+    height: 1,
+  });
+  const ramp = grey([0, 51, 102, 153, 204, 255]);
+  it.each([
+    [
+      'b alone: bilinear between the two, beyond the centres the nearest',
+      [0, 0],
+      [1, 0],
+      1,
+      undefined,
+      [255, 255, 170, 85, 0, 0],
+    ],
+    [
+      "a alone: the photo's brightness, made firm one pixel from the contour",
+      [1, 1],
+      [0, 0],
+      1,
+      undefined,
+      [0, 0, 102, 153, 255, 255],
+    ],
+    ['rim 2: soft two pixels either side', [1, 1], [0, 0], 2, undefined, [0, 51, 102, 153, 204, 255]],
+    ['see-through cell: left soft', [1, 1], [0, 0], 1, [1, 0], [0, 51, 102, 153, 204, 255]],
+    ['clamped: below 0 clear, above 1 opaque', [4, 4], [-1, -1], 1, undefined, [0, 0, 153, 255, 255, 255]],
+  ])('%s', (_, a, b, rim, seeThrough, want) => {
+    const alpha = new Uint8Array(6).fill(7);
+    const coefficients = { a: Float32Array.from(a), b: Float32Array.from(b) };
+    const see = seeThrough && Uint8Array.from(seeThrough);
+    guidedUpsample(alpha, ramp, coefficients, 2, 1, Uint8Array.from([1, 0]), rim, see);
+    expect([...alpha]).toEqual(want);
+  });
+
+  it('leaves the cells that touch no band pixel as scaled plainly', () => {
+    // 3x1 small grid over 9 photo pixels: the band at the last pixel touches the second cell only.
+    const alpha = new Uint8Array(9).fill(7);
+    const coefficients = { a: new Float32Array(3), b: Float32Array.from([1, 1, 1]) };
+    guidedUpsample(alpha, grey(Array(9).fill(0)), coefficients, 3, 1, Uint8Array.from([0, 0, 1]), 1);
+    expect([...alpha]).toEqual([7, 7, 7, 7, 255, 255, 255, 255, 255]);
   });
 });
