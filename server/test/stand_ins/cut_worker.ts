@@ -10,7 +10,16 @@ const tell = (reply: WorkerReply) => port.postMessage(reply);
 port.on('message', (request: WorkerRequest) => {
   if ('detectors' in request) return remote.connect(request.detectors);
   if ('heaps' in request) {
-    const heaps = { tflite: threadId, tfjs: 0, openCv: 0, kernels: 0, js: 0, external: 0 };
+    const heaps = {
+      tflite: threadId,
+      tfjs: 0,
+      openCv: 0,
+      kernels: 0,
+      js: 0,
+      jsUsed: 0,
+      external: 0,
+      arrayBuffers: 0,
+    };
     return tell({ type: 'heaps', id: request.id, heaps });
   }
   remote.poses.detect(request.image, 0).then(

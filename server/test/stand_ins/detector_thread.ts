@@ -24,7 +24,16 @@ port.on('message', (request: DetectorRequest) => {
     tell({
       type: 'heaps',
       id: request.id,
-      heaps: { tflite: 0, tfjs: threadId, openCv: 0, kernels: 0, js: 0, external: 0 },
+      heaps: {
+        tflite: 0,
+        tfjs: threadId,
+        openCv: 0,
+        kernels: 0,
+        js: 0,
+        jsUsed: 0,
+        external: 0,
+        arrayBuffers: 0,
+      },
     });
   }
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { MessagePort } from 'node:worker_threads';
 import type {
   EmbindVector,
   TfliteModelRunner,
@@ -7,6 +8,9 @@ import type {
   TfliteTensorInfo,
   TfliteWasmModule,
 } from './tflite_runtime.js';
+import { ModelLink, type ModelRunner, type TensorShape } from './tflite_link.js';
+
+export type { TensorShape } from './tflite_link.js';
 
 const require = createRequire(import.meta.url);
 
@@ -34,21 +38,52 @@ export async function tfliteHeapBytes(): Promise<number> {
   return runtime ? (await runtime).HEAPU8.byteLength : 0;
 }
 
-export interface TensorShape {
-  name: string;
-  shape: number[];
+let modelThread: ModelLink | undefined;
+
+/** From now on this thread's models are loaded and run by the model thread at the end of `port`
+ *  (see tflite_link.ts), not in a runtime of its own. */
+export function useModelThread(port: MessagePort): void {
+  modelThread = new ModelLink(port);
 }
 
-/** One model loaded in the runtime. Tensor views are fetched for each run, since a growing wasm heap
- *  detaches views taken earlier. */
-export class TfliteRunner {
+/** One model, in this thread's runtime or a model thread's. */
+export class TfliteRunner implements ModelRunner {
+  private constructor(private readonly model: ModelRunner) {}
+
+  static async create(model: Uint8Array): Promise<TfliteRunner> {
+    return new TfliteRunner(await (modelThread ? modelThread.load(model) : LocalRunner.create(model)));
+  }
+
+  inputShapes(): TensorShape[] {
+    return this.model.inputShapes();
+  }
+
+  outputShapes(): TensorShape[] {
+    return this.model.outputShapes();
+  }
+
+  /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
+   *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
+   *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
+  infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {
+    return this.model.infer(write, read);
+  }
+
+  close(): void {
+    this.model.close();
+  }
+}
+
+/** One model loaded in this thread's runtime. Tensor views are fetched for each run, since a growing
+ *  wasm heap detaches views taken earlier. */
+class LocalRunner implements ModelRunner {
   private constructor(
     private readonly module: TfliteWasmModule,
     private readonly runner: TfliteModelRunner,
     private readonly modelPointer: number,
   ) {}
 
-  static async create(model: Uint8Array): Promise<TfliteRunner> {
+  static async create(model: Uint8Array): Promise<LocalRunner> {
     const module = await loadTfliteRuntime();
     // The runtime keeps using the model bytes: they stay allocated for the runner's life.
     const pointer = module._malloc(model.length);
@@ -63,7 +98,7 @@ export class TfliteRunner {
         module._free(pointer);
         throw new Error(`TFLite model rejected: ${status.errorMessage()}`);
       }
-      return new TfliteRunner(module, status.value(), pointer);
+      return new LocalRunner(module, status.value(), pointer);
     } finally {
       status.delete();
     }
@@ -77,9 +112,6 @@ export class TfliteRunner {
     return this.withTensors(this.runner.GetOutputs(), describe);
   }
 
-  /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
-   *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
-   *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
   infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {
     this.withTensors(this.runner.GetInputs(), (tensors) => write(tensors.map(floatView)));
     if (!this.runner.Infer()) throw new Error('TFLite inference failed');
