@@ -6,7 +6,7 @@ import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
 import { threadHeaps } from './heaps.js';
-import { useModelThread } from './models/tflite.js';
+import { runModelsIn } from './models/tflite.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
 const port = parentPort;
@@ -14,7 +14,7 @@ if (!port) throw new Error('the cut-out worker must run in a worker thread');
 
 const ports = (workerData ?? {}) as { detectors?: MessagePort; models?: MessagePort };
 const remote = ports.detectors ? new RemoteDetectors(ports.detectors) : undefined;
-if (ports.models) useModelThread(ports.models);
+if (ports.models) runModelsIn(ports.models);
 const engine = await CutoutEngine.load(remote);
 
 port.on('message', (request: WorkerRequest) => {

@@ -42,7 +42,7 @@ let modelThread: ModelLink | undefined;
 
 /** From now on this thread's models are loaded and run by the model thread at the end of `port`
  *  (see tflite_link.ts), not in a runtime of its own. */
-export function useModelThread(port: MessagePort): void {
+export function runModelsIn(port: MessagePort): void {
   modelThread = new ModelLink(port);
 }
 
