@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { spawnTsWorker } from '../ts_worker.js';
+import { spawnBundled } from './bundle.js';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
 import type { ThreadHeaps } from './heaps.js';
@@ -80,19 +80,19 @@ interface Slot {
 
 export function spawnCutoutWorker(detectors?: MessagePort, models?: MessagePort): Worker {
   const ports = Object.entries({ detectors, models }).filter(([, port]) => port !== undefined);
-  return spawnTsWorker(
-    new URL('./worker.ts', import.meta.url),
+  return spawnBundled(
+    'worker',
     Object.fromEntries(ports),
     ports.map(([, port]) => port!),
   );
 }
 
 export function spawnDetectorThread(): Worker {
-  return spawnTsWorker(new URL('./detector_thread.ts', import.meta.url));
+  return spawnBundled('detector_thread');
 }
 
 export function spawnModelThread(): Worker {
-  return spawnTsWorker(new URL('./models/tflite_thread.ts', import.meta.url));
+  return spawnBundled('tflite_thread');
 }
 
 /** A detector thread (or a model thread) and the workers it serves. */
