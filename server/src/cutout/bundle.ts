@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { type ResourceLimits, type TransferListItem, Worker } from 'node:worker_threads';
+import { type TransferListItem, Worker } from 'node:worker_threads';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The threads' entries, by the name the pool starts them by. */
@@ -95,12 +95,10 @@ export function spawnBundled(
   entry: ThreadEntry,
   data: Record<string, unknown> = {},
   transferList: TransferListItem[] = [],
-  resourceLimits?: ResourceLimits,
 ): Worker {
   return new Worker(pathToFileURL(join(bundleDir(), `${entry}.mjs`)), {
     workerData: data,
     transferList,
     execArgv: [],
-    resourceLimits,
   });
 }

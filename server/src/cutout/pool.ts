@@ -56,9 +56,6 @@ export const WORKERS_PER_DETECTOR = 3;
 /** A model thread serves this many workers: their TFLite runs (about a quarter of a cut's time) take
  *  turns on it. */
 export const WORKERS_PER_MODEL_THREAD = 2;
-/** A worker's young generation: its pixels are in array buffers outside the JS heap, and V8's own
- *  size (some 30 MB) was about 12 MB more RSS a worker for no time gained (bench/cutout). */
-const WORKER_YOUNG_GENERATION_MB = 6;
 
 interface Job {
   id: number;
@@ -87,7 +84,6 @@ export function spawnCutoutWorker(detectors?: MessagePort, models?: MessagePort)
     'worker',
     Object.fromEntries(ports),
     ports.map(([, port]) => port!),
-    { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
   );
 }
 
