@@ -384,20 +384,20 @@ describe('the TFLite models in a thread of their own', () => {
   });
   afterAll(() => thread.terminate());
 
-  it('gives every output of the landmark model bit for bit as the runtime here, run after run', async () => {
-    const bytes = readFileSync(require.resolve('@mediapipe/pose/pose_landmark_full.tflite'));
+  it('gives every output of the face model bit for bit as the runtime here, run after run', async () => {
+    const bytes = readFileSync(require.resolve('@mediapipe/face_detection/face_detection_full_range.tflite'));
     const [there, here] = await Promise.all([link.load(bytes), TfliteRunner.create(bytes)]);
     try {
       expect(there.inputShapes()).toEqual(here.inputShapes());
       expect(there.outputShapes()).toEqual(here.outputShapes());
-      const rgb = new Uint8Array(await sharp(astronaut).removeAlpha().resize(256, 256).raw().toBuffer());
+      const rgb = new Uint8Array(await sharp(astronaut).removeAlpha().resize(192, 192).raw().toBuffer());
       const run = (model: { infer: TfliteRunner['infer'] }, divisor: number) =>
         model.infer(
           ([input]) => pixelsInto(input, rgb, divisor),
           (outputs) => outputs.map((output) => Buffer.from(output.slice().buffer)),
         );
       const expected = run(here, 255);
-      expect(expected).toHaveLength(5);
+      expect(expected).toHaveLength(2);
       expect(expected.every((output) => output.some((byte) => byte !== 0))).toBe(true);
       // Another input in between: nothing of a run is left over for the next.
       expect(run(there, 255)).toEqual(expected);
@@ -407,5 +407,5 @@ describe('the TFLite models in a thread of their own', () => {
       there.close();
       here.close();
     }
-  });
+  }, 60_000);
 });

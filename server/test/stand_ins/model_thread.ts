@@ -5,6 +5,7 @@
 import { type MessagePort, parentPort, threadId } from 'node:worker_threads';
 import { type ModelRunner, serveModels } from '../../src/cutout/models/tflite_link.js';
 import type { DetectorReply, DetectorRequest } from '../../src/cutout/protocol.js';
+import { standInHeaps } from './heaps.js';
 
 const port = parentPort!;
 let loads = 0;
@@ -33,16 +34,6 @@ port.on('message', (request: DetectorRequest) => {
     });
     return;
   }
-  const heaps = {
-    tflite: loads,
-    tfjs: 0,
-    openCv: 0,
-    kernels: 0,
-    js: 0,
-    jsUsed: 0,
-    external: 0,
-    arrayBuffers: 0,
-  };
-  tell({ type: 'heaps', id: request.id, heaps });
+  tell({ type: 'heaps', id: request.id, heaps: standInHeaps({ tflite: loads }) });
 });
 tell({ type: 'ready' });

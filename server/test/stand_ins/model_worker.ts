@@ -4,23 +4,14 @@
 import { type MessagePort, parentPort, threadId, workerData } from 'node:worker_threads';
 import { ModelLink } from '../../src/cutout/models/tflite_link.js';
 import type { WorkerReply, WorkerRequest } from '../../src/cutout/protocol.js';
+import { standInHeaps } from './heaps.js';
 
 const port = parentPort!;
 const model = await new ModelLink((workerData as { models: MessagePort }).models).load(Buffer.from('model'));
 const tell = (reply: WorkerReply) => port.postMessage(reply);
 port.on('message', (request: WorkerRequest) => {
   if ('heaps' in request) {
-    const heaps = {
-      tflite: 0,
-      tfjs: 0,
-      openCv: 0,
-      kernels: 0,
-      js: 0,
-      jsUsed: 0,
-      external: 0,
-      arrayBuffers: 0,
-    };
-    return tell({ type: 'heaps', id: request.id, heaps });
+    return tell({ type: 'heaps', id: request.id, heaps: standInHeaps() });
   }
   if (!('mode' in request)) return;
   try {
