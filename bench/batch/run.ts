@@ -1,10 +1,11 @@
 // Batch benchmark: the batch page's run over ten 12 MP photos in Chromium against the reference
-// backend, started here on ports of its own. Prints the run's wall time beside the sum of the
-// engine's times, the client's own work for each photo (reading the bytes, compressing, encoding
-// the request, downloading and storing the result) beside the engine's time, and the JS heap after
-// the first and after the last photo. Asserts nothing.
+// backend, started here on ports of its own. Prints the run's wall time (from the tap) beside the
+// sum of the engine's times, the client's own work for each photo (reading the bytes, compressing,
+// encoding the request, downloading and storing the result) beside the engine's time, and the JS
+// heap after the first and after the last photo. Asserts nothing. The page makes its first photo
+// ready as it is shown; the tap comes --tap-after milliseconds later (a user choosing the mode).
 //
-//   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10]
+//   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10] [--tap-after 1000]
 
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +35,7 @@ function option(name: string): string | undefined {
 const mode = (option('--mode') ?? '人像') as (typeof modes)[number];
 if (!modes.includes(mode)) throw new Error(`--mode must be one of ${modes.join(', ')}`);
 const count = Number(option('--photos') ?? 10);
+const tapAfterMs = Number(option('--tap-after') ?? 1000);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -182,10 +184,11 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const heapBefore = await heapUsed(cdp);
 
-    await page.evaluate(([origin, n, o]) => window.batchBench.start(origin, n, o), [
+    await page.evaluate(([origin, n, o, tap]) => window.batchBench.start(origin, n, o, tap), [
       backend.apiOrigin!,
       count,
       modes.indexOf(mode),
+      tapAfterMs,
     ] as const);
     let heapAfterOne = heapBefore;
     if (count > 1) {
@@ -203,13 +206,15 @@ async function main(): Promise<void> {
       states: window.batchBench.states,
       times: window.batchBench.times(),
       timeOrigin: performance.timeOrigin,
+      tapAt: window.batchBench.tapAt,
     }));
     if (result.error) throw new Error(result.error);
 
     const rows = (result.times as PhotoTimes[]).map((t, i) => {
       const engine = engineMs[i] ?? 0;
-      // From when the photo's turn came (its bytes compressed, the one before it stored) to its request.
-      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
+      // From when the photo's turn came (its bytes compressed, the one before it stored or, for the
+      // first, the tap) to its request.
+      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? result.tapAt;
       // The second photo's turn is held for the heap's reading.
       const held = i === 1 ? result.gateMs : 0;
       const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) - held : 0;
@@ -221,7 +226,7 @@ async function main(): Promise<void> {
       const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
       // The run waiting for a photo whose preparation had not ended when the one before was stored.
-      const waited = i > 0 && t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
+      const waited = t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
       const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
@@ -251,7 +256,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the engine's times add up to ${ms(engineSum)}: run / engine ${(result.totalMs / engineSum).toFixed(2)}×` +
-        ' (target ≤ 1.10×; the pause for the heap after the first photo is left out)',
+        ` (target ≤ 1.10×; the tap came ${tapAfterMs} ms after the page was shown; the pause for the heap` +
+        ' after the first photo is left out)',
     );
     console.log(
       '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
@@ -269,14 +275,15 @@ async function main(): Promise<void> {
       );
     });
     const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((all, r) => all + pick(r), 0);
-    const first = rows[0] ? rows[0].bytes + rows[0].compress : 0;
     const beyond = result.totalMs - engineSum;
-    const counted = first + sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
+    const counted = sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
     console.log(
-      `\n  the run beyond the engine, ${ms(beyond)}: the first photo's reading and compressing ${ms(first)},` +
+      `\n  the run beyond the engine, ${ms(beyond)}: waiting for the first photo's reading and compressing` +
+        ` after the tap ${ms(rows[0]?.waited ?? 0)} (it took ${ms((rows[0]?.bytes ?? 0) + (rows[0]?.compress ?? 0))}),` +
         ` requests beyond the engine ${ms(sum((r) => r.transfer))} (until it starts ${ms(sum((r) => r.upload))},` +
         ` after it ends ${ms(sum((r) => r.answer))}), storing ${ms(sum((r) => r.store + r.answerToStore))},` +
-        ` encoding ${ms(sum((r) => r.encode))}, waiting for a photo's preparation ${ms(sum((r) => r.waited))},` +
+        ` encoding ${ms(sum((r) => r.encode))}, waiting for a later photo's preparation` +
+        ` ${ms(sum((r) => r.waited) - (rows[0]?.waited ?? 0))},` +
         ` the rest ${ms(beyond - counted)}`,
     );
     const client = median(rows.map((r) => r.client));

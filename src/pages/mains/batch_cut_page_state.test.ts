@@ -304,6 +304,40 @@ describe('the next photo, made ready ahead', () => {
     expect(states(state)).toEqual([done, done, done]);
   });
 
+  // Before the tap, while the user picks the mode: the first photo only, for the chosen mode's
+  // budget (portrait 1,000,000 bytes, head and object 1,048,576), and no request.
+  it.each([
+    { taps: [], budgets: [1_000_000], zt: '1' },
+    { taps: [1], budgets: [1_000_000, 1_048_576], zt: '2' },
+    { taps: [1, 2], budgets: [1_000_000, 1_048_576], zt: '3' },
+    { taps: [2, 2], budgets: [1_000_000, 1_048_576, 1_000_000], zt: '1' },
+  ])('the first is made ready before the tap (options tapped: $taps)', async ({ taps, budgets, zt }) => {
+    const asked: [number, number][] = [];
+    const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
+    vi.spyOn(FileUtil, 'compressImageWithByteData').mockImplementation((maxBytes, data) => {
+      asked.push([new Uint8Array(data.buffer, data.byteOffset)[0], maxBytes]);
+      return compress(maxBytes, data);
+    });
+    const assets = [asset(1), asset(2)];
+    const state = new BatchCutPageState(assets, () => void closes++);
+
+    state.prepareFirst();
+    for (const option of taps) state.onOptionTap(option);
+    await vi.waitFor(() => expect(asked).toHaveLength(budgets.length));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual(budgets.map((budget) => [1, budget]));
+    expect(service.seen).toEqual([]);
+
+    await state.onCutTap();
+    // The first went out as made ready; only the second was compressed during the run.
+    expect(asked.slice(budgets.length)).toEqual([[2, budgets.at(-1)]]);
+    expect(service.seen.map((s) => [s.fields.zt, s.fields.context])).toEqual([
+      [zt, photoOf(1)],
+      [zt, photoOf(2)],
+    ]);
+    expect(states(state)).toEqual([done, done]);
+  });
+
   it.each([
     { option: 0, toasts: ['toast 图片处理失败'] },
     { option: 2, toasts: [] },

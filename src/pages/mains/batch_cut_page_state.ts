@@ -32,6 +32,8 @@ export function thumbSize(asset: PickedAsset): { width: number; height: number }
 
 const portraitBudget = 1_000_000;
 const headObjectBudget = 1_048_576;
+const budgetOf = (option: number | null) =>
+  option === 1 || option === 2 ? headObjectBudget : portraitBudget;
 
 export class BatchCutPageState {
   option: number | null = 0;
@@ -50,6 +52,8 @@ export class BatchCutPageState {
   );
   // The photo after the one being cut in this run, made ready meanwhile.
   private upcoming: CutBean | undefined;
+  // The first photo is being made ready before the run (prepareFirst).
+  private firstPrepared = false;
 
   // `close` ends this page's own route; it is called at most once.
   constructor(
@@ -90,6 +94,17 @@ export class BatchCutPageState {
 
   onOptionTap(index: number): void {
     this.option = this.option === index ? null : index;
+    if (this.firstPrepared) this.prepareFirst();
+  }
+
+  // Reads and compresses the first photo for the chosen mode while the user looks at the list, so
+  // that the run begins with its request. Nothing is sent before the tap; a photo made ready for
+  // another mode's budget is made again.
+  prepareFirst(): void {
+    const first = this.beans[0];
+    if (!first || this.cutting || this.finished || this.stopRequested) return;
+    this.firstPrepared = true;
+    this.photos.prepareAhead(first, budgetOf(this.option));
   }
 
   // One photo after another. A run ends after the last photo, at a refusal, or when the user has
@@ -110,6 +125,7 @@ export class BatchCutPageState {
   }
 
   private async run(records: readonly CutBean[]): Promise<void> {
+    this.firstPrepared = false;
     this.setCutting(true);
     this.markAll(records, CutState.queued);
     for (let index = 0; index < records.length; index++) {
@@ -133,7 +149,7 @@ export class BatchCutPageState {
   // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
-      const photo = await this.prepared(record, headObjectBudget);
+      const photo = await this.prepared(record, budgetOf(option));
       const result = await requestTouxiang(photo, option === 1 ? 2 : 3, { printImg: false });
       return this.settle(record, result);
     } catch (e) {
@@ -145,7 +161,7 @@ export class BatchCutPageState {
 
   async cutRenxiang(record: CutBean): Promise<boolean> {
     try {
-      const photo = await this.prepared(record, portraitBudget);
+      const photo = await this.prepared(record, budgetOf(null));
       return this.settle(record, await requestRenxiang(photo));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
@@ -185,6 +201,7 @@ export class BatchCutPageState {
   // A page that goes away by any other road stops the run too.
   dispose(): void {
     this.stopRequested = true;
+    this.photos.drop();
   }
 
   // Saves the results not saved yet, one after another. True when nothing is left unsaved.
