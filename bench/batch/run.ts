@@ -48,7 +48,7 @@ const median = (values: number[]) => {
 const span = (s: Span | undefined) => (s ? s[1] - s[0] : 0);
 
 // The engine's own time for every cut, in the order the cuts arrive, and when it began and ended
-// (milliseconds since the epoch, as the page's times are given).
+// (on this process's clock: performance.now()).
 function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): CutoutPool {
   return {
     async cut(cutMode, image) {
@@ -58,7 +58,7 @@ function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): C
       } finally {
         const end = performance.now();
         engineMs.push(end - start);
-        engineSpans.push([performance.timeOrigin + start, performance.timeOrigin + end]);
+        engineSpans.push([start, end]);
       }
     },
     close: () => pool.close(),
@@ -143,6 +143,23 @@ async function warmRequest(apiOrigin: string, photo: Buffer): Promise<void> {
   if (answer.status !== 0) throw new Error(`the warm-up request was refused: ${answer.msg}`);
 }
 
+// How far the page's performance.now() is ahead of ours, from the shortest of a few round trips.
+// Both count from their own origin in wall-clock time, which may have been adjusted in between.
+async function clockOffset(page: Page): Promise<number> {
+  let best = Infinity;
+  let offset = 0;
+  for (let i = 0; i < 7; i++) {
+    const before = performance.now();
+    const theirs = await page.evaluate(() => performance.now());
+    const after = performance.now();
+    if (after - before < best) {
+      best = after - before;
+      offset = theirs - (before + after) / 2;
+    }
+  }
+  return offset;
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
   const engineMs: number[] = [];
@@ -205,10 +222,11 @@ async function main(): Promise<void> {
       gateMs: window.batchBench.gateMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
-      timeOrigin: performance.timeOrigin,
+
       tapAt: window.batchBench.tapAt,
     }));
     if (result.error) throw new Error(result.error);
+    const offset = await clockOffset(page);
 
     const rows = (result.times as PhotoTimes[]).map((t, i) => {
       const engine = engineMs[i] ?? 0;
@@ -222,8 +240,8 @@ async function main(): Promise<void> {
       // The request until the engine starts (sending, the server reading and checking it), and from
       // the engine's end until the page has the answer (encoding, sending, parsing it).
       const spanOf = engineSpans[i];
-      const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
-      const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
+      const upload = t.post && spanOf ? spanOf[0] - (t.post[0] - offset) : 0;
+      const answer = t.post && spanOf ? t.post[1] - offset - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
       // The run waiting for a photo whose preparation had not ended when the one before was stored.
       const waited = t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
