@@ -228,14 +228,14 @@ async function main(): Promise<void> {
     if (result.error) throw new Error(result.error);
     const offset = await clockOffset(page);
 
-    const rows = (result.times as PhotoTimes[]).map((t, i) => {
+    const times = result.times as PhotoTimes[];
+    const rows = times.map((t, i) => {
       const engine = engineMs[i] ?? 0;
-      // From when the photo's turn came (its bytes compressed, the one before it stored or, for the
-      // first, the tap) to its request.
-      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? result.tapAt;
-      // The second photo's turn is held for the heap's reading.
+      // From the answer before it (the tap, for the first) to the photo's request; the second's is
+      // held for the heap's reading. The request goes out while the result before it is stored.
+      const previous = i === 0 ? result.tapAt : (times[i - 1]?.post?.[1] ?? 0);
       const held = i === 1 ? result.gateMs : 0;
-      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) - held : 0;
+      const handoff = t.post && previous > 0 ? t.post[0] - previous - held : 0;
       const transfer = span(t.post) - engine;
       // The request until the engine starts (sending, the server reading and checking it), and from
       // the engine's end until the page has the answer (encoding, sending, parsing it).
@@ -243,15 +243,15 @@ async function main(): Promise<void> {
       const upload = t.post && spanOf ? spanOf[0] - (t.post[0] - offset) : 0;
       const answer = t.post && spanOf ? t.post[1] - offset - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
-      // The run waiting for a photo whose preparation had not ended when the one before was stored.
-      const waited = t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
+      // The run waiting for a photo whose preparation had not ended at its turn.
+      const waited = t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous - held) : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
-      const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
+      const client = span(t.bytes) + span(t.compress) + handoff + answerToStore + span(t.store);
       return {
         bytes: span(t.bytes),
         compress: span(t.compress),
-        encode,
+        handoff,
         transfer,
         upload,
         answer,
@@ -278,15 +278,16 @@ async function main(): Promise<void> {
         ' after the first photo is left out)',
     );
     console.log(
-      '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
-        "\n  (upload+answer: the request beyond the engine, not counted as the client's: until the engine" +
-        ' starts and from its end until the page has the answer; bytes and compress of a photo after the' +
-        ' first run while the one before it is on the server)',
+      '\n  photo  bytes  compress  handoff  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
+        '\n  (handoff: from the answer before, or the tap, to the request; upload+answer: the request beyond' +
+        " the engine, not counted as the client's: until the engine starts and from its end until the page" +
+        ' has the answer; download and store: after the answer, while the next request is out; bytes and' +
+        ' compress of a photo after the first run while the one before it is on the server)',
     );
     rows.forEach((r, i) => {
       console.log(
         `  ${String(i + 1).padStart(5)}  ${ms(r.bytes).padStart(5)}  ${ms(r.compress).padStart(8)}` +
-          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
+          `  ${ms(r.handoff).padStart(7)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
           `      ${ms(r.answerToStore).padStart(8)}` +
           `  ${ms(r.store).padStart(5)}  ${ms(r.client).padStart(7)}  ${ms(r.engine).padStart(7)}` +
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
@@ -294,15 +295,19 @@ async function main(): Promise<void> {
     });
     const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((all, r) => all + pick(r), 0);
     const beyond = result.totalMs - engineSum;
-    const counted = sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
+    // From the last answer to the run's end: its result stored.
+    const lastAnswer = times[count - 1]?.post?.[1] ?? 0;
+    const tail = lastAnswer > 0 ? result.tapAt + result.totalMs + result.gateMs - lastAnswer : 0;
+    const counted = sum((r) => r.handoff + r.transfer) + tail;
     console.log(
-      `\n  the run beyond the engine, ${ms(beyond)}: waiting for the first photo's reading and compressing` +
-        ` after the tap ${ms(rows[0]?.waited ?? 0)} (it took ${ms((rows[0]?.bytes ?? 0) + (rows[0]?.compress ?? 0))}),` +
-        ` requests beyond the engine ${ms(sum((r) => r.transfer))} (until it starts ${ms(sum((r) => r.upload))},` +
-        ` after it ends ${ms(sum((r) => r.answer))}), storing ${ms(sum((r) => r.store + r.answerToStore))},` +
-        ` encoding ${ms(sum((r) => r.encode))}, waiting for a later photo's preparation` +
-        ` ${ms(sum((r) => r.waited) - (rows[0]?.waited ?? 0))},` +
-        ` the rest ${ms(beyond - counted)}`,
+      `\n  the run beyond the engine, ${ms(beyond)}: requests beyond the engine ${ms(sum((r) => r.transfer))}` +
+        ` (until it starts ${ms(sum((r) => r.upload))}, after it ends ${ms(sum((r) => r.answer))}),` +
+        ` from an answer (or the tap) to the next request ${ms(sum((r) => r.handoff))}` +
+        ` (of it waiting for the first photo's reading and compressing ${ms(rows[0]?.waited ?? 0)}, which took` +
+        ` ${ms((rows[0]?.bytes ?? 0) + (rows[0]?.compress ?? 0))} in all; for a later photo's` +
+        ` ${ms(sum((r) => r.waited) - (rows[0]?.waited ?? 0))}), storing the last result ${ms(tail)},` +
+        ` the rest ${ms(beyond - counted)}; the other results (${ms(sum((r) => r.store + r.answerToStore) - (rows[count - 1] ? rows[count - 1].store + rows[count - 1].answerToStore : 0))})` +
+        ' were stored while the next request was out',
     );
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
