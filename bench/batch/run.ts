@@ -321,7 +321,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  JS heap: ${mb(heapBefore.heap)} before, ${mb(heapAfterOne.heap)} after 1 photo, ` +
-        `${mb(heapAfterAll.heap)} after ${count} (+${mb(heapAfterAll.heap - heapAfterOne.heap)}; target ≤ +30 MB)`,
+        `${mb(heapAfterAll.heap)} after ${count} (${heapAfterAll.heap >= heapAfterOne.heap ? '+' : '−'}${mb(Math.abs(heapAfterAll.heap - heapAfterOne.heap))}; target ≤ +30 MB)`,
     );
     console.log(
       `  array buffers and external strings: ${mb(heapBefore.buffers)} before, ${mb(heapAfterOne.buffers)} ` +
