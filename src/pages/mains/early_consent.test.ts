@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { earlyChoice, takeEarlyConsent } from './early_consent';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { earlyChoice, earlyPressEnded, takeEarlyConsent } from './early_consent';
 
 // The root element as the page's early script leaves it.
 function root(dataset: Record<string, string | undefined>) {
@@ -38,5 +39,40 @@ describe('takeEarlyConsent', () => {
     expect(takeEarlyConsent(el)).toBeUndefined();
     expect(takeEarlyConsent(null)).toBeUndefined();
     expect(child.inert).toBe(false);
+  });
+});
+
+describe('earlyPressEnded', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const settled = async (p: Promise<void>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  };
+
+  it('waits for a press under way to end, and for nothing without one', async () => {
+    vi.useFakeTimers();
+    const el = document.createElement('div');
+    expect(await settled(earlyPressEnded(el))).toBe(true);
+    expect(await settled(earlyPressEnded(null))).toBe(true);
+
+    el.dataset.pressed = '';
+    const ended = earlyPressEnded(el);
+    expect(await settled(ended)).toBe(false);
+    delete el.dataset.pressed;
+    expect(await settled(ended)).toBe(true);
+  });
+
+  it('gives up on a press held past its ceiling', async () => {
+    vi.useFakeTimers();
+    const el = document.createElement('div');
+    el.dataset.pressed = '';
+    const ended = earlyPressEnded(el, 3000);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(await settled(ended)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(ended)).toBe(true);
   });
 });
