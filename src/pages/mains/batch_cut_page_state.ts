@@ -101,15 +101,18 @@ export class BatchCutPageState {
     await this.run(this.beans);
   }
 
-  // "继续抠图": the refused photo again and those not reached, in the same mode.
+  // "继续抠图": the refused photo again and those not reached, in the same mode. A photo the
+  // service refuses a second time (nothing of the kind in it, say) stays failed and the run goes
+  // on past it: tapping on never sticks on one photo.
   async onGoOnTap(): Promise<void> {
     const records = this.left;
     if (records.length === 0 || this.stopRequested) return;
+    const retried = this.refused;
     this.refused = undefined;
-    await this.run(records);
+    await this.run(records, retried);
   }
 
-  private async run(records: readonly CutBean[]): Promise<void> {
+  private async run(records: readonly CutBean[], retried?: CutBean): Promise<void> {
     this.setCutting(true);
     this.markAll(records, CutState.queued);
     for (let index = 0; index < records.length; index++) {
@@ -122,7 +125,10 @@ export class BatchCutPageState {
         option === 1 || option === 2
           ? await this.cutTouxiang(option, record)
           : await this.cutRenxiang(record);
-      if (!goOn) break;
+      if (!goOn) {
+        if (record !== retried) break;
+        this.refused = undefined;
+      }
     }
     this.upcoming = undefined;
     this.photos.drop();
