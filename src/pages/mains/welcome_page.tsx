@@ -5,6 +5,7 @@ import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { MainPage } from '../../routes/lazy_pages';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';
+import { onTapKeys } from '../../widgets/tap_keys';
 
 const TabRow = observer(function TabRow({ state }: { state: WelcomePageState }) {
   return (
@@ -97,12 +98,7 @@ const ConsentRow = observer(function ConsentRow({ state }: { state: WelcomePageS
       aria-checked={state.agreed}
       tabIndex={0}
       onClick={() => state.onAgreedTap()}
-      onKeyDown={(e) => {
-        if (e.key === ' ' || e.key === 'Enter') {
-          e.preventDefault();
-          state.onAgreedTap();
-        }
-      }}
+      onKeyDown={onTapKeys(() => state.onAgreedTap())}
     >
       <TickBox on={state.agreed} />
       <span className="welcome-consent__text">我已阅读并同意《隐私政策》、《用户协议》</span>
