@@ -301,6 +301,32 @@ test.describe('first run, taps before the app has arrived', () => {
     expect((await standInRecord(page)).splashes).toHaveLength(1);
   });
 
+  // The keyboard's focus on the early copy is given to the same control of the app's view.
+  for (const { control, key, then } of [
+    {
+      control: (view: ReturnType<typeof consentView>) => view.tick,
+      key: 'Space',
+      then: (view: ReturnType<typeof consentView>) =>
+        expect(view.tick).toHaveAttribute('aria-checked', 'true'),
+    },
+    {
+      control: (view: ReturnType<typeof consentView>) => view.tab('用户协议'),
+      key: 'Enter',
+      then: (view: ReturnType<typeof consentView>) =>
+        expect(view.tab('用户协议')).toHaveAttribute('aria-selected', 'true'),
+    },
+  ]) {
+    test(`focused there, ${key} after the take-over acts on the app's control`, async ({ page }) => {
+      const { view, release } = await openEarly(page);
+      await control(view).focus();
+      await release();
+      await appTookOver(page);
+      await expect(control(view)).toBeFocused();
+      await page.keyboard.press(key);
+      await then(view);
+    });
+  }
+
   // A mouse press that begins on the early copy and ends after the app has drawn its own view:
   // a click needs the same element under press and release, so the take-over waits for it.
   test.describe('a press held across the take-over acts once, on the app view', () => {

@@ -16,12 +16,16 @@ describe('takeEarlyConsent', () => {
       taken: { agreed: true, tabIndex: 1, choice: 'agree' },
     },
     {
+      dataset: { early: '', agreed: 'false', tabIndex: '0', focus: '2', pressed: '' },
+      taken: { agreed: false, tabIndex: 0, focus: 2 },
+    },
+    {
       dataset: { early: '', agreed: 'true', tabIndex: '0', choice: 'refuse' },
       taken: { agreed: true, tabIndex: 0, choice: 'refuse' },
     },
     // Anything else reads as the defaults.
     {
-      dataset: { early: '', agreed: 'yes', tabIndex: '2', choice: 'maybe' },
+      dataset: { early: '', agreed: 'yes', tabIndex: '2', choice: 'maybe', focus: 'x' },
       taken: { agreed: false, tabIndex: 0 },
     },
   ])('reads $dataset once and leaves the early view taking no taps', ({ dataset, taken }) => {

@@ -9,7 +9,12 @@ export interface EarlyConsent {
   agreed: boolean;
   tabIndex: 0 | 1;
   choice?: EarlyChoice;
+  // Which of `consentControls` had the keyboard's focus.
+  focus?: number;
 }
+
+// The consent view's controls in the order both views draw them: the two tabs, the box, the buttons.
+export const consentControls = '.welcome-tab, .welcome-consent, .welcome-button';
 
 type Root = Pick<HTMLElement, 'dataset' | 'children'>;
 
@@ -54,7 +59,9 @@ export function takeEarlyConsent(root = pageRoot()): EarlyConsent | undefined {
     tabIndex: root.dataset.tabIndex === '1' ? 1 : 0,
     choice: choiceOf(root),
   };
-  for (const key of ['early', 'agreed', 'tabIndex', 'choice', 'pressed']) delete root.dataset[key];
+  const focus = Number(root.dataset.focus ?? NaN);
+  if (Number.isInteger(focus) && focus >= 0) taken.focus = focus;
+  for (const key of ['early', 'agreed', 'tabIndex', 'choice', 'pressed', 'focus']) delete root.dataset[key];
   // Until the app's own view replaces it.
   for (const child of Array.from(root.children)) (child as HTMLElement).inert = true;
   return taken;

@@ -1,8 +1,9 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { MainPage } from '../../routes/lazy_pages';
+import { consentControls } from './early_consent';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';
 import { onTapKeys } from '../../widgets/tap_keys';
@@ -152,6 +153,16 @@ export const WelcomePage = namedPage(
       created.initState();
       return created;
     });
+    // Once the early view is gone, its focus goes to the same control here.
+    useLayoutEffect(() => {
+      const index = state.earlyFocus;
+      state.earlyFocus = undefined;
+      if (index === undefined || !state.showPolicy) return;
+      const controls = document
+        .querySelector('.welcome-policy')
+        ?.querySelectorAll<HTMLElement>(consentControls);
+      controls?.[index]?.focus();
+    }, [state]);
     // The consent view is drawn with the first frame; the welcome picture once it has loaded.
     return (
       <IonPage className="welcome-page">
