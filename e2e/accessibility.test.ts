@@ -219,6 +219,10 @@ for (const state of states) {
 
 // The controls drawn as a checkbox or a button of their own take the keys a native one takes.
 test.describe('by keyboard alone', () => {
+  const openUserCentre = async (page: Page) => {
+    await openApp(page);
+    await tile(page, '设置').click();
+  };
   const cases: {
     name: string;
     open(page: Page): Promise<void>;
@@ -245,20 +249,14 @@ test.describe('by keyboard alone', () => {
     },
     {
       name: 'the user centre’s card',
-      open: async (page) => {
-        await openApp(page);
-        await tile(page, '设置').click();
-      },
+      open: openUserCentre,
       control: '.user-center-card',
       key: 'Enter',
       then: (page) => expect(page.getByRole('heading', { name: '登 录' })).toBeVisible(),
     },
     {
       name: 'a row of the user centre',
-      open: async (page) => {
-        await openApp(page);
-        await tile(page, '设置').click();
-      },
+      open: openUserCentre,
       control: '[role="button"][aria-label="用户协议"]',
       key: 'Space',
       then: (page) => expect(route(page, '/LocalHtmlPage')).toBeVisible(),
