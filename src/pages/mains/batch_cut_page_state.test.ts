@@ -509,6 +509,23 @@ describe('going on after a refusal', () => {
     expect(state.left).toEqual(state.beans.slice(1));
   });
 
+  // A refusal about the photo itself ("未识别到人像") comes again every time: going on must get past it.
+  it('the refused photo refused once more stays failed and the run goes on with the rest', async () => {
+    const state = newState(4);
+    service.script.push({ kind: 'cutout' }, { kind: 'refuse', msg: '未识别到人像' });
+    await state.onCutTap();
+    expect(states(state)).toEqual([done, failed, queued, queued]);
+    service.script = [{ kind: 'refuse', msg: '未识别到人像' }, { kind: 'cutout' }, { kind: 'cutout' }];
+    service.seen = [];
+    events = [];
+    await state.onGoOnTap();
+    expect(events).toEqual(['toast 未识别到人像']);
+    expect(states(state)).toEqual([done, failed, done, done]);
+    expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(2), photoOf(3), photoOf(4)]);
+    // Nothing is left to go on with: the run reached every photo.
+    expect(state.left).toEqual([]);
+  });
+
   it('does nothing before a run, during one, or after a run that reached every photo', async () => {
     const state = newState(2);
     await state.onGoOnTap();

@@ -133,15 +133,18 @@ export class BatchCutPageState {
     await this.run(this.beans);
   }
 
-  // "继续抠图": the refused photo again and those not reached, in the same mode.
+  // "继续抠图": the refused photo again and those not reached, in the same mode. A photo the
+  // service refuses a second time (nothing of the kind in it, say) stays failed and the run goes
+  // on past it: tapping on never sticks on one photo.
   async onGoOnTap(): Promise<void> {
     const records = this.left;
     if (records.length === 0 || this.stopRequested) return;
+    const retried = this.refused;
     this.refused = undefined;
-    await this.run(records);
+    await this.run(records, retried);
   }
 
-  private async run(records: readonly CutBean[]): Promise<void> {
+  private async run(records: readonly CutBean[], retried?: CutBean): Promise<void> {
     this.firstPrepared = false;
     this.runRecords = records;
     this.setCutting(true);
@@ -156,7 +159,10 @@ export class BatchCutPageState {
         option === 1 || option === 2
           ? await this.cutTouxiang(option, record)
           : await this.cutRenxiang(record);
-      if (!goOn) break;
+      if (!goOn) {
+        if (record !== retried) break;
+        this.refused = undefined;
+      }
     }
     this.runRecords = [];
     this.sentAhead = undefined;
