@@ -1,5 +1,6 @@
 import { hostname } from 'node:os';
-import SonicBoom from 'sonic-boom';
+// A CommonJS module: its class is the module itself, and under its own name.
+import sonicBoom from 'sonic-boom';
 
 /** The process's console: its log lines, the SMS codes of the console sender, its own messages. */
 export interface ConsoleOutput {
@@ -27,7 +28,7 @@ const lineCount = (text: string) => {
  * dropped, counted, and the count is written once the output is read again.
  */
 export function consoleOutput(fd: number, queueBytes = defaultQueueBytes): ConsoleOutput {
-  const stream = new SonicBoom({ fd, sync: false, maxLength: queueBytes });
+  const stream = new sonicBoom.SonicBoom({ fd, sync: false, maxLength: queueBytes });
   let queued = 0;
   let dropped = 0;
   let unreported = 0;
