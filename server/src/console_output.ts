@@ -52,8 +52,11 @@ export function consoleOutput(fd: number, queueBytes = defaultQueueBytes): Conso
       })}\n`,
     );
   });
-  // The reader is gone (EPIPE) or the output failed: nothing more can be written.
-  stream.on('error', () => (broken = true));
+  // The reader is gone: nothing more can be written. After another failure (a full disk) the next
+  // line tries again, what was queued first.
+  stream.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') broken = true;
+  });
 
   const write = (text: string) => {
     if (!broken) {
