@@ -112,16 +112,23 @@ export class CutoutEngine {
   }
 
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
-    const people = await this.findPeople(photo);
+    // MultiPose answers from another thread, often after the search here is done: meanwhile the
+    // people found so far are cut, which is the cut-out whenever it adds no one.
+    let early: { people: Person[]; refined: Promise<Refined> } | undefined;
+    const people = await this.people.find(photo, [], {
+      meanwhile: (found) => {
+        if (found.length === 0) return;
+        const refined = personAlpha(photo, [...found]);
+        refined.catch(() => {});
+        early = { people: [...found], refined };
+      },
+    });
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const { alpha, share } = await personAlpha(photo, people);
+    const same =
+      early && early.people.length === people.length && early.people.every((p, i) => p === people[i]);
+    const { alpha, share } = await (same ? early!.refined : personAlpha(photo, people));
     if (share < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
-  }
-
-  /** Everyone in the photo. */
-  private findPeople(photo: RgbImage): Promise<Person[]> {
-    return this.people.find(photo);
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
