@@ -11,6 +11,7 @@ import {
   encodeCutout,
   letterboxRgb,
   maxRegionMask,
+  regionBounds,
   regionRgb,
   resizeMask,
   shrinkRgb,
@@ -265,10 +266,25 @@ async function personAlpha(photo: RgbImage, people: Person[]): Promise<Refined> 
   const f = work.width / photo.width;
   const body = new Float32Array(work.width * work.height);
   const close = new Float32Array(work.width * work.height);
-  for (const person of people) {
-    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f));
+  for (const person of people)
     maxRegionMask(close, work.width, work.height, maskOf(person.close.mask), scaled(person.close.region, f));
-  }
+  // Beyond the selfie model's close looks the product below is clear whatever the body model says.
+  const looked = people
+    .map((person) => regionBounds(scaled(person.close.region, f)))
+    .reduce((a, b) => ({
+      left: Math.min(a.left, b.left),
+      top: Math.min(a.top, b.top),
+      right: Math.max(a.right, b.right),
+      bottom: Math.max(a.bottom, b.bottom),
+    }));
+  const within = {
+    left: Math.floor(looked.left),
+    top: Math.floor(looked.top),
+    width: Math.ceil(looked.right) - Math.floor(looked.left),
+    height: Math.ceil(looked.bottom) - Math.floor(looked.top),
+  };
+  for (const person of people)
+    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f), within);
   // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
   // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
   // takes in around the person the body model leaves out.
