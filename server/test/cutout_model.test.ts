@@ -21,7 +21,13 @@ import {
 } from '../src/cutout/models/pose.js';
 import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/models/selfie.js';
 import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/models/tflite_model.js';
-import { MODEL_THREADS, packageFile, pixelsInto, TfliteRunner } from '../src/cutout/models/tflite.js';
+import {
+  MODEL_THREADS,
+  packageFile,
+  pixelsInto,
+  startTfliteRuntime,
+  TfliteRunner,
+} from '../src/cutout/models/tflite.js';
 import { RemoteDetectors } from '../src/cutout/detector_link.js';
 import { MultiPoseDetector, ObjectDetector } from '../src/cutout/models/detectors.js';
 import { spawnDetectorThread } from '../src/cutout/pool.js';
@@ -321,6 +327,11 @@ describe('the TFLite runtime on several threads', () => {
     const again = await TfliteRunner.create(model, MODEL_THREADS);
     expect(again.threads).toBe(MODEL_THREADS);
     again.close();
+  });
+
+  it('starts with no threads of its own, as on one core (the threaded build would wait forever)', async () => {
+    const runtime = await startTfliteRuntime(0);
+    expect(runtime.HEAPU8.byteLength).toBeGreaterThan(0);
   });
 });
 

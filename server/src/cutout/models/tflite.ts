@@ -27,23 +27,30 @@ export const MODEL_THREADS = Math.max(1, Math.min(3, availableParallelism()));
 const RUNTIME_THREADS = MODEL_THREADS - 1;
 let spareThreads = RUNTIME_THREADS;
 
-/** The wasm TFLite runtime (its threaded build), loaded once per thread. It is built for browsers,
- *  so it gets its binary from disk (it would try to fetch it otherwise), its threads are worker
- *  threads (wasm_threads.ts) and its console chatter is dropped. */
+/** The wasm TFLite runtime, loaded once per thread: its threaded build with `threads` of its own
+ *  (wasm_threads.ts), or without any the plain one (the threaded build never starts without). It is
+ *  built for browsers, so it gets its binary from disk (it would try to fetch it otherwise); its
+ *  console chatter is dropped. */
+export function startTfliteRuntime(threads: number): Promise<TfliteWasmModule> {
+  const build = threads > 0 ? 'tflite_web_api_cc_simd_threaded' : 'tflite_web_api_cc_simd';
+  const script = packageFile(`@tensorflow/tfjs-tflite/wasm/${build}.js`);
+  const factory =
+    threads > 0
+      ? threadedFactory<TfliteModuleFactory>(script, threads)
+      : (require(script) as TfliteModuleFactory);
+  const quiet = (): void => {};
+  return factory({
+    wasmBinary: readFileSync(script.replace(/\.js$/, '.wasm')),
+    mainScriptUrlOrBlob: script,
+    locateFile: (file) => join(dirname(script), file),
+    print: quiet,
+    printErr: quiet,
+  });
+}
+
+/** This thread's runtime (see startTfliteRuntime), with RUNTIME_THREADS. */
 export function loadTfliteRuntime(): Promise<TfliteWasmModule> {
-  runtime ??= (async () => {
-    const script = packageFile('@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd_threaded.js');
-    const factory = threadedFactory<TfliteModuleFactory>(script, RUNTIME_THREADS);
-    const wasmBinary = readFileSync(script.replace(/\.js$/, '.wasm'));
-    const quiet = (): void => {};
-    return factory({
-      wasmBinary,
-      mainScriptUrlOrBlob: script,
-      locateFile: (file) => join(dirname(script), file),
-      print: quiet,
-      printErr: quiet,
-    });
-  })();
+  runtime ??= startTfliteRuntime(RUNTIME_THREADS);
   return runtime;
 }
 
