@@ -318,6 +318,13 @@ describe('the right subject', () => {
     },
   );
 
+  it('person: those only MultiPose finds are cut too, though the others are cut while it looks', async () => {
+    // The profile in front stands out to every model; the pair behind it MultiPose alone sees.
+    const scene = await buildScene(MORE_SCENES.find((plan) => plan.name === 'profile in front of a pair')!);
+    const out = await decode(await pool.cut('person', scene.input));
+    expect(iouWith(out, scene.people)).toBeGreaterThan(0.75);
+  });
+
   // Scenes of the quality benchmark's held-out half (subjects and backgrounds the engine was not
   // tuned on): the man behind another was missed, and so was the whole man in a cluttered garage.
   it.each([

@@ -246,6 +246,18 @@ describe('boxMean', () => {
     ['a column, r 1: the window leaves the top', [4, 0, 0, 8], 1, 4, 1, [2, 4 / 3, 8 / 3, 4]],
     ['a radius past the image: the mean of all', [1, 2, 3, 6], 2, 2, 5, [3, 3, 3, 3]],
     ['r 0: the image itself', [1, 2, 3, 4, 5, 6], 3, 2, 0, [1, 2, 3, 4, 5, 6]],
+    ...(['a row', 'a column'] as const).map((name) => {
+      const line = [0, 0, 6, 0, 0, 0, 0, 3];
+      const [width, height] = name === 'a row' ? [8, 1] : [1, 8];
+      return [
+        `${name} wider than the window, r 1: whole windows inside, clipped at both ends`,
+        line,
+        width,
+        height,
+        1,
+        [0, 2, 2, 2, 0, 0, 1, 1.5],
+      ] as [string, number[], number, number, number, number[]];
+    }),
   ])('%s', (_, src, width, height, r, want) => {
     const got = boxMean(Float32Array.from(src), width, height, r);
     expect([...got]).toEqual(want.map((v) => expect.closeTo(v, 5)));
@@ -390,6 +402,12 @@ describe('clearBeyondRim', () => {
     const got = Uint8Array.from(alpha);
     clearBeyondRim(got, alpha.length, 1, rim);
     expect([...got]).toEqual(want);
+  });
+
+  it('reaches down a column as along a row', () => {
+    const got = Uint8Array.from([0, 40, 100, 130, 200, 250, 60, 10]);
+    clearBeyondRim(got, 1, 8, 1);
+    expect([...got]).toEqual([0, 0, 100, 130, 255, 250, 60, 0]);
   });
 
   it('reaches across rows as a square: a lone opaque pixel keeps all soft, a corner its neighbours', () => {
