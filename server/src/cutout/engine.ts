@@ -4,6 +4,7 @@ import type { Detectors } from './detector_link.js';
 import { CutoutError } from './errors.js';
 import { refineAlpha, type Refined } from './edges.js';
 import { FaceDetector } from './models/face.js';
+import { colourBand } from './kernels/colour_band.js';
 import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './kernels/grabcut.js';
 import {
   cropRgb,
@@ -287,9 +288,8 @@ async function personAlpha(photo: RgbImage, people: Person[]): Promise<Refined> 
     maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f), within);
   // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
   // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
-  // takes in around the person the body model leaves out.
-  for (let i = 0; i < body.length; i++) body[i] = Math.sqrt(body[i] * close[i]);
-  return refineAlpha(photo, work, body);
+  // takes in around the person the body model leaves out; where they are unsure, the colours judge.
+  return refineAlpha(photo, work, colourBand(work, body, close));
 }
 
 function maskOf(data: Uint8Array): GrayImage {
