@@ -216,3 +216,59 @@ for (const state of states) {
     expect(found.filter((v) => v.rule.startsWith('landmark'))).toEqual([]);
   });
 }
+
+// The controls drawn as a checkbox or a button of their own take the keys a native one takes.
+test.describe('by keyboard alone', () => {
+  const openUserCentre = async (page: Page) => {
+    await openApp(page);
+    await tile(page, '设置').click();
+  };
+  const cases: {
+    name: string;
+    open(page: Page): Promise<void>;
+    key: string;
+    control: string;
+    then(page: Page): Promise<void>;
+  }[] = [
+    {
+      name: 'the consent box',
+      open: async (page) => void (await page.goto('/')),
+      control: '.welcome-consent',
+      key: 'Space',
+      then: (page) => expect(page.locator('.welcome-consent')).toHaveAttribute('aria-checked', 'true'),
+    },
+    {
+      name: 'the login page’s box',
+      open: async (page) => {
+        await openApp(page);
+        await page.evaluate(() => void window.__trevalin!.Nav.pushNamed('/login'));
+      },
+      control: '.login-consent',
+      key: 'Space',
+      then: (page) => expect(page.locator('.login-consent')).toHaveAttribute('aria-checked', 'true'),
+    },
+    {
+      name: 'the user centre’s card',
+      open: openUserCentre,
+      control: '.user-center-card',
+      key: 'Enter',
+      then: (page) => expect(page.getByRole('heading', { name: '登 录' })).toBeVisible(),
+    },
+    {
+      name: 'a row of the user centre',
+      open: openUserCentre,
+      control: '[role="button"][aria-label="用户协议"]',
+      key: 'Space',
+      then: (page) => expect(route(page, '/LocalHtmlPage')).toBeVisible(),
+    },
+  ];
+  for (const { name, open, control, key, then } of cases) {
+    test(`${name}: ${key}`, async ({ page }) => {
+      await open(page);
+      await settled(page);
+      await page.locator(control).focus();
+      await page.keyboard.press(key);
+      await then(page);
+    });
+  }
+});

@@ -493,6 +493,15 @@ test.describe('a picked file the app cannot read', () => {
       Buffer.alloc(64),
     ]),
   };
+  // A JPEG whose header is whole and whose picture data is lost: the page cannot decode it.
+  const cutShort = {
+    name: 'broken.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.concat([
+      readFileSync('test/fixtures/rocket.jpg').subarray(0, 600),
+      Buffer.alloc(4000, 0x55),
+    ]),
+  };
   const photo = { name: 'astronaut.png', mimeType: 'image/png', buffer: fixture('astronaut') };
 
   function uploads(page: Page): string[] {
@@ -503,6 +512,7 @@ test.describe('a picked file the app cannot read', () => {
 
   for (const { file, toast } of [
     { file: notAPicture, toast: '图片无法识别' },
+    { file: cutShort, toast: '图片无法识别' },
     { file: heic, toast: '暂不支持HEIC格式的图片' },
   ]) {
     test(`${file.name} from "一键抠图": "${toast}", the home page stays and nothing is uploaded`, async ({

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request, type Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { adPort } from './support/backend';
 import { asLaterRun, expectHome, skipSplash, stack } from './support/app';
@@ -299,6 +299,68 @@ test.describe('first run, taps before the app has arrived', () => {
     expect(await stack(page)).toEqual(['/mainpage']);
     expect(await umengStarts(page)).toHaveLength(1);
     expect((await standInRecord(page)).splashes).toHaveLength(1);
+  });
+
+  // The keyboard's focus on the early copy is given to the same control of the app's view.
+  for (const { control, key, then } of [
+    {
+      control: (view: ReturnType<typeof consentView>) => view.tick,
+      key: 'Space',
+      then: (view: ReturnType<typeof consentView>) =>
+        expect(view.tick).toHaveAttribute('aria-checked', 'true'),
+    },
+    {
+      control: (view: ReturnType<typeof consentView>) => view.tab('用户协议'),
+      key: 'Enter',
+      then: (view: ReturnType<typeof consentView>) =>
+        expect(view.tab('用户协议')).toHaveAttribute('aria-selected', 'true'),
+    },
+  ]) {
+    test(`focused there, ${key} after the take-over acts on the app's control`, async ({ page }) => {
+      const { view, release } = await openEarly(page);
+      await control(view).focus();
+      await release();
+      await appTookOver(page);
+      await expect(control(view)).toBeFocused();
+      await page.keyboard.press(key);
+      await then(view);
+    });
+  }
+
+  // A mouse press that begins on the early copy and ends after the app has drawn its own view:
+  // a click needs the same element under press and release, so the take-over waits for it.
+  test.describe('a press held across the take-over acts once, on the app view', () => {
+    async function pressAcross(page: Page, control: Locator, release: () => Promise<void>) {
+      const box = (await control.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await release();
+      // Time for the app to take over, had it not waited.
+      await page.waitForTimeout(500);
+      await page.mouse.up();
+    }
+
+    test('the box', async ({ page }) => {
+      const { view, release } = await openEarly(page);
+      await pressAcross(page, view.tick, release);
+      await appTookOver(page);
+      await expect(view.tick).toHaveAttribute('aria-checked', 'true');
+      await view.agree.click();
+      await skipSplash(page);
+      await expectHome(page);
+    });
+
+    test('"同意", ticked before', async ({ page }) => {
+      const { view, release } = await openEarly(page);
+      await view.tick.click();
+      await pressAcross(page, view.agree, release);
+      await expect(page.getByRole('dialog', { name: '开屏广告' })).toBeVisible();
+      expect(await storedPolicy(page)).toBe('true');
+      expect(await umengStarts(page)).toHaveLength(1);
+      await skipSplash(page);
+      await expectHome(page);
+      expect((await standInRecord(page)).splashes).toHaveLength(1);
+    });
   });
 
   test('"不同意" there closes the app as the app does: nothing stored, closed once the code arrives, asked again after', async ({

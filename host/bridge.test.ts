@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException, WebMethodChannel } from '../src/platform/ports/channel';
 import { HostChannelEnd, HostError, NOT_IMPLEMENTED, type HostCallHandler } from './bridge';
+import { failure } from '../src/testing/failure';
 
 const NAME = 'com.korvane/channel';
 
@@ -11,15 +12,6 @@ function pair(handler: HostCallHandler = async () => null) {
   const host = new HostChannelEnd(NAME, handler, bus);
   host.start();
   return { bus, app, host };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('app to host', () => {

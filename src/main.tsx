@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { UserController } from './controllers/user_controller';
-import { earlyChoice } from './pages/mains/early_consent';
+import { earlyChoice, earlyPressEnded } from './pages/mains/early_consent';
 import { AppClosedGate, appClosedState } from './platform/ports/app_control';
 import { Nav } from './platform/ui/navigator';
 import { overlayState } from './platform/ui/overlay';
@@ -53,6 +53,7 @@ export async function main(): Promise<void> {
     };
   }
   const { MyApp } = await app;
+  await earlyPressEnded();
   // "不同意" on the page's early consent view (drawn in browsers only): the app opens closed, as
   // after that tap in its own view.
   if (earlyChoice() === 'refuse') appClosedState.setClosed(true);

@@ -10,8 +10,9 @@ import { provideServices } from '../../src/services';
 
 // The browser side of the batch benchmark: the batch page's state cuts the photos one after
 // another, as on the page; its steps are timed where they cross FileUtil, the HTTP client and the
-// file store. The second photo is read and compressed while the first is on the server, as in any
-// run; when its turn comes it waits, so the heap can be read after the first.
+// file store. As on the page, the first photo is made ready once the page is shown, and the user
+// taps `tapAfterMs` later. The second photo is read and compressed while the first is on the
+// server, as in any run; its request waits, so the heap can be read after the first is stored.
 
 export type Span = [number, number];
 
@@ -45,16 +46,7 @@ function instrument(gate: Promise<void>): void {
   const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
   FileUtil.compressImageWithByteData = async (maxBytes, data) => {
     const at = photoOfBytes.get(data) ?? -1;
-    const compressed = await timed(at, 'compress', () => compress(maxBytes, data));
-    // The run pauses from when the second photo is ready and the first stored (the heap is read
-    // then) until the benchmark lets it go on.
-    if (at === 1) {
-      const waitFrom = performance.now();
-      bench.waitingAfterFirst = true;
-      await gate;
-      bench.gateMs = Math.max(0, performance.now() - Math.max(waitFrom, bench.firstStoredAt));
-    }
-    return compressed;
+    return timed(at, 'compress', () => compress(maxBytes, data));
   };
   // The portrait result is stored through FileUtil, the head and object result straight into the
   // file store after its download.
@@ -68,6 +60,14 @@ function instrument(gate: Promise<void>): void {
   client.post = async (path, options) => {
     if (!path.includes('/api/file/')) return post(path, options);
     const at = posts++;
+    // The run pauses when the second request is to go out (the first is stored meanwhile, and the
+    // heap read) until the benchmark lets it go on.
+    if (at === 1) {
+      const waitFrom = performance.now();
+      bench.waitingAfterFirst = true;
+      await gate;
+      bench.gateMs = performance.now() - waitFrom;
+    }
     try {
       return await timed(at, 'post', () => post(path, options));
     } finally {
@@ -96,13 +96,14 @@ const bench = {
   waitingAfterFirst: false,
   done: false,
   error: '',
-  // The run, without its pause after the first photo.
+  // The run from the tap, without its pause after the first photo.
   totalMs: 0,
+  tapAt: 0,
   gateMs: 0,
   firstStoredAt: 0,
   states: [] as number[],
 
-  async start(origin: string, count: number, option: number): Promise<void> {
+  async start(origin: string, count: number, option: number, tapAfterMs: number): Promise<void> {
     provideServices({ ...platformServices(), logWriter: () => undefined, cutServiceOrigin: origin });
     UserController().setUser(new UserBean({ uid: 'bench' }));
     const gate = new Promise<void>((resolve) => (releaseGate = resolve));
@@ -113,8 +114,11 @@ const bench = {
       assets.push(benchAsset(await assetFromBlob(blob), i));
     }
     const state = new BatchCutPageState(assets, () => undefined);
+    state.prepareFirst();
     if (option !== 0) state.onOptionTap(option);
+    await new Promise((resolve) => setTimeout(resolve, tapAfterMs));
     const started = performance.now();
+    bench.tapAt = started;
     void state.onCutTap().then(
       () => {
         bench.totalMs = performance.now() - started - bench.gateMs;

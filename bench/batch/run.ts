@@ -1,10 +1,11 @@
 // Batch benchmark: the batch page's run over ten 12 MP photos in Chromium against the reference
-// backend, started here on ports of its own. Prints the run's wall time beside the sum of the
-// engine's times, the client's own work for each photo (reading the bytes, compressing, encoding
-// the request, downloading and storing the result) beside the engine's time, and the JS heap after
-// the first and after the last photo. Asserts nothing.
+// backend, started here on ports of its own. Prints the run's wall time (from the tap) beside the
+// sum of the engine's times, the client's own work for each photo (reading the bytes, compressing,
+// encoding the request, downloading and storing the result) beside the engine's time, and the JS
+// heap after the first and after the last photo. Asserts nothing. The page makes its first photo
+// ready as it is shown; the tap comes --tap-after milliseconds later (a user choosing the mode).
 //
-//   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10]
+//   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10] [--tap-after 1000]
 
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -34,6 +35,7 @@ function option(name: string): string | undefined {
 const mode = (option('--mode') ?? '人像') as (typeof modes)[number];
 if (!modes.includes(mode)) throw new Error(`--mode must be one of ${modes.join(', ')}`);
 const count = Number(option('--photos') ?? 10);
+const tapAfterMs = Number(option('--tap-after') ?? 1000);
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -46,7 +48,7 @@ const median = (values: number[]) => {
 const span = (s: Span | undefined) => (s ? s[1] - s[0] : 0);
 
 // The engine's own time for every cut, in the order the cuts arrive, and when it began and ended
-// (milliseconds since the epoch, as the page's times are given).
+// (on this process's clock: performance.now()).
 function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): CutoutPool {
   return {
     async cut(cutMode, image) {
@@ -56,7 +58,7 @@ function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): C
       } finally {
         const end = performance.now();
         engineMs.push(end - start);
-        engineSpans.push([performance.timeOrigin + start, performance.timeOrigin + end]);
+        engineSpans.push([start, end]);
       }
     },
     close: () => pool.close(),
@@ -141,6 +143,23 @@ async function warmRequest(apiOrigin: string, photo: Buffer): Promise<void> {
   if (answer.status !== 0) throw new Error(`the warm-up request was refused: ${answer.msg}`);
 }
 
+// How far the page's performance.now() is ahead of ours, from the shortest of a few round trips.
+// Both count from their own origin in wall-clock time, which may have been adjusted in between.
+async function clockOffset(page: Page): Promise<number> {
+  let best = Infinity;
+  let offset = 0;
+  for (let i = 0; i < 7; i++) {
+    const before = performance.now();
+    const theirs = await page.evaluate(() => performance.now());
+    const after = performance.now();
+    if (after - before < best) {
+      best = after - before;
+      offset = theirs - (before + after) / 2;
+    }
+  }
+  return offset;
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
   const engineMs: number[] = [];
@@ -182,10 +201,11 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     const heapBefore = await heapUsed(cdp);
 
-    await page.evaluate(([origin, n, o]) => window.batchBench.start(origin, n, o), [
+    await page.evaluate(([origin, n, o, tap]) => window.batchBench.start(origin, n, o, tap), [
       backend.apiOrigin!,
       count,
       modes.indexOf(mode),
+      tapAfterMs,
     ] as const);
     let heapAfterOne = heapBefore;
     if (count > 1) {
@@ -202,33 +222,36 @@ async function main(): Promise<void> {
       gateMs: window.batchBench.gateMs,
       states: window.batchBench.states,
       times: window.batchBench.times(),
-      timeOrigin: performance.timeOrigin,
+
+      tapAt: window.batchBench.tapAt,
     }));
     if (result.error) throw new Error(result.error);
+    const offset = await clockOffset(page);
 
-    const rows = (result.times as PhotoTimes[]).map((t, i) => {
+    const times = result.times as PhotoTimes[];
+    const rows = times.map((t, i) => {
       const engine = engineMs[i] ?? 0;
-      // From when the photo's turn came (its bytes compressed, the one before it stored) to its request.
-      const previous = (result.times as PhotoTimes[])[i - 1]?.store?.[1] ?? 0;
-      // The second photo's turn is held for the heap's reading.
+      // From the answer before it (the tap, for the first) to the photo's request; the second's is
+      // held for the heap's reading. The request goes out while the result before it is stored.
+      const previous = i === 0 ? result.tapAt : (times[i - 1]?.post?.[1] ?? 0);
       const held = i === 1 ? result.gateMs : 0;
-      const encode = t.post && t.compress ? t.post[0] - Math.max(t.compress[1], previous) - held : 0;
+      const handoff = t.post && previous > 0 ? t.post[0] - previous - held : 0;
       const transfer = span(t.post) - engine;
       // The request until the engine starts (sending, the server reading and checking it), and from
       // the engine's end until the page has the answer (encoding, sending, parsing it).
       const spanOf = engineSpans[i];
-      const upload = t.post && spanOf ? spanOf[0] - (result.timeOrigin + t.post[0]) : 0;
-      const answer = t.post && spanOf ? result.timeOrigin + t.post[1] - spanOf[1] : 0;
+      const upload = t.post && spanOf ? spanOf[0] - (t.post[0] - offset) : 0;
+      const answer = t.post && spanOf ? t.post[1] - offset - spanOf[1] : 0;
       const answerToStore = t.store && t.post ? t.store[0] - t.post[1] : 0;
-      // The run waiting for a photo whose preparation had not ended when the one before was stored.
-      const waited = i > 0 && t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous) : 0;
+      // The run waiting for a photo whose preparation had not ended at its turn.
+      const waited = t.compress && previous > 0 ? Math.max(0, t.compress[1] - previous - held) : 0;
       // The client's own work, counted directly; what the request spends beyond the engine
       // (upload, the server's parsing, the answer, the loopback) is shown apart.
-      const client = span(t.bytes) + span(t.compress) + encode + answerToStore + span(t.store);
+      const client = span(t.bytes) + span(t.compress) + handoff + answerToStore + span(t.store);
       return {
         bytes: span(t.bytes),
         compress: span(t.compress),
-        encode,
+        handoff,
         transfer,
         upload,
         answer,
@@ -251,33 +274,40 @@ async function main(): Promise<void> {
     );
     console.log(
       `  the engine's times add up to ${ms(engineSum)}: run / engine ${(result.totalMs / engineSum).toFixed(2)}×` +
-        ' (target ≤ 1.10×; the pause for the heap after the first photo is left out)',
+        ` (target ≤ 1.10×; the tap came ${tapAfterMs} ms after the page was shown; the pause for the heap` +
+        ' after the first photo is left out)',
     );
     console.log(
-      '\n  photo  bytes  compress  encode  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
-        "\n  (upload+answer: the request beyond the engine, not counted as the client's: until the engine" +
-        ' starts and from its end until the page has the answer; bytes and compress of a photo after the' +
-        ' first run while the one before it is on the server)',
+      '\n  photo  bytes  compress  handoff  upload+answer (to engine, from it)  download  store   client   engine  client/engine' +
+        '\n  (handoff: from the answer before, or the tap, to the request; upload+answer: the request beyond' +
+        " the engine, not counted as the client's: until the engine starts and from its end until the page" +
+        ' has the answer; download and store: after the answer, while the next request is out; bytes and' +
+        ' compress of a photo after the first run while the one before it is on the server)',
     );
     rows.forEach((r, i) => {
       console.log(
         `  ${String(i + 1).padStart(5)}  ${ms(r.bytes).padStart(5)}  ${ms(r.compress).padStart(8)}` +
-          `  ${ms(r.encode).padStart(6)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
+          `  ${ms(r.handoff).padStart(7)}  ${ms(r.transfer).padStart(13)} (${ms(r.upload).padStart(6)}, ${ms(r.answer).padStart(6)})` +
           `      ${ms(r.answerToStore).padStart(8)}` +
           `  ${ms(r.store).padStart(5)}  ${ms(r.client).padStart(7)}  ${ms(r.engine).padStart(7)}` +
           `  ${((100 * r.client) / r.engine).toFixed(0).padStart(12)} %`,
       );
     });
     const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((all, r) => all + pick(r), 0);
-    const first = rows[0] ? rows[0].bytes + rows[0].compress : 0;
     const beyond = result.totalMs - engineSum;
-    const counted = first + sum((r) => r.encode + r.transfer + r.answerToStore + r.store + r.waited);
+    // From the last answer to the run's end: its result stored.
+    const lastAnswer = times[count - 1]?.post?.[1] ?? 0;
+    const tail = lastAnswer > 0 ? result.tapAt + result.totalMs + result.gateMs - lastAnswer : 0;
+    const counted = sum((r) => r.handoff + r.transfer) + tail;
     console.log(
-      `\n  the run beyond the engine, ${ms(beyond)}: the first photo's reading and compressing ${ms(first)},` +
-        ` requests beyond the engine ${ms(sum((r) => r.transfer))} (until it starts ${ms(sum((r) => r.upload))},` +
-        ` after it ends ${ms(sum((r) => r.answer))}), storing ${ms(sum((r) => r.store + r.answerToStore))},` +
-        ` encoding ${ms(sum((r) => r.encode))}, waiting for a photo's preparation ${ms(sum((r) => r.waited))},` +
-        ` the rest ${ms(beyond - counted)}`,
+      `\n  the run beyond the engine, ${ms(beyond)}: requests beyond the engine ${ms(sum((r) => r.transfer))}` +
+        ` (until it starts ${ms(sum((r) => r.upload))}, after it ends ${ms(sum((r) => r.answer))}),` +
+        ` from an answer (or the tap) to the next request ${ms(sum((r) => r.handoff))}` +
+        ` (of it waiting for the first photo's reading and compressing ${ms(rows[0]?.waited ?? 0)}, which took` +
+        ` ${ms((rows[0]?.bytes ?? 0) + (rows[0]?.compress ?? 0))} in all; for a later photo's` +
+        ` ${ms(sum((r) => r.waited) - (rows[0]?.waited ?? 0))}), storing the last result ${ms(tail)},` +
+        ` the rest ${ms(beyond - counted)}; the other results (${ms(sum((r) => r.store + r.answerToStore) - (rows[count - 1] ? rows[count - 1].store + rows[count - 1].answerToStore : 0))})` +
+        ' were stored while the next request was out',
     );
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
@@ -291,7 +321,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `  JS heap: ${mb(heapBefore.heap)} before, ${mb(heapAfterOne.heap)} after 1 photo, ` +
-        `${mb(heapAfterAll.heap)} after ${count} (+${mb(heapAfterAll.heap - heapAfterOne.heap)}; target ≤ +30 MB)`,
+        `${mb(heapAfterAll.heap)} after ${count} (${heapAfterAll.heap >= heapAfterOne.heap ? '+' : '−'}${mb(Math.abs(heapAfterAll.heap - heapAfterOne.heap))}; target ≤ +30 MB)`,
     );
     console.log(
       `  array buffers and external strings: ${mb(heapBefore.buffers)} before, ${mb(heapAfterOne.buffers)} ` +

@@ -1,5 +1,6 @@
 import type { CutResults } from '../../contract/replies';
 import type { FormOf, KoutuRequest, PortraitRequest } from '../../contract/requests';
+import type { ResponseBean } from '../beans/response_bean';
 import { fetchBody, FormText, HttpController } from '../controllers/http_controller';
 import { encodeBase64 } from '../platform/images/base64';
 import { files } from '../platform/ports/files';
@@ -35,12 +36,22 @@ function readImg(results: unknown): string {
   return img;
 }
 
+// Each cut is its request and then what its reply becomes (the batch page sends the next photo
+// between the two).
+
 // Portrait ("人像"): the service answers the cut-out itself, in Base64.
 export async function cutRenxiang(photo: Uint8Array | PhotoContext): Promise<CutResult> {
+  return renxiangResult(await postRenxiang(photo));
+}
+
+export function postRenxiang(photo: Uint8Array | PhotoContext): Promise<ResponseBean> {
   const context = contextOf(photo);
-  const reply = await HttpController.instance.post(service('cutServiceOrigin') + portraitPath, {
+  return HttpController.instance.post(service('cutServiceOrigin') + portraitPath, {
     params: { zt: 1, context } satisfies FormOf<typeof PortraitRequest, FormText>,
   });
+}
+
+export async function renxiangResult(reply: ResponseBean): Promise<CutResult> {
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const img = readImg(reply.results);
   return { ok: true, path: await FileUtil.saveImageWithBase64(img) };
@@ -71,10 +82,20 @@ export async function cutTouxiang(
   zt: 2 | 3,
   { printImg }: { printImg: boolean },
 ): Promise<CutResult> {
+  return touxiangResult(await postTouxiang(photo, zt), { printImg });
+}
+
+export function postTouxiang(photo: Uint8Array | PhotoContext, zt: 2 | 3): Promise<ResponseBean> {
   const context = contextOf(photo);
-  const reply = await HttpController.instance.post(service('cutServiceOrigin') + headObjectPath, {
+  return HttpController.instance.post(service('cutServiceOrigin') + headObjectPath, {
     params: { zt, context, action: 'base64' } satisfies FormOf<typeof KoutuRequest, FormText>,
   });
+}
+
+export async function touxiangResult(
+  reply: ResponseBean,
+  { printImg }: { printImg: boolean },
+): Promise<CutResult> {
   if (reply.status !== 0) return { ok: false, msg: reply.msg ?? '' };
   const path = `${await files.tempDir()}/${Date.now()}.png`;
   const img = readImg(reply.results);

@@ -1,5 +1,5 @@
 import { files } from '../platform/ports/files';
-import { sniffBlobFormat } from '../platform/images/image_codec';
+import { readImageSize, sniffBlobFormat } from '../platform/images/image_codec';
 import type { ImageFormat } from '../platform/images/image_header';
 import type { PickedAsset } from '../platform/ports/image_picker';
 
@@ -19,12 +19,25 @@ export function pictureRefusal(format: Found): string | undefined {
   return undefined;
 }
 
-// The refusal for the file at `path` from its first bytes; a file that cannot be read is refused.
+// The refusal for the file at `path`: from its first bytes, then whether the page can decode it
+// (a photo cut short keeps its header), as the batch picker tells its photos apart. A file that
+// cannot be read is refused.
 export async function checkPickedFile(path: string): Promise<string | undefined> {
+  let blob: Blob;
+  let refusal: string | undefined;
   try {
-    return pictureRefusal((await sniffBlobFormat(await files.readBlob(path))) ?? 'unknown');
+    blob = await files.readBlob(path);
+    refusal = pictureRefusal((await sniffBlobFormat(blob)) ?? 'unknown');
   } catch (e) {
     console.log(`picked file not read: ${String(e)}`);
+    return unreadableImageMsg;
+  }
+  if (refusal) return refusal;
+  try {
+    await readImageSize(blob);
+    return undefined;
+  } catch (e) {
+    console.log(`picked file not decoded: ${String(e)}`);
     return unreadableImageMsg;
   }
 }

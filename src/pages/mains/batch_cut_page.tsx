@@ -136,6 +136,8 @@ export const BatchCutPage = namedPage('BatchCutPage', function BatchCutPage({ as
     () => new BatchCutPageState(assets, () => (route ? Nav.close(route, undefined) : Nav.pop())),
   );
   useBackGuard(() => state.onBack(true));
+  // After the first paint, when the thumbnails have been asked for.
+  useEffect(() => state.prepareFirst(), [state]);
   return (
     <IonPage className="batch-page">
       <IonHeader>

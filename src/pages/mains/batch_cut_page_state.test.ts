@@ -304,6 +304,40 @@ describe('the next photo, made ready ahead', () => {
     expect(states(state)).toEqual([done, done, done]);
   });
 
+  // Before the tap, while the user picks the mode: the first photo only, for the chosen mode's
+  // budget (portrait 1,000,000 bytes, head and object 1,048,576), and no request.
+  it.each([
+    { taps: [], budgets: [1_000_000], zt: '1' },
+    { taps: [1], budgets: [1_000_000, 1_048_576], zt: '2' },
+    { taps: [1, 2], budgets: [1_000_000, 1_048_576], zt: '3' },
+    { taps: [2, 2], budgets: [1_000_000, 1_048_576, 1_000_000], zt: '1' },
+  ])('the first is made ready before the tap (options tapped: $taps)', async ({ taps, budgets, zt }) => {
+    const asked: [number, number][] = [];
+    const compress = FileUtil.compressImageWithByteData.bind(FileUtil);
+    vi.spyOn(FileUtil, 'compressImageWithByteData').mockImplementation((maxBytes, data) => {
+      asked.push([new Uint8Array(data.buffer, data.byteOffset)[0], maxBytes]);
+      return compress(maxBytes, data);
+    });
+    const assets = [asset(1), asset(2)];
+    const state = new BatchCutPageState(assets, () => void closes++);
+
+    state.prepareFirst();
+    for (const option of taps) state.onOptionTap(option);
+    await vi.waitFor(() => expect(asked).toHaveLength(budgets.length));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(asked).toEqual(budgets.map((budget) => [1, budget]));
+    expect(service.seen).toEqual([]);
+
+    await state.onCutTap();
+    // The first went out as made ready; only the second was compressed during the run.
+    expect(asked.slice(budgets.length)).toEqual([[2, budgets.at(-1)]]);
+    expect(service.seen.map((s) => [s.fields.zt, s.fields.context])).toEqual([
+      [zt, photoOf(1)],
+      [zt, photoOf(2)],
+    ]);
+    expect(states(state)).toEqual([done, done]);
+  });
+
   it.each([
     { option: 0, toasts: ['toast 图片处理失败'] },
     { option: 2, toasts: [] },
@@ -328,6 +362,113 @@ describe('the next photo, made ready ahead', () => {
       expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(1), photoOf(3)]);
     },
   );
+});
+
+describe('the next request, sent while the result before it is stored', () => {
+  // Files whose first write waits until released.
+  function holdFirstStore(): () => void {
+    const files = memoryFiles('/CACHE');
+    const write = files.write;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    files.write = async (path, bytes) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      return write(path, bytes);
+    };
+    provideServices({ files });
+    return release;
+  }
+
+  it.each([0, 1, 2])(
+    'goes out once the service has accepted the photo before (option %s); the marks stay in turn',
+    async (option) => {
+      const releaseStore = holdFirstStore();
+      const state = newState(3);
+      if (option !== 0) state.onOptionTap(option);
+
+      const run = state.onCutTap();
+      await vi.waitFor(() => expect(service.seen).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(service.seen).toHaveLength(2);
+      expect(states(state)).toEqual([cutting, queued, queued]);
+      releaseStore();
+      await run;
+
+      expect(states(state)).toEqual([done, done, done]);
+      expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(1), photoOf(2), photoOf(3)]);
+    },
+  );
+
+  it('waits for its turn while the stop dialog is open; "结束" then sends nothing further', async () => {
+    const releaseStore = holdFirstStore();
+    const state = newState(3);
+    let releaseAnswer!: () => void;
+    service.script.push({ kind: 'hold', release: new Promise((r) => (releaseAnswer = r)) });
+    let confirm!: (end: boolean) => void;
+    vi.mocked(showAlertDialog).mockReturnValueOnce(new Promise((r) => (confirm = r)));
+
+    const run = state.onCutTap();
+    await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    const leaving = state.onBack(true);
+    releaseAnswer();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(service.seen).toHaveLength(1);
+    confirm(true);
+    expect(await leaving).toBe(true);
+    releaseStore();
+    await run;
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(service.seen).toHaveLength(1);
+    expect(states(state)).toEqual([done, queued, queued]);
+  });
+
+  it('is not sent when the stop comes while its photo is still being made ready', async () => {
+    const releaseStore = holdFirstStore();
+    let releaseBytes!: () => void;
+    const bytesHeld = new Promise<void>((r) => (releaseBytes = r));
+    const slow = asset(2);
+    const second = {
+      ...slow,
+      getBytes: async (quality?: number) => {
+        await bytesHeld;
+        return slow.getBytes(quality);
+      },
+    };
+    const state = new BatchCutPageState([asset(1), second, asset(3)], () => void closes++);
+
+    const run = state.onCutTap();
+    await vi.waitFor(() => expect(service.seen).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    state.dispose();
+    releaseBytes();
+    releaseStore();
+    await run;
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(service.seen).toHaveLength(1);
+    expect(states(state)).toEqual([done, queued, queued]);
+  });
+
+  it('a stop after it went out finishes that photo too, and no further one is sent', async () => {
+    const releaseStore = holdFirstStore();
+    const state = newState(3);
+
+    const run = state.onCutTap();
+    await vi.waitFor(() => expect(service.seen).toHaveLength(2));
+    state.dispose();
+    releaseStore();
+    await run;
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(service.seen).toHaveLength(2);
+    expect(states(state)).toEqual([done, done, queued]);
+    expect(state.beans.slice(0, 2).every((b) => b.cutImage?.endsWith('.png'))).toBe(true);
+  });
 });
 
 describe('going on after a refusal', () => {
@@ -366,6 +507,23 @@ describe('going on after a refusal', () => {
     expect(events).toEqual(['toast 还是不行']);
     expect(states(state)).toEqual([done, failed, queued]);
     expect(state.left).toEqual(state.beans.slice(1));
+  });
+
+  // A refusal about the photo itself ("未识别到人像") comes again every time: going on must get past it.
+  it('the refused photo refused once more stays failed and the run goes on with the rest', async () => {
+    const state = newState(4);
+    service.script.push({ kind: 'cutout' }, { kind: 'refuse', msg: '未识别到人像' });
+    await state.onCutTap();
+    expect(states(state)).toEqual([done, failed, queued, queued]);
+    service.script = [{ kind: 'refuse', msg: '未识别到人像' }, { kind: 'cutout' }, { kind: 'cutout' }];
+    service.seen = [];
+    events = [];
+    await state.onGoOnTap();
+    expect(events).toEqual(['toast 未识别到人像']);
+    expect(states(state)).toEqual([done, failed, done, done]);
+    expect(service.seen.map((s) => s.fields.context)).toEqual([photoOf(2), photoOf(3), photoOf(4)]);
+    // Nothing is left to go on with: the run reached every photo.
+    expect(state.left).toEqual([]);
   });
 
   it('does nothing before a run, during one, or after a run that reached every photo', async () => {

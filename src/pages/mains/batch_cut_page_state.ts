@@ -3,10 +3,13 @@ import { CutBean, CutState } from '../../beans/cut_bean';
 import { hideLoading, showLoading, showToast } from '../../common/common';
 import { showAlertDialog } from '../../common/dialogs';
 import { recordMyPictures } from '../../common/saved_pictures';
+import type { ResponseBean } from '../../beans/response_bean';
 import {
-  cutRenxiang as requestRenxiang,
-  cutTouxiang as requestTouxiang,
   photoContext,
+  postRenxiang,
+  postTouxiang,
+  renxiangResult,
+  touxiangResult,
   type CutResult,
   type PhotoContext,
 } from '../../common/cut_requests';
@@ -32,6 +35,16 @@ export function thumbSize(asset: PickedAsset): { width: number; height: number }
 
 const portraitBudget = 1_000_000;
 const headObjectBudget = 1_048_576;
+const budgetOf = (option: number | null) =>
+  option === 1 || option === 2 ? headObjectBudget : portraitBudget;
+
+interface SentAhead {
+  record: CutBean;
+  // The request has gone out (its photo may still have been being made ready).
+  sent: boolean;
+  // Undefined when it was not sent: the stop came first.
+  reply: Promise<ResponseBean | undefined>;
+}
 
 export class BatchCutPageState {
   option: number | null = 0;
@@ -48,8 +61,16 @@ export class BatchCutPageState {
   private readonly photos = new PhotoLookahead<CutBean, PhotoContext>(async (record, budget) =>
     photoContext(await FileUtil.compressImageWithByteData(budget, await record.asset.getBytes(100))),
   );
-  // The photo after the one being cut in this run, made ready meanwhile.
-  private upcoming: CutBean | undefined;
+  // The photos of the run under way.
+  private runRecords: readonly CutBean[] = [];
+  // The request of the photo after the one being cut, sent once the service has accepted that one
+  // (its result is then still being stored). Its mark turns to working only at its turn.
+  private sentAhead: SentAhead | undefined;
+  // The stop dialog is open: the next request waits for its turn, so that a confirmed stop
+  // finds it not sent.
+  private askingToStop = false;
+  // The first photo is being made ready before the run (prepareFirst).
+  private firstPrepared = false;
 
   // `close` ends this page's own route; it is called at most once.
   constructor(
@@ -90,6 +111,17 @@ export class BatchCutPageState {
 
   onOptionTap(index: number): void {
     this.option = this.option === index ? null : index;
+    if (this.firstPrepared) this.prepareFirst();
+  }
+
+  // Reads and compresses the first photo for the chosen mode while the user looks at the list, so
+  // that the run begins with its request. Nothing is sent before the tap; a photo made ready for
+  // another mode's budget is made again.
+  prepareFirst(): void {
+    const first = this.beans[0];
+    if (!first || this.cutting || this.finished || this.stopRequested) return;
+    this.firstPrepared = true;
+    this.photos.prepareAhead(first, budgetOf(this.option));
   }
 
   // One photo after another. A run ends after the last photo, at a refusal, or when the user has
@@ -101,30 +133,39 @@ export class BatchCutPageState {
     await this.run(this.beans);
   }
 
-  // "继续抠图": the refused photo again and those not reached, in the same mode.
+  // "继续抠图": the refused photo again and those not reached, in the same mode. A photo the
+  // service refuses a second time (nothing of the kind in it, say) stays failed and the run goes
+  // on past it: tapping on never sticks on one photo.
   async onGoOnTap(): Promise<void> {
     const records = this.left;
     if (records.length === 0 || this.stopRequested) return;
+    const retried = this.refused;
     this.refused = undefined;
-    await this.run(records);
+    await this.run(records, retried);
   }
 
-  private async run(records: readonly CutBean[]): Promise<void> {
+  private async run(records: readonly CutBean[], retried?: CutBean): Promise<void> {
+    this.firstPrepared = false;
+    this.runRecords = records;
     this.setCutting(true);
     this.markAll(records, CutState.queued);
     for (let index = 0; index < records.length; index++) {
-      if (this.stopRequested) break;
       const record = records[index];
-      this.upcoming = records[index + 1];
+      // A request already out when the stop came is finished like the photo being cut.
+      if (this.stopRequested && !(this.sentAhead?.record === record && this.sentAhead.sent)) break;
       this.mark(record, CutState.cutting);
       const option = this.option;
       const goOn =
         option === 1 || option === 2
           ? await this.cutTouxiang(option, record)
           : await this.cutRenxiang(record);
-      if (!goOn) break;
+      if (!goOn) {
+        if (record !== retried) break;
+        this.refused = undefined;
+      }
     }
-    this.upcoming = undefined;
+    this.runRecords = [];
+    this.sentAhead = undefined;
     this.photos.drop();
     this.setCutting(false);
   }
@@ -133,9 +174,8 @@ export class BatchCutPageState {
   // Errors mark the photo and let the run go on.
   async cutTouxiang(option: number, record: CutBean): Promise<boolean> {
     try {
-      const photo = await this.prepared(record, headObjectBudget);
-      const result = await requestTouxiang(photo, option === 1 ? 2 : 3, { printImg: false });
-      return this.settle(record, result);
+      const reply = await this.send(record, option);
+      return this.settle(record, await touxiangResult(reply, { printImg: false }));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
       this.mark(record, CutState.failed);
@@ -145,8 +185,8 @@ export class BatchCutPageState {
 
   async cutRenxiang(record: CutBean): Promise<boolean> {
     try {
-      const photo = await this.prepared(record, portraitBudget);
-      return this.settle(record, await requestRenxiang(photo));
+      const reply = await this.send(record, null);
+      return this.settle(record, await renxiangResult(reply));
     } catch (e) {
       console.log(`cut-out failed: ${String(e)}`);
       showToast('图片处理失败');
@@ -166,7 +206,13 @@ export class BatchCutPageState {
   async onBack(fromSystemBack: boolean): Promise<boolean> {
     if (this.saving) return false;
     if (this.cutting && !this.finished) {
-      const end = await showAlertDialog('提示', '正在批量抠图中，结束请点击确认', '取消', '结束');
+      this.askingToStop = true;
+      let end: boolean | undefined;
+      try {
+        end = await showAlertDialog('提示', '正在批量抠图中，结束请点击确认', '取消', '结束');
+      } finally {
+        this.askingToStop = false;
+      }
       if (end !== true) return false;
       // The photo being cut is finished in the background; no further one is started.
       this.stopRequested = true;
@@ -185,6 +231,7 @@ export class BatchCutPageState {
   // A page that goes away by any other road stops the run too.
   dispose(): void {
     this.stopRequested = true;
+    this.photos.drop();
   }
 
   // Saves the results not saved yet, one after another. True when nothing is left unsaved.
@@ -226,13 +273,50 @@ export class BatchCutPageState {
     this.close();
   }
 
-  // The photo's bytes (read at quality 100) compressed below `budget`, ready to send. During a run
-  // the next photo is made ready meanwhile, while this one is on the server.
-  private async prepared(record: CutBean, budget: number): Promise<PhotoContext> {
+  // The request of `record` in mode `option` and its reply: sent ahead, or now. Once the service
+  // has accepted it, the next photo's request goes out while this one's result is stored.
+  private async send(record: CutBean, option: number | null): Promise<ResponseBean> {
+    const ahead = this.sentAhead;
+    this.sentAhead = undefined;
+    const reply = await (ahead?.record === record ? ahead.reply : this.post(record, option));
+    // Only a request sent ahead and stopped before it went out has none; its turn never comes.
+    if (!reply) throw new Error('the request was not sent');
+    const next = this.after(record);
+    if (reply.status === 0 && next && !this.stopRequested && !this.askingToStop) {
+      const sentAhead: SentAhead = { record: next, sent: false, reply: Promise.resolve(undefined) };
+      sentAhead.reply = this.post(next, option, sentAhead);
+      // Not unhandled while it waits for its turn, where a failure shows.
+      sentAhead.reply.catch(() => undefined);
+      this.sentAhead = sentAhead;
+    }
+    return reply;
+  }
+
+  // Sends the photo's request (its bytes compressed below the mode's budget, made ready ahead or
+  // now); then, while it is on the server, the photo after it is made ready. A request sent ahead
+  // whose photo was still being made ready when the stop came, before its turn, is not sent.
+  private async post(
+    record: CutBean,
+    option: number | null,
+    ahead?: SentAhead,
+  ): Promise<ResponseBean | undefined> {
+    const budget = budgetOf(option);
     const photo = await this.photos.take(record, budget);
-    const next = this.upcoming;
+    if (ahead) {
+      if (this.stopRequested && record.state !== CutState.cutting) return undefined;
+      ahead.sent = true;
+    }
+    const reply =
+      option === 1 || option === 2 ? postTouxiang(photo, option === 1 ? 2 : 3) : postRenxiang(photo);
+    const next = this.after(record);
     if (this.cutting && next && !this.stopRequested) this.photos.prepareAhead(next, budget);
-    return photo;
+    return reply;
+  }
+
+  // The photo after `record` in the run under way.
+  private after(record: CutBean): CutBean | undefined {
+    const at = this.runRecords.indexOf(record);
+    return at < 0 ? undefined : this.runRecords[at + 1];
   }
 
   private settle(record: CutBean, result: CutResult): boolean {

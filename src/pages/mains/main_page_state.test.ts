@@ -14,6 +14,7 @@ import {
 } from '../../platform/ports/image_picker';
 import { memoryFiles } from '../../platform/ports/files';
 import { Nav } from '../../platform/ui/navigator';
+import { readImageSize } from '../../platform/images/image_codec';
 import { banners, items, MainPageState, type MainPageTargets } from './main_page_state';
 import { provideServices, resetServices } from '../../services';
 
@@ -27,6 +28,11 @@ vi.mock('../../common/pangle_plugin', () => ({
 }));
 vi.mock('../../platform/ports/app_control', () => ({ closeApp: vi.fn(async () => {}) }));
 vi.mock('../../platform/ui/navigator', () => ({ Nav: { push: vi.fn() } }));
+// Decoding is the browser's: here every picked photo decodes unless a test says otherwise.
+vi.mock('../../platform/images/image_codec', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/images/image_codec')>()),
+  readImageSize: vi.fn(async () => ({ width: 4032, height: 3024 })),
+}));
 
 // Stand-ins for the pages the home page opens; only their identity matters here.
 function fakePage(name: string): ComponentType<never> {
@@ -261,6 +267,15 @@ describe('single photo tiles', () => {
     expect(vi.mocked(showToast).mock.calls).toEqual([[toast], [toast], [toast]]);
     expect(pushed).toEqual([]);
     expect(ChannelPlugin.startRefinement).not.toHaveBeenCalled();
+  });
+
+  it('a JPEG the page cannot decode (cut short, its header whole) is refused before the crop page', async () => {
+    vi.mocked(readImageSize).mockRejectedValueOnce(
+      new DOMException('The source image could not be decoded.'),
+    );
+    await new MainPageState(pages).onItemTap(1);
+    expect(showToast).toHaveBeenCalledExactlyOnceWith('图片无法识别');
+    expect(pushed).toEqual([]);
   });
 
   it('a picked file that cannot be read is refused too', async () => {

@@ -1,7 +1,7 @@
 // One photo made ready ahead of its turn: the batch page reads, compresses and encodes the next
-// photo while
-// the one before it is on the server, so that the run waits for the service alone. At most one is
-// held; one that is not asked for (the run ended or was stopped) is dropped with its bytes.
+// photo while the one before it is on the server (and the first while the user chooses the mode),
+// so that the run waits for the service alone. At most one is held; one that is not asked for (the
+// run ended or was stopped, the page left) is dropped with its bytes.
 export class PhotoLookahead<T, P> {
   private ahead: { key: T; budget: number; photo: Promise<P> } | undefined;
 
@@ -16,8 +16,9 @@ export class PhotoLookahead<T, P> {
     return this.prepare(key, budget);
   }
 
-  // Starts on `key`, in place of anything held.
+  // Starts on `key`, in place of anything held; one already held for the same budget is kept.
   prepareAhead(key: T, budget: number): void {
+    if (this.ahead?.key === key && this.ahead.budget === budget) return;
     const photo = (async () => this.prepare(key, budget))();
     // Not unhandled while it waits for its turn; `take` hands on the failure.
     photo.catch(() => undefined);

@@ -1,10 +1,12 @@
 import { IonPage, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { namedPage, usePageState } from '../../platform/ui/navigator';
 import { MainPage } from '../../routes/lazy_pages';
+import { consentControls } from './early_consent';
 import { policyDocuments, WelcomePageState } from './welcome_page_state';
 import './welcome_page.css';
+import { onTapKeys } from '../../widgets/tap_keys';
 
 const TabRow = observer(function TabRow({ state }: { state: WelcomePageState }) {
   return (
@@ -97,12 +99,7 @@ const ConsentRow = observer(function ConsentRow({ state }: { state: WelcomePageS
       aria-checked={state.agreed}
       tabIndex={0}
       onClick={() => state.onAgreedTap()}
-      onKeyDown={(e) => {
-        if (e.key === ' ' || e.key === 'Enter') {
-          e.preventDefault();
-          state.onAgreedTap();
-        }
-      }}
+      onKeyDown={onTapKeys(() => state.onAgreedTap())}
     >
       <TickBox on={state.agreed} />
       <span className="welcome-consent__text">我已阅读并同意《隐私政策》、《用户协议》</span>
@@ -156,6 +153,16 @@ export const WelcomePage = namedPage(
       created.initState();
       return created;
     });
+    // Once the early view is gone, its focus goes to the same control here.
+    useLayoutEffect(() => {
+      const index = state.earlyFocus;
+      state.earlyFocus = undefined;
+      if (index === undefined || !state.showPolicy) return;
+      const controls = document
+        .querySelector('.welcome-policy')
+        ?.querySelectorAll<HTMLElement>(consentControls);
+      controls?.[index]?.focus();
+    }, [state]);
     // The consent view is drawn with the first frame; the welcome picture once it has loaded.
     return (
       <IonPage className="welcome-page">

@@ -39,6 +39,8 @@ export class WelcomePageState {
   showPolicy = true;
   agreed = false;
   tabIndex = 0;
+  // The control of the page's early view that had the keyboard's focus (see consentControls).
+  earlyFocus: number | undefined;
   private started = false;
 
   constructor() {
@@ -61,6 +63,7 @@ export class WelcomePageState {
     if (early) {
       this.agreed = early.agreed;
       this.tabIndex = early.tabIndex;
+      this.earlyFocus = early.focus;
       // "同意" there: stored already, unless the browser refused the write.
       if (early.choice === 'agree' && this.showPolicy) return this.onAgreeTap();
     }

@@ -24,6 +24,7 @@ import {
   IonInput,
   IonToolbar,
 } from '../../widgets/ionic_controls';
+import { onTapKeys } from '../../widgets/tap_keys';
 
 const maxInputLength = 11;
 
@@ -177,6 +178,7 @@ const BuildCheckbox = observer(function BuildCheckbox({ state }: { state: LoginP
       aria-checked={state.agreed}
       tabIndex={0}
       onClick={() => state.onAgreeTap()}
+      onKeyDown={onTapKeys(() => state.onAgreeTap())}
     >
       <IonIcon
         className={state.agreed ? 'login-consent-tick login-consent-tick--on' : 'login-consent-tick'}

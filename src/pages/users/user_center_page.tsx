@@ -16,6 +16,7 @@ import { UserCenterPageState } from './user_center_page_state';
 import './user_center_page.css';
 import { IonIcon, IonTitle, IonToolbar } from '../../widgets/ionic_controls';
 import { IonContent } from '../../widgets/ionic_content';
+import { onTapKeys } from '../../widgets/tap_keys';
 
 // The card under the title bar: who is logged in, or the way to log in.
 const BuildUser = observer(function BuildUser() {
@@ -27,7 +28,7 @@ const BuildUser = observer(function BuildUser() {
     else void Nav.pushNamed('/login');
   };
   return (
-    <div className="user-center-card" role="button" tabIndex={0} onClick={onTap}>
+    <div className="user-center-card" role="button" tabIndex={0} onClick={onTap} onKeyDown={onTapKeys(onTap)}>
       {logined ? (
         <UserAvatar url={user?.userpic} size={80} bordered />
       ) : (
@@ -48,6 +49,7 @@ function buildTile(icon: string, label: string, action?: () => void) {
         tabIndex={0}
         aria-label={label}
         onClick={action}
+        onKeyDown={onTapKeys(action)}
       >
         <img className="user-center-tile__icon" src={icon} alt="" />
         {widthBox(10)}

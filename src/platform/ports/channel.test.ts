@@ -6,6 +6,7 @@ import {
   type NativeCallEvent,
   type TrevalinChannelPlugin,
 } from './channel';
+import { failure } from '../../testing/failure';
 
 // The host app's plugin as the bridge sees it.
 function fakePlugin(invoke: TrevalinChannelPlugin['invoke']) {
@@ -25,15 +26,6 @@ function fakePlugin(invoke: TrevalinChannelPlugin['invoke']) {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
   return { plugin, replies, fire, listening: () => listener !== undefined };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('the phone channel', () => {

@@ -26,10 +26,18 @@ export interface FilesImpl {
 
 export function capacitorFiles(): FilesImpl {
   const web = Capacitor.getPlatform() === 'web';
+  // The cache directory does not move while the app runs: asked once, not for every result (on the
+  // web each ask is two reads of the file store). A failed ask is asked again next time.
+  let cacheDir: Promise<string> | undefined;
   return {
-    async tempDir() {
-      const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
-      return uri.replace(/\/+$/, '');
+    tempDir() {
+      const dir = (cacheDir ??= Filesystem.getUri({ directory: Directory.Cache, path: '' }).then(({ uri }) =>
+        uri.replace(/\/+$/, ''),
+      ));
+      dir.catch(() => {
+        if (cacheDir === dir) cacheDir = undefined;
+      });
+      return dir;
     },
     async read(path) {
       const { data } = await Filesystem.readFile({ path });
