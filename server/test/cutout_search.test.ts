@@ -199,6 +199,12 @@ describe('where GrabCut starts in object mode', () => {
         GC.PR_FGD,
       ],
       [
+        'a box reaching the frame on three sides leaves too little scene around it (a cat filling the photo): nothing changes',
+        { left: 0, top: 2, width: 60, height: 36 },
+        [20, 20, 20],
+        GC.PR_FGD,
+      ],
+      [
         'a box over the whole photo leaves no scene around it: nothing changes',
         { left: 0, top: 0, width: W, height: H },
         [20, 20, 20],

@@ -334,8 +334,10 @@ export function labelsFromBox(box: Box, width: number, height: number, guess?: U
 /** A box taking in this share of the photo holds the scene between the object's parts (the floor
  *  between a car's wheels, the wall through its windows) as well as the object. */
 const BOX_HOLDS_SCENE = 0.15;
-/** The scene's colours are learnt from a ring this wide around the box (share of its long side)... */
+/** The scene's colours are learnt from a ring this wide around the box (share of its long side),
+ *  clipped by the frame: at least this share of the box's area of it... */
 const SCENE_RING = 0.1;
+const SCENE_SEEN = 0.25;
 /** ...and a pixel of the box this near one of them (in units of that colour's spread, as in
  *  borderContrast) is probably the scene, unless it stands out from the frame... */
 const SCENE_NEAR = 1;
@@ -366,8 +368,9 @@ export function sceneColoursOut(image: RgbImage, box: Box, labels: Uint8Array, s
       if ((x < x0 || x >= x1 || y < y0 || y >= y1) && !seed?.[p]) ring.push(p);
     }
   }
-  // A box filling the photo leaves no scene around it to learn from.
-  if (ring.length < 32) return;
+  // A box reaching the frame on most sides leaves too little of the scene around it to learn from
+  // (a cat filling the photo: the strip left is its own fur).
+  if (ring.length < SCENE_SEEN * (x1 - x0) * (y1 - y0)) return;
   const lab = toLab(image);
   const colours = colourClusters(lab, ring, 8).map(({ centre, spread }) => ({
     centre,
