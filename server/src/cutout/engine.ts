@@ -28,6 +28,7 @@ import {
   MIN_AGREEING_DETECTION,
   nearGuess,
   partAtBox,
+  sceneColoursOut,
 } from './search/objects.js';
 import { boundsOf } from './kernels/saliency.js';
 import { PeopleFinder, type Person } from './search/people.js';
@@ -206,6 +207,7 @@ export class CutoutEngine {
         small.height,
         start.withGuess ? guess?.labels : undefined,
       );
+      sceneColoursOut(small, box, labels, guess?.seed);
       const cut = grabCut(this.openCv, small, labels, OBJECT_ITERATIONS);
       mask = cleanMask(this.openCv, partAtBox(this.openCv, cut, box));
     } else {
