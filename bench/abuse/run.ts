@@ -5,9 +5,11 @@
 // users of other addresses were still served and how the backend's memory grew; at the end, whether
 // every write acknowledged to them was kept. Target: p99 under abuse at most 5 times the idle p99
 // measured just before it, and no request refused that was within the limits.
+// By default the backend is one process (`npm start`); with --cluster, the deployment for many users:
+// HAProxy (deploy/haproxy.cfg) in front of API and cut-out instances on PostgreSQL (deploy/cluster.ts).
 // Loopback only; every load is bounded in count and time. Prints figures and asserts nothing.
 // Run: npx tsx bench/abuse/run.ts [--workers <n>] [--port <n>] [--attacks] [--only <part of a name>]
-//      [--cpu-prof <folder>]
+//      [--cpu-prof <folder>] [--cluster [--api <n>] [--cutout <n>]]
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +18,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import sharp from 'sharp';
+import { blockSize, findFreeBlock, startCluster } from '../../deploy/cluster.js';
 import type { Attack, AttackContext, Sample } from './attack.js';
 import { bodyAttacks } from './bodies.js';
 import { edgeAttacks } from './edge.js';
@@ -56,6 +60,11 @@ const port = Number(option('--port') ?? 0);
 // --cpu-prof <folder>: the backend writes CPU profiles there (its own and its threads') at its end.
 const cpuProf = option('--cpu-prof');
 const workers = option('--workers') ?? String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+// --cluster: through HAProxy, --api API instances and --cutout cut-out instances, the cut-out workers
+// shared out among the latter.
+const clustered = process.argv.includes('--cluster');
+const apiInstances = Number(option('--api') ?? 2);
+const cutoutInstances = Number(option('--cutout') ?? 2);
 const chosen = (attacksOnly ? attacks : [...pressures, ...attacks]).filter(
   (attack) => only === undefined || attack.name.toLowerCase().includes(only),
 );
@@ -73,6 +82,19 @@ const serverEnv = {
   TREVALIN_CUTOUT_QUEUE: '160',
   TREVALIN_CUTOUT_QUEUE_MB: '256',
 };
+
+/** The backend under test, one process or a cluster. */
+interface Backend {
+  origin: string;
+  /** What it printed so far (the SMS codes are in it). */
+  output(): string;
+  /** Its processes (for their memory). */
+  pids(): number[];
+  /** Feedback rows stored. */
+  feedbackRows(): Promise<number>;
+  stop(): Promise<void>;
+  settings: string;
+}
 
 let serverOutput = '';
 function startServer(): Promise<{ child: ChildProcess; origin: string }> {
@@ -101,15 +123,81 @@ function startServer(): Promise<{ child: ChildProcess; origin: string }> {
   });
 }
 
+const settingsLine = (env: Record<string, string>) =>
+  Object.entries(env)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(' ');
+
+async function oneProcess(): Promise<Backend> {
+  const { child, origin } = await startServer();
+  return {
+    origin,
+    output: () => serverOutput,
+    pids: () => [child.pid!],
+    async feedbackRows() {
+      const db = new Database(join(serverEnv.TREVALIN_DATA_DIR, 'trevalin.sqlite'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+    settings: `one process, defaults, except ${settingsLine(Object.fromEntries(Object.entries(serverEnv).slice(6)))}`,
+  };
+}
+
+async function cluster(): Promise<Backend> {
+  const perInstance = String(Math.max(1, Math.ceil(Number(workers) / cutoutInstances)));
+  const env = {
+    TREVALIN_CUTOUT_QUEUE: serverEnv.TREVALIN_CUTOUT_QUEUE,
+    TREVALIN_CUTOUT_QUEUE_MB: serverEnv.TREVALIN_CUTOUT_QUEUE_MB,
+    ...(cpuProf ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${cpuProf}` } : {}),
+  };
+  const started = await startCluster({
+    dir: join(work, 'cluster'),
+    port: port || (await findFreeBlock(19000, 20000, blockSize)),
+    api: apiInstances,
+    cutout: cutoutInstances,
+    ads: 0,
+    workers: Number(perInstance),
+    env,
+  });
+  const apiLogs = started.instances.filter((instance) => instance.role === 'api').map((i) => i.log);
+  return {
+    origin: started.apiOrigin,
+    // The SMS codes are in the API instances' logs.
+    output: () => apiLogs.map((log) => readFileSync(log, 'utf8')).join(''),
+    pids: () => started.instances.map((instance) => instance.pid!).filter(Boolean),
+    async feedbackRows() {
+      const client = new pg.Client({ connectionString: started.databaseUrl });
+      await client.connect();
+      try {
+        return Number((await client.query('SELECT COUNT(*) AS n FROM feedback')).rows[0].n);
+      } finally {
+        await client.end();
+      }
+    },
+    stop: () => started.stop(),
+    settings:
+      `HAProxy in front of ${apiInstances} API and ${cutoutInstances} cut-out instances ` +
+      `(${perInstance} workers each) on PostgreSQL, defaults, except ${settingsLine(env)}`,
+  };
+}
+
 // The measuring user: one keep-alive connection from 127.0.0.1.
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 const post = (origin: string, path: string, fields: Record<string, string>) =>
   formPost(origin, path, fields, { agent });
 
-async function loginUser(origin: string): Promise<string> {
+async function loginUser(origin: string, output: () => string): Promise<string> {
   const tel = '13912340000';
   await post(origin, '/api/app/user/', { tel, action: 'checked' });
-  const code = /\[SMS\] 13912340000: 验证码 (\d{6})/.exec(serverOutput)?.[1];
+  const code = /\[SMS\] 13912340000: 验证码 (\d{6})/.exec(output())?.[1];
   if (!code) throw new Error('no code printed');
   const answer = await post(origin, '/api/app/user/', {
     tel,
@@ -177,14 +265,17 @@ async function photoFile(): Promise<string> {
   return file;
 }
 
-/** Resident memory of the backend's process, in MB (Linux). */
-function rssMb(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
+/** Resident memory of the backend's processes together, in MB (Linux). */
+function rssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone
+    }
   }
+  return kb / 1024;
 }
 
 /** The addresses of stored files, and the feedback posts, acknowledged to other users. */
@@ -209,28 +300,15 @@ async function filesKept(): Promise<number> {
   return kept;
 }
 
-function feedbackRows(): number {
-  const db = new Database(join(serverEnv.TREVALIN_DATA_DIR, 'trevalin.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
 const photo = await photoFile();
-const { child: server, origin } = await startServer();
+const backend = clustered ? await cluster() : await oneProcess();
+const { origin } = backend;
 try {
   console.log(
     `Abuse benchmark on ${availableParallelism()} cores, ${workers} cut-out workers (Node ${process.version})`,
   );
-  console.log(
-    `Backend settings: defaults, except ${Object.entries(serverEnv)
-      .slice(6)
-      .map(([k, v]) => `${k}=${v}`)
-      .join(' ')}`,
-  );
-  const uid = await loginUser(origin);
+  console.log(`Backend: ${backend.settings}`);
+  const uid = await loginUser(origin, () => backend.output());
   // Every worker loads its models before the measurements.
   const context64 = (await sharp(photo).toBuffer()).toString('base64');
   await Promise.all(
@@ -254,7 +332,7 @@ try {
     measure: (until) => measure(origin, uid, until),
     runLoad: (script, args, onReady) => startLoad(origin, script, args, onReady).result,
     startLoad: (script, args) => startLoad(origin, script, args),
-    serverOutput: () => serverOutput,
+    serverOutput: () => backend.output(),
     acknowledgedFile,
     acknowledgedFiles: (addresses) => acknowledgedFiles.push(...addresses),
     acknowledgedFeedback: (count) => (acknowledgedFeedback += count),
@@ -265,9 +343,9 @@ try {
   for (const attack of chosen) {
     if (attack.freshMinute && lastEnded > 0) await sleep(lastEnded + FRESH_MINUTE_MS - Date.now());
     const idleNow = percentile((await measure(origin, uid, null, IDLE_NOW_REQUESTS)).latencies, 99);
-    const before = rssMb(server.pid!);
+    const before = rssMb(backend.pids());
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 200);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(backend.pids()))), 200);
     const { sample, othersServed, notes } = await attack.run(context).finally(() => clearInterval(sampler));
     lastEnded = Date.now();
     const p99 = percentile(sample.latencies, 99);
@@ -291,7 +369,7 @@ try {
   console.log('\nIn short (user-info p99 against 5x the idle p99 just before, other users served):');
   for (const line of summary) console.log(line);
   const kept = await filesKept();
-  const rows = feedbackRows();
+  const rows = await backend.feedbackRows();
   console.log(
     `\nAcknowledged writes: files ${acknowledgedFiles.length}, served back afterwards ${kept}` +
       (kept === acknowledgedFiles.length ? ' (none lost)' : ' (SOME LOST)') +
@@ -300,9 +378,7 @@ try {
   );
 } finally {
   const start = performance.now();
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await exited;
+  await backend.stop();
   console.log(`\nShutdown after SIGTERM: ${((performance.now() - start) / 1000).toFixed(1)} s`);
   agent.destroy();
   rmSync(work, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-// The quality scenes: subjects with a known alpha pasted onto other real photos of the fixtures.
+// The quality scenes: subjects with a known alpha (cut from the fixtures, or drawn) pasted onto other
+// real photos of the fixtures and onto backgrounds drawn for the purpose.
 import sharp from 'sharp';
 import { SUBJECTS, type Point, type Subject } from './subjects.js';
 import { fixture } from './util.js';
@@ -11,8 +12,8 @@ export const SCENE_HEIGHT = 1440;
  * them is held out: it tells how the engine does on what it was not tuned on, and is reported apart.
  * A scene mixing both counts as tuning (the engine has seen part of it).
  */
-const TUNING_SUBJECTS = new Set(['astronaut', 'cup']);
-const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg', 'kitchen']);
+const TUNING_SUBJECTS = new Set(['astronaut', 'cup', 'car', 'rocket']);
+const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg', 'kitchen', 'workshop']);
 
 export type Half = 'tuning' | 'held-out';
 
@@ -31,6 +32,8 @@ interface Placement {
   /** Bottom of the subject's box, as a share of the scene's height (1 = standing on the bottom). */
   bottom: number;
   flip?: boolean;
+  /** Pasted as part of the scene behind the subjects: in no mode's truth. */
+  scenery?: boolean;
 }
 
 export interface ScenePlan {
@@ -88,7 +91,14 @@ export const PHOTOS: PhotoPlan[] = [
     object: 'objects',
     head: 'refuse',
   },
-  { name: 'rocket photo', photo: 'rocket.jpg', person: 'refuse', object: 'skip', head: 'refuse' },
+  {
+    name: 'rocket photo',
+    photo: 'rocket.jpg',
+    subject: 'rocket',
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
 ];
 
 export const SCENES: ScenePlan[] = [
@@ -332,6 +342,33 @@ export const CLUTTER_SCENES: ScenePlan[] = [
     head: 'refuse',
   },
   {
+    name: 'car in a workshop 35%',
+    background: 'workshop',
+    place: [{ subject: 'car', height: 0.35, x: 0.5, bottom: 0.88 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'car filling a workshop',
+    background: 'workshop',
+    place: [{ subject: 'car', height: 0.5, x: 0.55, bottom: 0.95, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup before a car 22%',
+    background: 'workshop',
+    place: [
+      { subject: 'car', height: 0.45, x: 0.5, bottom: 0.85, scenery: true },
+      { subject: 'cup', height: 0.22, x: 0.62, bottom: 0.8 },
+    ],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
     name: 'cup before a motorcycle 25%',
     background: 'motorcycle.png',
     place: [{ subject: 'cup', height: 0.25, x: 0.33, bottom: 0.78 }],
@@ -509,9 +546,75 @@ interface Cut {
 
 const cuts = new Map<string, Cut>();
 
+/** Subjects drawn for the purpose, in SVG on a clear ground: their alpha is the drawing's own. */
+const DRAWN: Record<string, { width: number; height: number; svg: string }> = {
+  // A red car seen from the side (tuning only), its windows open: the scene shows through them,
+  // between its wheels and under it.
+  car: {
+    width: 900,
+    height: 420,
+    svg: `<defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#c8322a"/><stop offset="1" stop-color="#7e1c18"/></linearGradient>
+      <radialGradient id="t" cx="50%" cy="50%" r="50%"><stop offset="0.55" stop-color="#222"/><stop offset="1" stop-color="#0c0c0c"/></radialGradient></defs>
+      <path fill-rule="evenodd" fill="url(#b)" d="M 40 300 L 40 230 Q 45 200 90 195 L 250 180 L 330 90 Q 345 75 380 75 L 600 75 Q 630 75 650 95 L 730 180 L 830 195 Q 865 205 868 240 L 868 300 Q 860 318 830 318 L 70 318 Q 42 318 40 300 Z M 280 182 L 350 100 Q 358 92 375 92 L 480 92 L 480 182 Z M 500 92 L 598 92 Q 615 92 628 106 L 700 182 L 500 182 Z"/>
+      <path d="M 292 178 L 352 108 L 356 112 L 298 178 Z" fill="#3a3a3a"/>
+      <rect x="40" y="262" width="828" height="10" fill="#d9dde2"/>
+      <rect x="835" y="210" width="33" height="22" rx="6" fill="#f7e7a0"/>
+      <rect x="40" y="212" width="26" height="20" rx="5" fill="#f08a1c"/>
+      <rect x="420" y="200" width="40" height="8" rx="3" fill="#c9cdd2"/>
+      <rect x="610" y="200" width="40" height="8" rx="3" fill="#c9cdd2"/>
+      <path d="M 110 318 A 95 95 0 0 1 300 318 Z M 605 318 A 95 95 0 0 1 795 318 Z" fill="#4a0f0c"/>
+      <circle cx="205" cy="318" r="82" fill="url(#t)"/><circle cx="205" cy="318" r="42" fill="#aeb4ba"/><circle cx="205" cy="318" r="14" fill="#60666c"/>
+      <circle cx="700" cy="318" r="82" fill="url(#t)"/><circle cx="700" cy="318" r="42" fill="#aeb4ba"/><circle cx="700" cy="318" r="14" fill="#60666c"/>`,
+  },
+};
+
+async function drawnCut(name: string): Promise<Cut | undefined> {
+  const drawn = DRAWN[name];
+  if (!drawn) return undefined;
+  const { width, height, svg } = drawn;
+  const rgba = await sharp(
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${svg}</svg>`),
+  )
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  const rgb = Buffer.alloc(width * height * 3);
+  const alpha = Buffer.alloc(width * height);
+  let seed = 5;
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let i = 0; i < width * height; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed / 0x7fffffff - 0.5) * 10;
+    for (let c = 0; c < 3; c++) rgb[i * 3 + c] = Math.max(0, Math.min(255, Math.round(rgba[i * 4 + c] + n)));
+    alpha[i] = rgba[i * 4 + 3];
+    if (alpha[i] < 128) continue;
+    const [x, y] = [i % width, Math.floor(i / width)];
+    [left, right, top, bottom] = [
+      Math.min(left, x),
+      Math.max(right, x),
+      Math.min(top, y),
+      Math.max(bottom, y),
+    ];
+  }
+  const subject: Subject = { name, source: '', kind: 'object', fg: [], bg: [] };
+  return {
+    subject,
+    rgb,
+    alpha,
+    width,
+    height,
+    box: { left, top, width: right - left + 1, height: bottom - top + 1 },
+  };
+}
+
 async function cutOf(name: string): Promise<Cut> {
   const known = cuts.get(name);
   if (known) return known;
+  const drawn = await drawnCut(name);
+  if (drawn) {
+    cuts.set(name, drawn);
+    return drawn;
+  }
   const subject = SUBJECTS.find((s) => s.name === name);
   if (!subject) throw new Error(`no subject ${name}`);
   const { data: rgb, info } = await sharp(fixture(subject.source))
@@ -567,7 +670,7 @@ function wall(width: number, height: number): Buffer {
   return out;
 }
 
-export type MadeBackground = 'room' | 'studio' | 'park' | 'kitchen';
+export type MadeBackground = 'room' | 'studio' | 'park' | 'kitchen' | 'workshop';
 
 /** Pictures drawn for the purpose (shapes, gradients, a little blur and grain), in SVG. */
 function madeSvg(name: MadeBackground, w: number, h: number): string {
@@ -603,6 +706,60 @@ function madeSvg(name: MadeBackground, w: number, h: number): string {
       <rect x="${w * 0.42}" y="${h * 0.14}" width="${w * 0.1}" height="${h * 0.18}" fill="#3b3b44" stroke="#c9a86a" stroke-width="10"/>
       <rect y="${h * 0.62}" width="${w}" height="${h * 0.04}" fill="#8d8a84"/>
       <rect y="${h * 0.66}" width="${w}" height="${h * 0.34}" fill="#cfcac0"/>`,
+    // A workshop (tuning only): a wall of grained planks, a pegboard, shelves loaded with boxes and
+    // tins (one against the right edge), a stack of tyres at the left edge, a stained concrete floor.
+    workshop: `<defs>
+        <filter id="grain" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="0.004 0.09" numOctaves="3" seed="3"/><feColorMatrix values="0 0 0 0 0.25  0 0 0 0 0.15  0 0 0 0 0.05  0 0 0 0.9 -0.15"/></filter>
+        <filter id="grit" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="0.02" numOctaves="4" seed="8"/><feColorMatrix values="0 0 0 0 0.2  0 0 0 0 0.2  0 0 0 0 0.2  0 0 0 0.8 -0.2"/></filter>
+        <linearGradient id="fl" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#6f6d69"/><stop offset="1" stop-color="#a3a09a"/></linearGradient>
+      </defs>
+      <rect width="${w}" height="${h}" fill="#9a7650"/>
+      ${Array.from({ length: 24 }, (_, i) => `<rect x="${(w * i) / 24}" width="${w / 24 - 5}" height="${h * 0.62}" fill="${['#a8825a', '#8f6a44', '#ad875e', '#9c774f'][i % 4]}"/>`).join('')}
+      <rect width="${w}" height="${h * 0.62}" filter="url(#grain)"/>
+      <rect x="${w * 0.3}" y="${h * 0.1}" width="${w * 0.3}" height="${h * 0.26}" fill="#c9c3b4"/>
+      ${Array.from({ length: 7 }, (_, i) => `<rect x="${w * (0.32 + i * 0.038)}" y="${h * (0.13 + (i % 3) * 0.03)}" width="${w * (0.008 + (i % 2) * 0.01)}" height="${h * (0.09 + (i % 3) * 0.03)}" fill="${['#3a3f47', '#b52', '#445', '#c93', '#2b2b2b', '#7a7f86', '#1f4f8a'][i]}"/>`).join('')}
+      ${[
+        [0.09, 0.2],
+        [0.7, 0.3],
+      ]
+        .map(
+          ([x0, sw]) =>
+            [0.06, 0.24, 0.42]
+              .map(
+                (y, r) =>
+                  `<rect x="${w * x0}" y="${h * (y + 0.15)}" width="${w * sw}" height="${h * 0.018}" fill="#5d6268"/>` +
+                  Array.from({ length: Math.round(sw / 0.045) }, (_, k) => {
+                    const tall = 0.05 + ((k * 7 + r * 3) % 5) * 0.018;
+                    const wide = 0.028 + ((k + r) % 3) * 0.008;
+                    const colour = [
+                      '#c49a63',
+                      '#2c2c2e',
+                      '#3e6fa8',
+                      '#d8c24a',
+                      '#b8875a',
+                      '#d04a3a',
+                      '#ddd8cc',
+                      '#556b2f',
+                    ][(k * 3 + r * 5) % 8];
+                    return `<rect x="${w * (x0 + 0.006 + k * 0.045)}" y="${h * (y + 0.15 - tall)}" width="${w * wide}" height="${h * tall}" fill="${colour}"/>`;
+                  }).join(''),
+              )
+              .join('') +
+            `<rect x="${w * x0}" y="${h * 0.04}" width="${w * 0.007}" height="${h * 0.6}" fill="#4c5157"/><rect x="${w * (x0 + sw - 0.007)}" y="${h * 0.04}" width="${w * 0.007}" height="${h * 0.6}" fill="#4c5157"/>`,
+        )
+        .join('')}
+      <rect y="${h * 0.6}" width="${w}" height="${h * 0.4}" fill="url(#fl)"/>
+      <rect y="${h * 0.6}" width="${w}" height="${h * 0.4}" filter="url(#grit)"/>
+      <ellipse cx="${w * 0.35}" cy="${h * 0.84}" rx="${w * 0.13}" ry="${h * 0.045}" fill="#55534f" opacity="0.6"/>
+      <ellipse cx="${w * 0.75}" cy="${h * 0.93}" rx="${w * 0.09}" ry="${h * 0.03}" fill="#5d5b57" opacity="0.5"/>
+      ${[0, 1, 2, 3]
+        .map(
+          (i) =>
+            `<ellipse cx="${w * 0.035}" cy="${h * (0.93 - i * 0.085)}" rx="${w * 0.06}" ry="${h * 0.045}" fill="#1b1b1c" stroke="#2e2e30" stroke-width="6"/>`,
+        )
+        .join('')}
+      <rect x="${w * 0.88}" y="${h * 0.55}" width="${w * 0.12}" height="${h * 0.4}" fill="#34383d"/>
+      <rect x="${w * 0.9}" y="${h * 0.6}" width="${w * 0.08}" height="${h * 0.015}" fill="#8a8f95"/>`,
     // A studio: a dark backdrop, lit in the middle.
     studio: `<defs><radialGradient id="g" cx="50%" cy="45%" r="70%"><stop offset="0" stop-color="#6d7580"/><stop offset="1" stop-color="#1c1f24"/></radialGradient></defs>
       <rect width="${w}" height="${h}" fill="url(#g)"/>`,
@@ -638,7 +795,7 @@ async function made(name: MadeBackground, width: number, height: number): Promis
 
 async function background(name: string, width: number, height: number): Promise<Buffer> {
   if (name === 'wall') return wall(width, height);
-  if (name === 'room' || name === 'studio' || name === 'park' || name === 'kitchen')
+  if (name === 'room' || name === 'studio' || name === 'park' || name === 'kitchen' || name === 'workshop')
     return made(name, width, height);
   return sharp(fixture(name))
     .removeAlpha()
@@ -692,6 +849,7 @@ export async function buildScene(plan: ScenePlan): Promise<Built> {
         const t = a / 255;
         for (let c = 0; c < 3; c++)
           rgb[i * 3 + c] = Math.round(colour[(y * w + x) * 3 + c] * t + rgb[i * 3 + c] * (1 - t));
+        if (place.scenery) continue;
         truth[i] = Math.max(truth[i], a);
         // What lies over an earlier subject hides it.
         const other = truth === people ? objects : people;

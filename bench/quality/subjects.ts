@@ -483,4 +483,41 @@ export const SUBJECTS: Subject[] = [
       },
     ],
   },
+  {
+    name: 'rocket',
+    source: 'rocket.jpg',
+    kind: 'object',
+    fg: [
+      { ellipse: [322, 142, 7, 12] },
+      {
+        polygon: [
+          [315, 150],
+          [329, 150],
+          [330, 392],
+          [314, 392],
+        ],
+      },
+    ],
+    // All but a corridor around the rocket, down to its launch mount.
+    bg: [
+      {
+        polygon: [
+          [0, 0],
+          [640, 0],
+          [640, 427],
+          [0, 427],
+          [0, 404],
+          [347, 404],
+          [343, 335],
+          [337, 160],
+          [330, 122],
+          [314, 122],
+          [307, 160],
+          [301, 335],
+          [297, 404],
+          [0, 404],
+        ],
+      },
+    ],
+  },
 ];

@@ -39,7 +39,10 @@ import { systemClock, type Clock } from './time.js';
 import { inlineScriptHashes } from './http/security_headers.js';
 import { registerWebFiles } from './http/web_files.js';
 
-/** Which of the API host's routes a listener serves: all of them, all but the cut-outs, or only those. */
+/**
+ * Which of the API host's routes a listener serves: all of them, all but the photo routes (the two
+ * cut-outs and the upload), or only those.
+ */
 export type ApiRoutes = 'all' | 'api' | 'cutout';
 
 export interface ApiAppDeps {
@@ -175,12 +178,14 @@ export function buildApiApp(deps: ApiAppDeps): FastifyInstance {
     const limits = createLimiters(rateCounts, deps.rateLimits ?? defaultRateLimits, now);
     if (account) {
       api.register(userRoutes({ db: data.db, users, loginCodes, images, now, limits }));
-      api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));
       api.register(tousuRoutes({ feedback, now, limit: limits.feedback }));
       // The web build served here asks its ad lookups of the server it came from.
       api.register(adRoutes({ slots: deps.adSlots ?? loadAdSlots() }));
     }
+    // The photo routes: where the photos' bodies are taken, away from the small requests of the
+    // API instances.
     if (cutouts) {
+      api.register(fileRoutes({ images, fileUrl, intake, limit: limits.uploads }));
       api.register(cutoutRoutes({ pool: pool!, images, fileUrl, intake, limit: limits.cutouts }));
     }
   });

@@ -1,30 +1,43 @@
 import { describeDatabase, startBackend } from './backend.js';
+import { consoleOutput } from './console_output.js';
 import { readSettings, SettingsError } from './settings.js';
+import { createSmsSender } from './sms.js';
+
+// The console never holds the process up: under a flood nobody may read it, and a full pipe would
+// stop the answers and the shutdown alike. The last lines get this long to go out at the end.
+const finalFlushMs = 1000;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
-  const backend = await startBackend(settings);
-  if (backend.apiOrigin) console.log(`Trevalin is running: open ${backend.apiOrigin}/`);
-  if (backend.cutoutOrigin) console.log(`Cut-out service: ${backend.cutoutOrigin}/api/file/`);
-  if (backend.adOrigin) console.log(`Ad configuration: ${backend.adOrigin}/api/app/`);
+  // Opening stdout (Node's own stream) makes a pipe there non-blocking for our writes as well.
+  const output = consoleOutput(process.stdout.fd);
+  const say = (line: string) => output.write(`${line}\n`);
+  const backend = await startBackend(settings, {
+    logger: { stream: output },
+    sms: createSmsSender(settings.sms, say),
+  });
+  if (backend.apiOrigin) say(`Trevalin is running: open ${backend.apiOrigin}/`);
+  if (backend.cutoutOrigin) say(`Cut-out service: ${backend.cutoutOrigin}/api/file/`);
+  if (backend.adOrigin) say(`Ad configuration: ${backend.adOrigin}/api/app/`);
   if (settings.role !== 'ads') {
-    console.log(`Role: ${settings.role}  Data: ${settings.dataDir}  Database: ${describeDatabase(settings)}`);
+    say(`Role: ${settings.role}  Data: ${settings.dataDir}  Database: ${describeDatabase(settings)}`);
   }
 
+  const exit = (code: number) => void output.flush(finalFlushMs).then(() => process.exit(code));
   let closing = false;
   const stop = (signal: string) => {
     if (closing) {
       // A second signal: the operator does not want to wait for the requests under way.
-      console.log(`${signal}: stopping at once`);
+      say(`${signal}: stopping at once`);
       process.exit(1);
     }
     closing = true;
-    console.log(`${signal}: shutting down`);
+    say(`${signal}: shutting down`);
     backend.close().then(
-      () => process.exit(0),
+      () => exit(0),
       (err: unknown) => {
-        console.error('shutdown failed:', err);
-        process.exit(1);
+        say(`shutdown failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        exit(1);
       },
     );
   };

@@ -19,10 +19,11 @@ export function createConsoleSender(
 
 export const smsSenderNames = ['console'] as const;
 
-export function createSmsSender(name: string): SmsSender {
+/** The sender named `name`; the console sender writes its lines with `writeLine` when given. */
+export function createSmsSender(name: string, writeLine?: (line: string) => void): SmsSender {
   switch (name) {
     case 'console':
-      return createConsoleSender();
+      return createConsoleSender(writeLine);
     default:
       throw new Error(`unknown SMS sender "${name}" (known: ${smsSenderNames.join(', ')})`);
   }

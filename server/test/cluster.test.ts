@@ -253,6 +253,30 @@ describe('a cluster behind HAProxy', () => {
     }
   });
 
+  // Photo bodies are heavy to take in: only the cut-out instances take them, the API instances'
+  // small requests never wait behind them.
+  it.each([
+    ['an upload', 'cut-out', '/api/app/file/', { action: 'base64', context: small }],
+    ['a cut-out', 'cut-out', '/api/file/koutu.php', { zt: '3', action: 'base64', context: small }],
+    ['a user-info request', 'API', '/api/app/user/', { action: 'info', uid: 'nobody' }],
+    ['a feedback', 'API', '/api/app/tousu/', { context: '好用' }],
+  ])('sends %s to the %s instances', async (_what, backend, path, fields) => {
+    const sessions = async () => {
+      const stats = await serverStats(dir);
+      const of = (name: string) =>
+        Object.entries(stats)
+          .filter(([server]) => server.startsWith(`${name}/`))
+          .reduce((sum, [, { sessions }]) => sum + sessions, 0);
+      return { api: of('api'), cutout: of('cutout') };
+    };
+    const before = await sessions();
+    await postForm(api(path), fields, '127.0.0.97');
+    const after = await sessions();
+    expect({ api: after.api - before.api, cutout: after.cutout - before.cutout }).toEqual(
+      backend === 'API' ? { api: 1, cutout: 0 } : { api: 0, cutout: 1 },
+    );
+  });
+
   it('holds a limit per client address across the instances', async () => {
     const answers = [];
     for (let i = 0; i < 6; i++) {

@@ -318,6 +318,13 @@ describe('the right subject', () => {
     },
   );
 
+  it('person: those only MultiPose finds are cut too, though the others are cut while it looks', async () => {
+    // The profile in front stands out to every model; the pair behind it MultiPose alone sees.
+    const scene = await buildScene(MORE_SCENES.find((plan) => plan.name === 'profile in front of a pair')!);
+    const out = await decode(await pool.cut('person', scene.input));
+    expect(iouWith(out, scene.people)).toBeGreaterThan(0.75);
+  });
+
   // Scenes of the quality benchmark's held-out half (subjects and backgrounds the engine was not
   // tuned on): the man behind another was missed, and so was the whole man in a cluttered garage.
   it.each([
@@ -349,6 +356,7 @@ describe('the right subject', () => {
   it.each([
     ['a cup on a counter, not the window and cupboards on the wall above it', 'cup in a kitchen 14%'],
     ['a cup, not the evening sky beside it that stands out only faintly', 'cup at the launch 25%'],
+    ['a car, not the shelves and floor seen through its windows and under it', 'car in a workshop 35%'],
   ])('object: %s', async (_, name) => {
     const scene = await buildScene([...SCENES, ...CLUTTER_SCENES].find((plan) => plan.name === name)!);
     expect(scene.half).toBe('tuning');

@@ -52,6 +52,22 @@ describe('mask refinement', () => {
     expect(alpha[0 * 10 + 5]).toBeCloseTo(0.2, 6);
   });
 
+  it('lays a mask within given bounds only, the same there as without them', () => {
+    const mask = { data: Uint8Array.from({ length: 8 * 8 }, (_, i) => (i * 37) % 256), width: 8, height: 8 };
+    const region = { cx: 10, cy: 9, side: 12, angle: 0.3 };
+    const whole = new Float32Array(20 * 20);
+    maxRegionMask(whole, 20, 20, mask, region);
+    const part = new Float32Array(20 * 20);
+    maxRegionMask(part, 20, 20, mask, region, { left: 6, top: 4, width: 5, height: 9 });
+    for (let y = 0; y < 20; y++) {
+      for (let x = 0; x < 20; x++) {
+        const inside = x >= 6 && x < 11 && y >= 4 && y < 13;
+        expect(part[y * 20 + x]).toBe(inside ? whole[y * 20 + x] : 0);
+      }
+    }
+    expect(whole.filter((v) => v > 0).length).toBeGreaterThan(part.filter((v) => v > 0).length);
+  });
+
   it('lays a turned mask back where its region lies', () => {
     // A mask lit in its top half only, over a region turned a quarter to the right: its top half
     // lies on the right of the region's centre.

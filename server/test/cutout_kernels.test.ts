@@ -7,6 +7,7 @@ import { clearBeyondRim, components, dilate } from '../src/cutout/kernels/mask.j
 import { labelsFromBox } from '../src/cutout/search/objects.js';
 import { encodeRgbaPng, encodeRgbAlphaPng } from '../src/cutout/kernels/png.js';
 import { boxMean } from '../src/cutout/kernels/refine.js';
+import { chessboardDistance, colourBand } from '../src/cutout/kernels/colour_band.js';
 import {
   guidedCoefficients,
   guidedCoefficientsNear,
@@ -246,6 +247,18 @@ describe('boxMean', () => {
     ['a column, r 1: the window leaves the top', [4, 0, 0, 8], 1, 4, 1, [2, 4 / 3, 8 / 3, 4]],
     ['a radius past the image: the mean of all', [1, 2, 3, 6], 2, 2, 5, [3, 3, 3, 3]],
     ['r 0: the image itself', [1, 2, 3, 4, 5, 6], 3, 2, 0, [1, 2, 3, 4, 5, 6]],
+    ...(['a row', 'a column'] as const).map((name) => {
+      const line = [0, 0, 6, 0, 0, 0, 0, 3];
+      const [width, height] = name === 'a row' ? [8, 1] : [1, 8];
+      return [
+        `${name} wider than the window, r 1: whole windows inside, clipped at both ends`,
+        line,
+        width,
+        height,
+        1,
+        [0, 2, 2, 2, 0, 0, 1, 1.5],
+      ] as [string, number[], number, number, number, number[]];
+    }),
   ])('%s', (_, src, width, height, r, want) => {
     const got = boxMean(Float32Array.from(src), width, height, r);
     expect([...got]).toEqual(want.map((v) => expect.closeTo(v, 5)));
@@ -390,6 +403,12 @@ describe('clearBeyondRim', () => {
     const got = Uint8Array.from(alpha);
     clearBeyondRim(got, alpha.length, 1, rim);
     expect([...got]).toEqual(want);
+  });
+
+  it('reaches down a column as along a row', () => {
+    const got = Uint8Array.from([0, 40, 100, 130, 200, 250, 60, 10]);
+    clearBeyondRim(got, 1, 8, 1);
+    expect([...got]).toEqual([0, 0, 100, 130, 255, 250, 60, 0]);
   });
 
   it('reaches across rows as a square: a lone opaque pixel keeps all soft, a corner its neighbours', () => {
@@ -584,5 +603,85 @@ describe('guidedUpsample', () => {
     const coefficients = { a: new Float32Array(3), b: Float32Array.from([1, 1, 1]) };
     guidedUpsample(alpha, grey(Array(9).fill(0)), coefficients, 3, 1, Uint8Array.from([0, 0, 1]), 1);
     expect([...alpha]).toEqual([7, 7, 7, 7, 255, 255, 255, 255, 255]);
+  });
+});
+
+describe('chessboardDistance', () => {
+  it.each([
+    [
+      'one pixel: rings around it',
+      5,
+      ['.....', '.....', '..#..', '.....', '.....'],
+      [2, 2, 2, 2, 2, 2, 1, 1, 1, 2, 2, 1, 0, 1, 2, 2, 1, 1, 1, 2, 2, 2, 2, 2, 2],
+    ],
+    ['from both ends of a row', 7, ['#.....#'], [0, 1, 2, 3, 2, 1, 0]],
+    ['a corner reaches the far corner diagonally', 3, ['#..', '...', '...'], [0, 1, 2, 1, 1, 2, 2, 2, 2]],
+    ['nothing set: as far as it counts', 2, ['..'], [255, 255]],
+  ])('%s', (_, width, lines, want) => {
+    expect([...chessboardDistance(rows(...lines), width, lines.length)]).toEqual(want);
+  });
+
+  it('is within r exactly where dilate by r reaches', () => {
+    const [width, height] = [23, 17];
+    const mask = Uint8Array.from({ length: width * height }, (_, i) =>
+      ((i * 2654435761) >>> 0) % 29 === 0 ? 1 : 0,
+    );
+    const distance = chessboardDistance(mask, width, height);
+    for (const r of [0, 1, 3, 6]) {
+      const grown = dilate(mask, width, height, r);
+      expect([...distance].map((d) => (d <= r ? 1 : 0))).toEqual([...grown]);
+    }
+  });
+});
+
+describe('colourBand (two person masks weighed by colour where they are unsure)', () => {
+  // A dark coat (x 8..31) on a light wall; both models stop at x 26, and the segmenter alone sees a
+  // dark speck at x 60..63 that nothing joins to the coat.
+  const [width, height] = [80, 32];
+  const coat = (x: number) => x >= 8 && x < 32;
+  const speck = (x: number) => x >= 60 && x < 64;
+  const scene = (wall: number) => {
+    const data = Buffer.alloc(width * height * 3);
+    const body = new Float32Array(width * height);
+    const segmented = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        data.fill(coat(x) || speck(x) ? 20 + (i % 3) : wall + (i % 5), i * 3, i * 3 + 3);
+        body[i] = x >= 8 && x < 26 ? 1 : 0;
+        segmented[i] = (x >= 8 && x < 26) || speck(x) ? 1 : 0;
+      }
+    }
+    return { image: { data, width, height }, body, segmented };
+  };
+  const row = (mask: Float32Array, y: number) =>
+    [...mask.subarray(y * width, (y + 1) * width)].map((v) => (v >= 0.5 ? 1 : 0));
+
+  it('takes in the part of the coat both models missed, and no wall', () => {
+    const { image, body, segmented } = scene(170);
+    const out = colourBand(image, body, segmented);
+    for (const y of [0, 15, 31]) {
+      expect(row(out, y)).toEqual(Array.from({ length: width }, (_, x) => (coat(x) ? 1 : 0)));
+    }
+  });
+
+  it('leaves out what the colours raise that joins nothing the models agree on', () => {
+    const { image, body, segmented } = scene(170);
+    const out = colourBand(image, body, segmented);
+    for (let x = 60; x < 64; x++) expect(out[15 * width + x]).toBe(0);
+  });
+
+  it('keeps the models’ outline where the colours cannot tell the person from the wall', () => {
+    const { image, body, segmented } = scene(20);
+    const out = colourBand(image, body, segmented);
+    expect(row(out, 15)).toEqual(Array.from({ length: width }, (_, x) => (x >= 8 && x < 26 ? 1 : 0)));
+  });
+
+  it('gives the geometric mean where neither model sees anyone near', () => {
+    const image = { data: Buffer.alloc(6 * 3), width: 3, height: 2 };
+    const body = Float32Array.from([0.4, 0.1, 0, 0.2, 0.45, 0.3]);
+    const segmented = Float32Array.from([0.4, 0.4, 1, 0.2, 0.2, 0.3]);
+    const out = colourBand(image, body, segmented);
+    expect([...out].map((v) => +v.toFixed(4))).toEqual([0.4, 0.2, 0, 0.2, 0.3, 0.3]);
   });
 });

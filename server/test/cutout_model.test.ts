@@ -21,9 +21,15 @@ import {
 } from '../src/cutout/models/pose.js';
 import { patchSelfieModel, SelfieSegmenter, upsampleHead } from '../src/cutout/models/selfie.js';
 import { BuiltinOp, halfToFloat, TfliteModel } from '../src/cutout/models/tflite_model.js';
+import {
+  MODEL_THREADS,
+  packageFile,
+  pixelsInto,
+  startTfliteRuntime,
+  TfliteRunner,
+} from '../src/cutout/models/tflite.js';
 import { RemoteDetectors } from '../src/cutout/detector_link.js';
 import { MultiPoseDetector, ObjectDetector } from '../src/cutout/models/detectors.js';
-import { pixelsInto, TfliteRunner } from '../src/cutout/models/tflite.js';
 import { ModelLink } from '../src/cutout/models/tflite_link.js';
 import { spawnDetectorThread, spawnModelThread } from '../src/cutout/pool.js';
 
@@ -282,6 +288,51 @@ describe('pose models', () => {
       expect(Buffer.from(again.mask).equals(Buffer.from(first.mask))).toBe(true);
       expect(again.landmarks).toEqual(first.landmarks);
     }
+  });
+});
+
+describe('the TFLite runtime on several threads', () => {
+  const model = readFileSync(packageFile('@mediapipe/pose/pose_landmark_full.tflite'));
+  const outputsOf = async (runner: TfliteRunner) => {
+    const rgb = new Uint8Array(await sharp(astronaut).removeAlpha().resize(256, 256).raw().toBuffer());
+    return runner.infer(
+      ([input]) => pixelsInto(input, rgb, 255),
+      (outputs) => outputs.map((o) => Buffer.from(o.slice().buffer)),
+    );
+  };
+
+  it("gives the landmark model's outputs bit for bit as on one thread", async () => {
+    const [one, several] = await Promise.all([
+      TfliteRunner.create(model, 1),
+      TfliteRunner.create(model, MODEL_THREADS),
+    ]);
+    try {
+      expect([one.threads, several.threads]).toEqual([1, MODEL_THREADS]);
+      const [want, got] = [await outputsOf(one), await outputsOf(several)];
+      expect(got.map((o, i) => o.equals(want[i]))).toEqual(want.map(() => true));
+    } finally {
+      one.close();
+      several.close();
+    }
+  });
+
+  it('runs a model on the threads left when others hold them, and gives them back on close', async () => {
+    const first = await TfliteRunner.create(model, MODEL_THREADS);
+    // Every spare thread is held: the next model runs on its caller's alone (a thread started on
+    // demand would never come, and the run would wait forever).
+    const second = await TfliteRunner.create(model, MODEL_THREADS);
+    expect(second.threads).toBe(1);
+    expect((await outputsOf(second)).length).toBeGreaterThan(0);
+    second.close();
+    first.close();
+    const again = await TfliteRunner.create(model, MODEL_THREADS);
+    expect(again.threads).toBe(MODEL_THREADS);
+    again.close();
+  });
+
+  it('starts with no threads of its own, as on one core (the threaded build would wait forever)', async () => {
+    const runtime = await startTfliteRuntime(0);
+    expect(runtime.HEAPU8.byteLength).toBeGreaterThan(0);
   });
 });
 

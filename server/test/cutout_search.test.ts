@@ -4,7 +4,7 @@ import { clearBeyondRim } from '../src/cutout/kernels/mask.js';
 import { GC, loadOpenCv, type OpenCvHandle } from '../src/cutout/kernels/grabcut.js';
 import type { RgbImage } from '../src/cutout/image.js';
 import { faceTiles, headRegion } from '../src/cutout/search/head.js';
-import { chooseStart, guessObject, labelsFromBox } from '../src/cutout/search/objects.js';
+import { chooseStart, guessObject, labelsFromBox, sceneColoursOut } from '../src/cutout/search/objects.js';
 
 // The decisions of the person, head and object searches, on small hand-made inputs.
 
@@ -158,6 +158,66 @@ describe('where GrabCut starts in object mode', () => {
     expect(labels.filter((v) => v === GC.BGD)).toHaveLength(0);
     expect([labels[0], labels[49], labels[39 * 50], labels[20 * 50 + 49]]).toEqual(Array(4).fill(GC.PR_BGD));
     expect(labels[20 * 50 + 25]).toBe(GC.PR_FGD);
+  });
+
+  describe('labels: the scene seen within a large box', () => {
+    // A grey floor; a red car body over two wheels, the floor showing between them.
+    const [W, H] = [60, 40];
+    const scene = (wheel: [number, number, number]) => {
+      const image: RgbImage = { data: Buffer.alloc(W * H * 3), width: W, height: H };
+      const seed = new Uint8Array(W * H);
+      for (let i = 0; i < W * H; i++) image.data.set([128, 128, 128], i * 3);
+      const paint = (x0: number, y0: number, x1: number, y1: number, rgb: number[]) => {
+        for (let y = y0; y < y1; y++) {
+          for (let x = x0; x < x1; x++) {
+            image.data.set(rgb, (y * W + x) * 3);
+            seed[y * W + x] = 1;
+          }
+        }
+      };
+      paint(15, 10, 45, 22, [200, 30, 30]);
+      paint(17, 22, 23, 30, wheel);
+      paint(37, 22, 43, 30, wheel);
+      return { image, seed };
+    };
+    const gap = 26 * W + 30;
+    const body = 15 * W + 30;
+    const car = { left: 15, top: 10, width: 30, height: 20 };
+
+    it.each([
+      ['the floor between the wheels is probable background; the car is kept', car, [20, 20, 20], GC.PR_BGD],
+      [
+        'wheels in the floor’s own colour: the floor does not tell the car apart, nothing changes',
+        car,
+        [128, 128, 128],
+        GC.PR_FGD,
+      ],
+      [
+        'a small box (a cup) holds little scene: nothing changes',
+        { left: 26, top: 20, width: 8, height: 8 },
+        [20, 20, 20],
+        GC.PR_FGD,
+      ],
+      [
+        'a box reaching the frame on three sides leaves too little scene around it (a cat filling the photo): nothing changes',
+        { left: 0, top: 2, width: 60, height: 36 },
+        [20, 20, 20],
+        GC.PR_FGD,
+      ],
+      [
+        'a box over the whole photo leaves no scene around it: nothing changes',
+        { left: 0, top: 0, width: W, height: H },
+        [20, 20, 20],
+        GC.PR_FGD,
+      ],
+    ])('%s', (_, box, wheel, atGap) => {
+      const { image, seed } = scene(wheel as [number, number, number]);
+      const labels = labelsFromBox(box, W, H);
+      sceneColoursOut(image, box, labels, seed);
+      expect(labels[gap]).toBe(atGap);
+      if (box === car) expect(labels[body]).toBe(GC.PR_FGD);
+      expect(labels[0]).toBe(labelsFromBox(box, W, H)[0]);
+    });
   });
 
   it('labels: with what stands out, its labels are kept beyond the box', () => {

@@ -194,4 +194,32 @@ describe('a statement outside an open transaction', () => {
     // A statement that failed while waiting does not hold up the ones after it.
     expect(await bodies()).toEqual(['inside']);
   });
+
+  // Code requests each run a transaction: a burst of them must not take every connection of the
+  // pool, or each small request waits behind the whole burst.
+  it.runIf(testDialect === 'postgres')(
+    'on PostgreSQL, leaves single statements a connection while transactions fill the pool',
+    async () => {
+      const held = gate();
+      let ran = 0;
+      // Twice as many transactions as the pool (4) has connections, all held open.
+      const open = Array.from({ length: 8 }, () =>
+        db.transaction(async (tx) => {
+          ran++;
+          await tx.run("INSERT INTO notes (body) VALUES ('inside')");
+          await held.opened;
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const alone = await Promise.race([
+        bodies().then(() => 'answered'),
+        new Promise((resolve) => setTimeout(() => resolve('waited for the transactions'), 5000)),
+      ]);
+      held.open();
+      await Promise.all(open);
+      expect(alone).toBe('answered');
+      expect(ran).toBe(8);
+      expect(await bodies()).toHaveLength(8);
+    },
+  );
 });

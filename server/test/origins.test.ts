@@ -81,18 +81,70 @@ describe('requests from web pages', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('turns away the preflight of another site, and answers that of the app', async () => {
-    const preflight = (origin: string) =>
-      backend.api.inject({
-        method: 'OPTIONS',
-        url: '/api/app/user/',
-        headers: { origin, 'access-control-request-method': 'POST' },
+  // What a browser is told, by page and request: whether it may read the answer (and send what).
+  it.each([
+    ['GET', 'capacitor://localhost', {}, 200, 'capacitor://localhost', 'Origin', {}],
+    ['GET', 'https://evil.example', {}, 200, undefined, 'Origin', {}],
+    ['GET', undefined, {}, 200, undefined, 'Origin', {}],
+    ['POST', 'http://127.0.0.1:5173', {}, 200, 'http://127.0.0.1:5173', 'Origin', {}],
+    [
+      'OPTIONS',
+      'capacitor://localhost',
+      { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, x-app' },
+      204,
+      'capacitor://localhost',
+      'Origin, Access-Control-Request-Headers',
+      {
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': 'content-type, x-app',
+        'content-length': '0',
+      },
+    ],
+    [
+      'OPTIONS',
+      'capacitor://localhost',
+      { 'access-control-request-method': 'POST' },
+      204,
+      'capacitor://localhost',
+      'Origin, Access-Control-Request-Headers',
+      { 'access-control-allow-methods': 'GET, HEAD, POST', 'access-control-allow-headers': undefined },
+    ],
+    // Not a preflight: an OPTIONS without the method it asks for.
+    ['OPTIONS', 'capacitor://localhost', {}, 400, 'capacitor://localhost', 'Origin', {}],
+    [
+      'OPTIONS',
+      'https://evil.example',
+      { 'access-control-request-method': 'POST' },
+      403,
+      undefined,
+      'Origin',
+      {},
+    ],
+    // Without an Origin nothing is asked: no route answers OPTIONS.
+    [
+      'OPTIONS',
+      undefined,
+      { 'access-control-request-method': 'POST' },
+      404,
+      undefined,
+      'Origin',
+      { 'access-control-allow-methods': undefined },
+    ],
+  ] as const)(
+    '%s from %s %j: %i, allowed origin %s, Vary %s',
+    async (method, origin, headers, status, allowed, vary, more) => {
+      const res = await backend.api.inject({
+        method,
+        url: method === 'GET' ? '/healthz' : '/api/app/user/',
+        headers: { ...(origin ? { origin } : {}), ...headers, ...(method === 'POST' ? formType : {}) },
+        ...(method === 'POST' ? { payload: form({ action: 'info', uid: 'nobody' }) } : {}),
       });
-    expect((await preflight('https://evil.example')).statusCode).toBe(403);
-    const own = await preflight('capacitor://localhost');
-    expect(own.statusCode).toBe(204);
-    expect(own.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-  });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(res.headers.vary).toBe(vary);
+      for (const [name, value] of Object.entries(more)) expect(res.headers[name]).toBe(value);
+    },
+  );
 });
 
 describe('the ad host', () => {

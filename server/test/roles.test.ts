@@ -30,15 +30,21 @@ const health = async (app: TestBackend['api']) => {
 };
 
 describe('roles', () => {
-  it('api: the account, upload and feedback calls and the stored images, no cut-outs', async () => {
+  it('api: the account and feedback calls and the stored images, no photo calls', async () => {
     backend = await makeBackend({ routes: 'api' });
     const uid = (await login(backend, '13912345678')).uid as string;
-    const upload = await post(backend.api, '/api/app/file/', { action: 'base64', context, uid });
-    expect(upload.body.status).toBe(0);
-    const { dizhi } = upload.body.results as { dizhi: string };
-    expect((await backend.api.inject({ method: 'GET', url: new URL(dizhi).pathname })).statusCode).toBe(200);
-    const cut = await post(backend.api, '/api/file/koutu.php', { zt: '2', context, action: 'base64', uid });
-    expect(cut).toEqual({ statusCode: 404, body: { results: null, status: 404, msg: '请求的地址不存在' } });
+    const feedback = await post(backend.api, '/api/app/tousu/', { context: '好用', uid });
+    expect(feedback.body.status).toBe(0);
+    for (const [url, fields] of [
+      ['/api/app/file/', { action: 'base64', context, uid }],
+      ['/api/file/koutu.php', { zt: '2', context, action: 'base64', uid }],
+      ['/api/file/tencentcloud/', { zt: '1', context, uid }],
+    ] as const) {
+      expect(await post(backend.api, url, fields)).toEqual({
+        statusCode: 404,
+        body: { results: null, status: 404, msg: '请求的地址不存在' },
+      });
+    }
     expect(backend.pool.calls).toHaveLength(0);
     // The web build served here looks its ads up here too, answered as the ad host answers.
     const lookup = { gid: '50487', aid: '20032', username: 'dorrik', code: '1' };
@@ -50,18 +56,21 @@ describe('roles', () => {
     expect(here.body).toMatchObject({ status: 0, results: { gid: expect.stringMatching(/^\d+$/) } });
   });
 
-  it('cutout: the two cut-out calls only, their images stored for the others to serve', async () => {
+  it('cutout: the photo calls only (the two cut-outs, the upload), their images stored for the others to serve', async () => {
     backend = await makeBackend({ routes: 'cutout' });
     const cut = await post(backend.api, '/api/file/koutu.php', { zt: '3', context, action: 'base64' });
     expect(cut.body.status).toBe(0);
     const { img } = cut.body.results as { img: string };
     expect((await post(backend.api, '/api/file/tencentcloud/', { zt: '1', context })).body.status).toBe(0);
+    const upload = await post(backend.api, '/api/app/file/', { action: 'base64', context });
+    expect(upload.body).toMatchObject({ status: 0, msg: '上传成功' });
+    const { dizhi } = upload.body.results as { dizhi: string };
     for (const [method, url] of [
       ['POST', '/api/app/user/'],
       ['POST', '/api/app/tousu/'],
-      ['POST', '/api/app/file/'],
       ['POST', '/api/app/'],
       ['GET', new URL(img).pathname],
+      ['GET', new URL(dizhi).pathname],
     ] as const) {
       const res = await backend.api.inject({
         method,

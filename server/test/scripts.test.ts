@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, type TestDatabase } from './databases.js';
+import { freshDatabase, testDialect, type TestDatabase } from './databases.js';
 
 // The package scripts as an operator runs them: SIGTERM to npm must stop the server it started.
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -62,8 +62,12 @@ const answers = (origin: string) =>
     () => false,
   );
 
+// `start` rebuilds dist/: only one of the two database runs does it, so two builds never write it at
+// once (the build does not depend on the database).
+const scripts = testDialect === 'sqlite' ? ['serve', 'start'] : ['serve'];
+
 describe('the start scripts', () => {
-  it.each(['serve', 'start'])(
+  it.each(scripts)(
     'npm run %s stops the server on SIGTERM, ports and all',
     async (script) => {
       const { origins, output } = await startScript(script);

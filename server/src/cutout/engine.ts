@@ -4,6 +4,7 @@ import type { Detectors } from './detector_link.js';
 import { CutoutError } from './errors.js';
 import { refineAlpha, type Refined } from './edges.js';
 import { FaceDetector } from './models/face.js';
+import { colourBand } from './kernels/colour_band.js';
 import { cleanMask, grabCut, loadOpenCv, type OpenCvHandle } from './kernels/grabcut.js';
 import {
   cropRgb,
@@ -11,6 +12,7 @@ import {
   encodeCutout,
   letterboxRgb,
   maxRegionMask,
+  regionBounds,
   regionRgb,
   resizeMask,
   shrinkRgb,
@@ -26,6 +28,7 @@ import {
   MIN_AGREEING_DETECTION,
   nearGuess,
   partAtBox,
+  sceneColoursOut,
 } from './search/objects.js';
 import { boundsOf } from './kernels/saliency.js';
 import { PeopleFinder, type Person } from './search/people.js';
@@ -112,16 +115,23 @@ export class CutoutEngine {
   }
 
   private async cutPerson(photo: RgbImage): Promise<Buffer> {
-    const people = await this.findPeople(photo);
+    // MultiPose answers from another thread, often after the search here is done: meanwhile the
+    // people found so far are cut, which is the cut-out whenever it adds no one.
+    let early: { people: Person[]; refined: Promise<Refined> } | undefined;
+    const people = await this.people.find(photo, [], {
+      meanwhile: (found) => {
+        if (found.length === 0) return;
+        const refined = personAlpha(photo, [...found]);
+        refined.catch(() => {});
+        early = { people: [...found], refined };
+      },
+    });
     if (people.length === 0) throw new CutoutError('未识别到人像');
-    const { alpha, share } = await personAlpha(photo, people);
+    const same =
+      early && early.people.length === people.length && early.people.every((p, i) => p === people[i]);
+    const { alpha, share } = await (same ? early!.refined : personAlpha(photo, people));
     if (share < MIN_PERSON_SHARE) throw new CutoutError('未识别到人像');
     return encodeCutout(photo, alpha);
-  }
-
-  /** Everyone in the photo. */
-  private findPeople(photo: RgbImage): Promise<Person[]> {
-    return this.people.find(photo);
   }
 
   private async cutHead(photo: RgbImage): Promise<Buffer> {
@@ -197,6 +207,7 @@ export class CutoutEngine {
         small.height,
         start.withGuess ? guess?.labels : undefined,
       );
+      sceneColoursOut(small, box, labels, guess?.seed);
       const cut = grabCut(this.openCv, small, labels, OBJECT_ITERATIONS);
       mask = cleanMask(this.openCv, partAtBox(this.openCv, cut, box));
     } else {
@@ -258,15 +269,29 @@ async function personAlpha(photo: RgbImage, people: Person[]): Promise<Refined> 
   const f = work.width / photo.width;
   const body = new Float32Array(work.width * work.height);
   const close = new Float32Array(work.width * work.height);
-  for (const person of people) {
-    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f));
+  for (const person of people)
     maxRegionMask(close, work.width, work.height, maskOf(person.close.mask), scaled(person.close.region, f));
-  }
+  // Beyond the selfie model's close looks the product below is clear whatever the body model says.
+  const looked = people
+    .map((person) => regionBounds(scaled(person.close.region, f)))
+    .reduce((a, b) => ({
+      left: Math.min(a.left, b.left),
+      top: Math.min(a.top, b.top),
+      right: Math.max(a.right, b.right),
+      bottom: Math.max(a.bottom, b.bottom),
+    }));
+  const within = {
+    left: Math.floor(looked.left),
+    top: Math.floor(looked.top),
+    width: Math.ceil(looked.right) - Math.floor(looked.left),
+    height: Math.ceil(looked.bottom) - Math.floor(looked.top),
+  };
+  for (const person of people)
+    maxRegionMask(body, work.width, work.height, maskOf(person.mask), scaled(person.region, f), within);
   // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
   // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
-  // takes in around the person the body model leaves out.
-  for (let i = 0; i < body.length; i++) body[i] = Math.sqrt(body[i] * close[i]);
-  return refineAlpha(photo, work, body);
+  // takes in around the person the body model leaves out; where they are unsure, the colours judge.
+  return refineAlpha(photo, work, colourBand(work, body, close));
 }
 
 function maskOf(data: Uint8Array): GrayImage {

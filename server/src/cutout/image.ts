@@ -296,7 +296,7 @@ export async function regionRgb(image: RgbImage, region: Region, size: number): 
 
 /**
  * Raises `alpha` (width x height, 0..1) to a mask (0..255) made of a region, laid back over that
- * region (given in pixels of `alpha`), sampled bilinearly.
+ * region (given in pixels of `alpha`), sampled bilinearly; within `within` only, if given.
  */
 export function maxRegionMask(
   alpha: Float32Array,
@@ -304,12 +304,13 @@ export function maxRegionMask(
   height: number,
   mask: GrayImage,
   region: Region,
+  within: Box = { left: 0, top: 0, width, height },
 ): void {
   const bounds = regionBounds(region);
-  const x0 = Math.max(0, Math.floor(bounds.left));
-  const y0 = Math.max(0, Math.floor(bounds.top));
-  const x1 = Math.min(width, Math.ceil(bounds.right));
-  const y1 = Math.min(height, Math.ceil(bounds.bottom));
+  const x0 = Math.max(0, within.left, Math.floor(bounds.left));
+  const y0 = Math.max(0, within.top, Math.floor(bounds.top));
+  const x1 = Math.min(width, within.left + within.width, Math.ceil(bounds.right));
+  const y1 = Math.min(height, within.top + within.height, Math.ceil(bounds.bottom));
   const c = Math.cos(region.angle);
   const s = Math.sin(region.angle);
   const fx = mask.width / region.side;

@@ -17,6 +17,33 @@ const maxAttempts = 3;
 type Client = pg.Pool | pg.PoolClient;
 
 /**
+ * Connections of a pool of `size` that transactions leave to single statements: a burst of
+ * requests that each run a transaction (code requests) would otherwise hold every connection, and
+ * each small request of the instance would wait for one behind all of them.
+ */
+export const keptForStatements = (size: number): number => (size < 2 ? 0 : Math.max(1, Math.floor(size / 4)));
+
+/** At most `places` holders at once; the others wait in turn. */
+function places(count: number) {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return {
+    async take(): Promise<void> {
+      if (free > 0) {
+        free--;
+        return;
+      }
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    give(): void {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    },
+  };
+}
+
+/**
  * `?` becomes `$1`, `$2`… Each distinct statement gets a name, so a connection prepares it once.
  * Statements are written by us and never hold a `?` inside a literal.
  */
@@ -55,8 +82,14 @@ class PostgresDb implements Db {
   private readonly statements = new Statements();
   private readonly direct: Queries;
 
-  constructor(private readonly pool: pg.Pool) {
+  private readonly transactions: ReturnType<typeof places>;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    size: number,
+  ) {
     this.direct = queriesOn(pool, this.statements, () => !this.closed);
+    this.transactions = places(Math.max(1, size - keptForStatements(size)));
   }
 
   get open(): boolean {
@@ -76,6 +109,15 @@ class PostgresDb implements Db {
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    await this.transactions.take();
+    try {
+      return await this.attempts(work);
+    } finally {
+      this.transactions.give();
+    }
+  }
+
+  private async attempts<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       if (this.closed) throw new Error(closedMsg);
       const client = await this.pool.connect();
@@ -123,7 +165,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Db> {
     await pool.end();
     throw err;
   }
-  return new PostgresDb(pool);
+  return new PostgresDb(pool, poolSize);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import { normalizeIP } from '@fastify/rate-limit';
 import Fastify, {
@@ -38,6 +37,8 @@ export const requestTimeoutMsg = '请求超时，请稍后再试';
 export const shuttingDownMsg = '服务器正在重启，请稍后再试';
 export const unhealthyMsg = '服务暂时不可用';
 export const foreignPageMsg = '请求来源不被允许';
+/** What a preflight from the app's pages is told it may send. */
+const allowedMethods = 'GET, HEAD, POST';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -293,30 +294,37 @@ export function createBaseApp({
 
   const fromAppPage = (origin: string, request: FastifyRequest) =>
     isAppOrigin(origin, request.headers.host) || servedAt(origin, request.headers.host);
-  // A form POST needs no preflight: CORS keeps other sites' pages from reading our answers, not
-  // from sending codes or feedback through their visitors' browsers. Such a request is turned away
-  // before anything is done. Requests without Origin or Sec-Fetch-Site (the phone app's own HTTP,
-  // curl) pass; so do GET and HEAD, which only read the app, stored images and the health check
-  // (a link to the app on another site, an avatar shown in the phone's web view).
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD') return;
     const { origin } = request.headers;
-    const foreign =
-      origin !== undefined
-        ? !fromAppPage(origin, request)
-        : request.headers['sec-fetch-site'] === 'cross-site';
-    if (!foreign) return;
-    request.refusedFor = { reason: 'request from a foreign page', origin: origin ?? null };
-    // The body is not wanted: the connection goes with the answer instead of reading it.
-    reply.header('connection', 'close');
-    return reply.code(Status.forbidden).send(refusal(foreignPageMsg, Status.forbidden));
+    const appPage = origin !== undefined && fromAppPage(origin, request);
+    // CORS: the app's pages may read the answers; nothing relies on cookies. Which origin is the
+    // app's depends on the address the request went to, so the answer varies by Origin.
+    reply.header('vary', 'Origin');
+    if (appPage) reply.header('access-control-allow-origin', origin);
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    // A form POST needs no preflight: CORS keeps other sites' pages from reading our answers, not
+    // from sending codes or feedback through their visitors' browsers. Such a request is turned
+    // away before anything is done. Requests without Origin or Sec-Fetch-Site (the phone app's own
+    // HTTP, curl) pass; so do GET and HEAD, which only read the app, stored images and the health
+    // check (a link to the app on another site, an avatar shown in the phone's web view).
+    const foreign = origin !== undefined ? !appPage : request.headers['sec-fetch-site'] === 'cross-site';
+    if (foreign) {
+      request.refusedFor = { reason: 'request from a foreign page', origin: origin ?? null };
+      // The body is not wanted: the connection goes with the answer instead of reading it.
+      reply.header('connection', 'close');
+      return reply.code(Status.forbidden).send(refusal(foreignPageMsg, Status.forbidden));
+    }
+    // A preflight from one of the app's pages is answered here; any other OPTIONS finds no route.
+    if (request.method !== 'OPTIONS' || !appPage) return;
+    const method = request.headers['access-control-request-method'];
+    if (method === undefined) return reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    reply.header('access-control-allow-methods', allowedMethods);
+    reply.header('vary', 'Origin, Access-Control-Request-Headers');
+    const headers = request.headers['access-control-request-headers'];
+    if (headers !== undefined) reply.header('access-control-allow-headers', headers);
+    return reply.code(204).header('content-length', '0').send();
   });
 
-  // Nothing relies on cookies.
-  app.register(cors, () => async (request: FastifyRequest) => {
-    const { origin } = request.headers;
-    return { origin: origin !== undefined && fromAppPage(origin, request), methods: ['GET', 'HEAD', 'POST'] };
-  });
   // An answer sent while the client is still sending its body is often lost: closing a connection
   // with unread bytes resets it, and the client sees a failure instead of the refusal (HAProxy 2.6
   // does the same with an answer of its own). So a body known to be too long is read to its end,

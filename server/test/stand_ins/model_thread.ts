@@ -11,6 +11,7 @@ const port = parentPort!;
 let loads = 0;
 const shape = [{ name: 'x', shape: [1, 4] }];
 const standIn: ModelRunner = {
+  threads: 1,
   inputShapes: () => shape,
   outputShapes: () => shape,
   infer(write, read) {

@@ -105,16 +105,35 @@ export function confidentShare(mask: Uint8Array): number {
  * the upscaled masks leave a veil there (over a helmet, over a plain wall) that is no edge at all.
  */
 export function clearBeyondRim(alpha: Uint8Array, width: number, height: number, rim: number): void {
-  const inside = new Uint8Array(alpha.length);
-  const outside = new Uint8Array(alpha.length);
-  for (let i = 0; i < alpha.length; i++) {
-    if (alpha[i] >= 128) inside[i] = 1;
-    else outside[i] = 1;
+  // A pixel is near both sides when the square of `rim` around it (clipped to the image) holds
+  // some inside pixels but not only those: the count of inside pixels over the square, by running
+  // sums along each row and then down the columns, one row at a time.
+  const rows = new Int32Array(alpha.length);
+  const spans = new Int32Array(width);
+  for (let x = 0; x < width; x++) spans[x] = Math.min(width - 1, x + rim) - Math.max(0, x - rim) + 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let x = 0; x < Math.min(rim, width); x++) if (alpha[row + x] >= 128) sum++;
+    for (let x = 0; x < width; x++) {
+      if (x + rim < width && alpha[row + x + rim] >= 128) sum++;
+      if (x - rim - 1 >= 0 && alpha[row + x - rim - 1] >= 128) sum--;
+      rows[row + x] = sum;
+    }
   }
-  const nearInside = dilate(inside, width, height, rim);
-  const nearOutside = dilate(outside, width, height, rim);
-  for (let i = 0; i < alpha.length; i++) {
-    if (!(nearInside[i] && nearOutside[i])) alpha[i] = inside[i] ? 255 : 0;
+  const sums = new Int32Array(width);
+  for (let y = 0; y < Math.min(rim, height); y++) {
+    for (let x = 0, i = y * width; x < width; x++, i++) sums[x] += rows[i];
+  }
+  for (let y = 0; y < height; y++) {
+    if (y + rim < height) for (let x = 0, i = (y + rim) * width; x < width; x++, i++) sums[x] += rows[i];
+    if (y - rim - 1 >= 0) for (let x = 0, i = (y - rim - 1) * width; x < width; x++, i++) sums[x] -= rows[i];
+    const tall = Math.min(height - 1, y + rim) - Math.max(0, y - rim) + 1;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const count = sums[x];
+      if (count === 0) alpha[i] = 0;
+      else if (count === tall * spans[x]) alpha[i] = 255;
+    }
   }
 }
 

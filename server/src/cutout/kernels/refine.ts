@@ -10,10 +10,31 @@ export function boxMean(
   out: Float32Array = new Float32Array(src.length),
   tmp: Float32Array = new Float32Array(src.length),
 ): Float32Array {
+  // Along the rows the window is whole in the middle: there no bounds are checked per pixel (the
+  // sums and divisions are the same as at the edges, so are the results).
+  const whole = 2 * r + 1;
+  const inner = width > whole;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let x = 0; x <= Math.min(r, width - 1); x++) sum += src[row + x];
+    if (inner) {
+      let x = 0;
+      for (; x < r; x++) {
+        tmp[row + x] = sum / (x + r + 1);
+        sum += src[row + x + r + 1];
+      }
+      for (; x < width - r - 1; x++) {
+        tmp[row + x] = sum / whole;
+        sum += src[row + x + r + 1];
+        sum -= src[row + x - r];
+      }
+      for (; x < width; x++) {
+        tmp[row + x] = sum / (width - x + r);
+        sum -= src[row + x - r];
+      }
+      continue;
+    }
     for (let x = 0; x < width; x++) {
       const lo = x - r;
       const hi = x + r;
@@ -32,6 +53,16 @@ export function boxMean(
     const hi = y + r;
     const count = Math.min(hi, height - 1) - Math.max(lo, 0) + 1;
     const row = y * width;
+    if (hi + 1 < height && lo >= 0) {
+      // The same steps as below, in one sweep.
+      const [add, sub] = [(hi + 1) * width, lo * width];
+      for (let x = 0; x < width; x++) {
+        out[row + x] = sums[x] / count;
+        sums[x] += tmp[add + x];
+        sums[x] -= tmp[sub + x];
+      }
+      continue;
+    }
     for (let x = 0; x < width; x++) out[row + x] = sums[x] / count;
     if (hi + 1 < height) {
       for (let x = 0, i = (hi + 1) * width; x < width; x++, i++) sums[x] += tmp[i];

@@ -46,10 +46,14 @@ export function colourClusters(lab: Float32Array, pixels: number[], k: number, r
   }
   const owner = new Int32Array(pixels.length);
   for (let round = 0; round < rounds; round++) {
+    const to = new Float64Array(centres.length);
     pixels.forEach((p, i) => {
       const c = at(p);
       let best = 0;
-      for (let j = 1; j < centres.length; j++) if (dist(c, centres[j]) < dist(c, centres[best])) best = j;
+      for (let j = 0; j < centres.length; j++) {
+        to[j] = dist(c, centres[j]);
+        if (to[j] < to[best]) best = j;
+      }
       owner[i] = best;
     });
     const sums = centres.map(() => [0, 0, 0, 0]);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Region } from '../image.js';
-import { packageFile, pixelsInto, TfliteRunner } from './tflite.js';
+import { MODEL_THREADS, packageFile, pixelsInto, TfliteRunner } from './tflite.js';
 
 /** A person found by the pose detector, in pixels of the image given to it. */
 export interface PoseBox {
@@ -229,6 +229,7 @@ export class PoseLandmarker {
   static async load(): Promise<PoseLandmarker> {
     const runner = await TfliteRunner.create(
       readFileSync(packageFile('@mediapipe/pose/pose_landmark_full.tflite')),
+      MODEL_THREADS,
     );
     const [input] = runner.inputShapes();
     if (String(input.shape) !== String([1, LANDMARK_INPUT, LANDMARK_INPUT, 3])) {

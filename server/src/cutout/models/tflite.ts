@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { MessagePort } from 'node:worker_threads';
 import type {
   EmbindVector,
@@ -9,6 +11,8 @@ import type {
   TfliteWasmModule,
 } from './tflite_runtime.js';
 import { ModelLink, type ModelRunner, type TensorShape } from './tflite_link.js';
+
+import { threadedFactory } from './wasm_threads.js';
 
 export type { TensorShape } from './tflite_link.js';
 
@@ -21,15 +25,37 @@ export function packageFile(specifier: string): string {
 
 let runtime: Promise<TfliteWasmModule> | undefined;
 
-/** The wasm TFLite runtime, loaded once per thread. It is built for browsers, so it gets its binary from
- *  disk (it would try to fetch it otherwise) and its console chatter is dropped. */
+/** Threads a model may run on (see TfliteRunner.create): the landmark model's runs are the longest
+ *  steps of a person's cut, and take half the time on two threads, a third on three. */
+export const MODEL_THREADS = Math.max(1, Math.min(3, availableParallelism()));
+/** Threads the runtime holds besides the caller's, for the models run on several. */
+const RUNTIME_THREADS = MODEL_THREADS - 1;
+let spareThreads = RUNTIME_THREADS;
+
+/** The wasm TFLite runtime, loaded once per thread: its threaded build with `threads` of its own
+ *  (wasm_threads.ts), or without any the plain one (the threaded build never starts without). It is
+ *  built for browsers, so it gets its binary from disk (it would try to fetch it otherwise); its
+ *  console chatter is dropped. */
+export function startTfliteRuntime(threads: number): Promise<TfliteWasmModule> {
+  const build = threads > 0 ? 'tflite_web_api_cc_simd_threaded' : 'tflite_web_api_cc_simd';
+  const script = packageFile(`@tensorflow/tfjs-tflite/wasm/${build}.js`);
+  const factory =
+    threads > 0
+      ? threadedFactory<TfliteModuleFactory>(script, threads)
+      : (require(script) as TfliteModuleFactory);
+  const quiet = (): void => {};
+  return factory({
+    wasmBinary: readFileSync(script.replace(/\.js$/, '.wasm')),
+    mainScriptUrlOrBlob: script,
+    locateFile: (file) => join(dirname(script), file),
+    print: quiet,
+    printErr: quiet,
+  });
+}
+
+/** This thread's runtime (see startTfliteRuntime), with RUNTIME_THREADS. */
 export function loadTfliteRuntime(): Promise<TfliteWasmModule> {
-  runtime ??= (async () => {
-    const factory = require('@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.js') as TfliteModuleFactory;
-    const wasmBinary = readFileSync(packageFile('@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.wasm'));
-    const quiet = (): void => {};
-    return factory({ wasmBinary, print: quiet, printErr: quiet });
-  })();
+  runtime ??= startTfliteRuntime(RUNTIME_THREADS);
   return runtime;
 }
 
@@ -50,8 +76,17 @@ export function runModelsIn(port: MessagePort): void {
 export class TfliteRunner implements ModelRunner {
   private constructor(private readonly model: ModelRunner) {}
 
-  static async create(model: Uint8Array): Promise<TfliteRunner> {
-    return new TfliteRunner(await (modelThread ? modelThread.load(model) : LocalRunner.create(model)));
+  /** `threads`: how many the model runs on, as far as its runtime has threads spare (it holds them
+   *  until closed); the results are the same on any number. */
+  static async create(model: Uint8Array, threads = 1): Promise<TfliteRunner> {
+    return new TfliteRunner(
+      await (modelThread ? modelThread.load(model, threads) : LocalRunner.create(model, threads)),
+    );
+  }
+
+  /** How many threads the model runs on. */
+  get threads(): number {
+    return this.model.threads;
   }
 
   inputShapes(): TensorShape[] {
@@ -81,15 +116,21 @@ class LocalRunner implements ModelRunner {
     private readonly module: TfliteWasmModule,
     private readonly runner: TfliteModelRunner,
     private readonly modelPointer: number,
+    private readonly extraThreads: number,
   ) {}
 
-  static async create(model: Uint8Array): Promise<LocalRunner> {
+  get threads(): number {
+    return 1 + this.extraThreads;
+  }
+
+  static async create(model: Uint8Array, threads: number): Promise<LocalRunner> {
     const module = await loadTfliteRuntime();
+    const extra = Math.max(0, Math.min(threads - 1, spareThreads));
     // The runtime keeps using the model bytes: they stay allocated for the runner's life.
     const pointer = module._malloc(model.length);
     module.HEAPU8.set(model, pointer);
     const status = module.TFLiteWebModelRunner.CreateFromBufferAndOptions(pointer, model.length, {
-      numThreads: 1,
+      numThreads: 1 + extra,
       enableProfiling: false,
       maxProfilingBufferEntries: 0,
     });
@@ -98,7 +139,8 @@ class LocalRunner implements ModelRunner {
         module._free(pointer);
         throw new Error(`TFLite model rejected: ${status.errorMessage()}`);
       }
-      return new LocalRunner(module, status.value(), pointer);
+      spareThreads -= extra;
+      return new LocalRunner(module, status.value(), pointer, extra);
     } finally {
       status.delete();
     }
@@ -121,6 +163,7 @@ class LocalRunner implements ModelRunner {
   close(): void {
     this.runner.delete();
     this.module._free(this.modelPointer);
+    spareThreads += this.extraThreads;
   }
 
   private withTensors<T>(

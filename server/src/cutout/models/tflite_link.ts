@@ -14,6 +14,8 @@ export interface TensorShape {
 
 /** A loaded model as both ends use it; see TfliteRunner.infer. */
 export interface ModelRunner {
+  /** Threads the model runs on. */
+  readonly threads: number;
   inputShapes(): TensorShape[];
   outputShapes(): TensorShape[];
   infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T;
@@ -23,13 +25,13 @@ export interface ModelRunner {
 /** Worker to model thread: a model's bytes to load (answered with its shapes), memory to run a loaded
  *  model in, a run in that memory (answered in the memory), or that memory let go of. */
 export type ModelRequest =
-  | { id: number; load: Uint8Array }
+  | { id: number; load: Uint8Array; threads: number }
   | { bind: number; model: number; shared: SharedArrayBuffer }
   | { run: number }
   | { unbind: number };
 
 export type ModelReply =
-  | { id: number; model: number; inputs: TensorShape[]; outputs: TensorShape[] }
+  | { id: number; model: number; threads: number; inputs: TensorShape[]; outputs: TensorShape[] }
   | { id: number; error: string };
 
 /** The state word at the start of the shared memory. */
@@ -71,14 +73,17 @@ const loaded: ModelRunner[] = [];
  * loaded for another worker is shared) and runs it in the memory the worker gave. Runs are taken one
  * at a time, from all ports, in the order they come.
  */
-export function serveModels(port: MessagePort, load: (model: Uint8Array) => Promise<ModelRunner>): void {
+export function serveModels(
+  port: MessagePort,
+  load: (model: Uint8Array, threads: number) => Promise<ModelRunner>,
+): void {
   const bound = new Map<number, { runner: ModelRunner; views: ReturnType<typeof layout> }>();
   port.on('message', (request: ModelRequest) => {
     if ('load' in request) {
       const digest = createHash('sha256').update(request.load).digest('hex');
       let index = byDigest.get(digest);
       if (!index) {
-        index = load(request.load).then((runner) => loaded.push(runner) - 1);
+        index = load(request.load, request.threads).then((runner) => loaded.push(runner) - 1);
         // A model that failed to load may be asked for again.
         index.catch(() => byDigest.delete(digest));
         byDigest.set(digest, index);
@@ -89,6 +94,7 @@ export function serveModels(port: MessagePort, load: (model: Uint8Array) => Prom
           port.postMessage({
             id: request.id,
             model,
+            threads: runner.threads,
             inputs: runner.inputShapes(),
             outputs: runner.outputShapes(),
           } satisfies ModelReply);
@@ -145,12 +151,12 @@ export class ModelLink {
     port.unref();
   }
 
-  async load(model: Uint8Array): Promise<ModelRunner> {
+  async load(model: Uint8Array, threads = 1): Promise<ModelRunner> {
     const id = this.nextId++;
     const reply = await new Promise<ModelReply>((resolve) => {
       this.pending.set(id, resolve);
       this.port.ref();
-      this.port.postMessage({ id, load: model } satisfies ModelRequest);
+      this.port.postMessage({ id, load: model, threads } satisfies ModelRequest);
     });
     if ('error' in reply) throw new Error(reply.error);
     const { inputs, outputs } = reply;
@@ -160,6 +166,7 @@ export class ModelLink {
     const views = layout(shared, inputs, outputs);
     const port = this.port;
     return {
+      threads: reply.threads,
       inputShapes: () => inputs,
       outputShapes: () => outputs,
       infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {

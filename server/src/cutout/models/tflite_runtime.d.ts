@@ -55,6 +55,10 @@ export interface TfliteWasmModule {
 
 export interface TfliteModuleArguments {
   wasmBinary: Uint8Array;
+  /** The threaded build: its own script, which each of its threads loads, and where its worker
+   *  script lies. */
+  mainScriptUrlOrBlob?: string;
+  locateFile?: (file: string) => string;
   print: (text: string) => void;
   printErr: (text: string) => void;
 }

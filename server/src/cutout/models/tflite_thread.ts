@@ -17,6 +17,6 @@ port.on('message', (request: DetectorRequest) => {
     void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
     return;
   }
-  serveModels(request.connect as MessagePort, (model) => TfliteRunner.create(model));
+  serveModels(request.connect as MessagePort, (model, threads) => TfliteRunner.create(model, threads));
 });
 tell({ type: 'ready' });

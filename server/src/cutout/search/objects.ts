@@ -1,7 +1,7 @@
 import { components, GC, type OpenCvHandle } from '../kernels/grabcut.js';
 import type { Box, GrayImage, RgbImage } from '../image.js';
 import { dilate } from '../kernels/mask.js';
-import { borderContrast, boundsOf, otsu } from '../kernels/saliency.js';
+import { borderContrast, boundsOf, colourClusters, otsu, toLab } from '../kernels/saliency.js';
 
 /** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
 const MIN_CONTRAST = 2.5;
@@ -329,6 +329,72 @@ export function labelsFromBox(box: Box, width: number, height: number, guess?: U
     }
   }
   return labels;
+}
+
+/** A box taking in this share of the photo holds the scene between the object's parts (the floor
+ *  between a car's wheels, the wall through its windows) as well as the object. */
+const BOX_HOLDS_SCENE = 0.15;
+/** The scene's colours are learnt from a ring this wide around the box (share of its long side),
+ *  clipped by the frame: at least this share of the box's area of it... */
+const SCENE_RING = 0.1;
+const SCENE_SEEN = 0.25;
+/** ...and a pixel of the box this near one of them (in units of that colour's spread, as in
+ *  borderContrast) is probably the scene, unless it stands out from the frame... */
+const SCENE_NEAR = 1;
+const SCENE_FLOOR_SPREAD = 3;
+/** ...as long as the scene's colours tell the object from the scene: at most this share of what
+ *  stands out within the box may have them. */
+const SCENE_TELLS = 0.1;
+
+/**
+ * Within a large box, marks the pixels coloured like the scene just around the box as probable
+ * background, where they do not stand out from the frame (`seed`): GrabCut's object model then starts
+ * from the object's own colours, not the shelves and floor seen through and under it. Parts of the
+ * object in the scene's colours are still GrabCut's to take back.
+ */
+export function sceneColoursOut(image: RgbImage, box: Box, labels: Uint8Array, seed?: Uint8Array): void {
+  const { width, height } = image;
+  const [x0, y0] = [Math.max(0, Math.floor(box.left)), Math.max(0, Math.floor(box.top))];
+  const [x1, y1] = [
+    Math.min(width, Math.ceil(box.left + box.width)),
+    Math.min(height, Math.ceil(box.top + box.height)),
+  ];
+  if ((x1 - x0) * (y1 - y0) < BOX_HOLDS_SCENE * width * height) return;
+  const r = Math.max(2, Math.round(SCENE_RING * Math.max(x1 - x0, y1 - y0)));
+  const ring: number[] = [];
+  for (let y = Math.max(0, y0 - r); y < Math.min(height, y1 + r); y++) {
+    for (let x = Math.max(0, x0 - r); x < Math.min(width, x1 + r); x++) {
+      const p = y * width + x;
+      if ((x < x0 || x >= x1 || y < y0 || y >= y1) && !seed?.[p]) ring.push(p);
+    }
+  }
+  // A box reaching the frame on most sides leaves too little of the scene around it to learn from
+  // (a cat filling the photo: the strip left is its own fur).
+  if (ring.length < SCENE_SEEN * (x1 - x0) * (y1 - y0)) return;
+  const lab = toLab(image);
+  const colours = colourClusters(lab, ring, 8).map(({ centre, spread }) => ({
+    centre,
+    reach: (SCENE_NEAR * (spread + SCENE_FLOOR_SPREAD)) ** 2,
+  }));
+  const sceneLike = (p: number) => {
+    const [l, a, b] = [lab[p * 3], lab[p * 3 + 1], lab[p * 3 + 2]];
+    return colours.some(
+      ({ centre, reach }) => (l - centre[0]) ** 2 + (a - centre[1]) ** 2 + (b - centre[2]) ** 2 < reach,
+    );
+  };
+  let [standing, standingLike] = [0, 0];
+  const scene: number[] = [];
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const p = y * width + x;
+      if (seed?.[p]) {
+        standing++;
+        if (sceneLike(p)) standingLike++;
+      } else if (labels[p] === GC.PR_FGD && sceneLike(p)) scene.push(p);
+    }
+  }
+  if (standingLike > SCENE_TELLS * standing) return;
+  for (const p of scene) labels[p] = GC.PR_BGD;
 }
 
 /** Keeps the part of a binary mask that holds most of the box's middle (the object, in one piece)

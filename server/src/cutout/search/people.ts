@@ -155,7 +155,7 @@ export class PeopleFinder {
   async find(
     photo: RgbImage,
     faces: FaceBox[] = [],
-    { quick = false, enough }: FindOptions = {},
+    { quick = false, enough, meanwhile }: FindOptions = {},
   ): Promise<Person[]> {
     const people: Person[] = [];
     let budget = quick ? QUICK_CANDIDATES : MAX_CANDIDATES;
@@ -208,6 +208,7 @@ export class PeopleFinder {
     // half hidden behind a person found is shown to the landmark model with that person blacked out,
     // or it looks at the one in front.
     if (posesSeen) {
+      meanwhile?.(people);
       for (const pose of await posesSeen) {
         if (budget <= 0) break;
         const region = regionFromPose(pose.detection, pose.scale);
@@ -394,6 +395,9 @@ export interface FindOptions {
    *  body has been looked at, and again after the whole photo and the other faces; then nobody
    *  beside them is looked for. */
   enough?: (people: Person[]) => boolean;
+  /** Told who has been found before MultiPose's answer is awaited: a caller may start on them (the
+   *  answer may add no one); whoever MultiPose adds joins the array afterwards. */
+  meanwhile?: (people: readonly Person[]) => void;
 }
 
 interface SelfieView {
