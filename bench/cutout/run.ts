@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, type CutMode, type CutoutPool } from '../../server/src/cutout/index.js';
+import type { ThreadHeaps } from '../../server/src/cutout/heaps.js';
 import { WorkerPool } from '../../server/src/cutout/pool.js';
 
 function option(name: string): string | undefined {
@@ -100,16 +101,21 @@ async function throughput(photo: Buffer, workers: number): Promise<void> {
     let ok = 0;
     let failed = 0;
     let sent = 0;
+    // Each request's time from sent to answered, by mode: waiting for a worker included.
+    const times = new Map<CutMode, number[]>(MODES.map((mode) => [mode, []]));
     const loop = async () => {
       while (performance.now() < end) {
         const mode = MODES[sent++ % MODES.length];
-        const answered = await pool.cut(mode, photo).then(
-          () => true,
-          () => false,
+        const [answered, time] = await timed(() =>
+          pool.cut(mode, photo).then(
+            () => true,
+            () => false,
+          ),
         );
         if (performance.now() > end) break;
         if (answered) ok++;
         else failed++;
+        times.get(mode)!.push(time);
       }
     };
     const start = performance.now();
@@ -117,7 +123,8 @@ async function throughput(photo: Buffer, workers: number): Promise<void> {
     const time = Math.min(performance.now(), end) - start;
     console.log(
       `  ${String(workers).padStart(2)} workers: ${ok} mixed requests answered in ${ms(time)}` +
-        ` = ${((ok / time) * 1000).toFixed(1)} requests/s; ${failed} lost`,
+        ` = ${((ok / time) * 1000).toFixed(1)} requests/s; ${failed} lost; median time from sent to` +
+        ` answered: ${MODES.map((mode) => `${mode} ${ms(median(times.get(mode)!))}`).join(', ')}`,
     );
   } finally {
     await pool.close();
@@ -180,6 +187,33 @@ function resident(bytes: number): number | undefined {
   return count > 0 ? total / count : undefined;
 }
 
+/** What of a thread's heaps is in RAM: the resident part of each WebAssembly memory, the JS heap as
+ *  committed, and what its array buffers take. */
+function held(h: ThreadHeaps): number {
+  const wasm = [h.tflite, h.tfjs, h.openCv].reduce(
+    (sum, size) => sum + (size && (resident(size) ?? size)),
+    0,
+  );
+  return wasm + h.kernels + h.js + h.arrayBuffers;
+}
+
+function describeHeaps(h: ThreadHeaps): string {
+  // The kernels write all of their memories; the others are shown with what of them is resident.
+  const wasm = (size: number) => {
+    const part = size && resident(size);
+    return `${mb(size)} (${part === undefined ? '?' : mb(part)} resident)`;
+  };
+  const parts = [
+    h.tflite && `TFLite ${wasm(h.tflite)}`,
+    h.tfjs && `TF.js ${wasm(h.tfjs)}`,
+    h.openCv && `OpenCV ${wasm(h.openCv)}`,
+    h.kernels && `kernels ${mb(h.kernels)}`,
+    `JS heap ${mb(h.js)} (${mb(h.jsUsed)} used)`,
+    `array buffers ${mb(h.arrayBuffers)}`,
+  ];
+  return parts.filter(Boolean).join(', ');
+}
+
 /**
  * What each worker holds once it has cut 48 MP photos in every mode, twice: the process's RSS
  * grown since before the pool, divided among the workers (threads share one process), and each
@@ -199,28 +233,28 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
     }
     const after = rss();
     const heaps = await pool.heaps();
-    const each = (pick: (h: (typeof heaps)[number]) => number) =>
+    const shared = [
+      ...(await pool.detectorHeaps()).map((h) => ({ name: 'a detector thread', h })),
+      ...(await pool.modelHeaps()).map((h) => ({ name: 'a model thread', h })),
+    ];
+    const perWorker = (after - before) / workers;
+    const mean = (pick: (h: ThreadHeaps) => number) =>
       heaps.reduce((sum, h) => sum + pick(h), 0) / heaps.length;
-    // The kernels write all of their memories; the JS heap's size is what V8 has committed.
-    const wasm = (pick: (h: (typeof heaps)[number]) => number) => {
-      const size = each(pick);
-      const held = resident(size);
-      return `${mb(size)} (${held === undefined ? '?' : mb(held)} resident)`;
-    };
-    const detectors = await pool.detectorHeaps();
+    const worker = Object.fromEntries(
+      (Object.keys(heaps[0]) as (keyof ThreadHeaps)[]).map((key) => [key, mean((h) => h[key])]),
+    ) as unknown as ThreadHeaps;
+    const ownHeld = held(worker);
+    const sharedHeld = shared.reduce((sum, { h }) => sum + held(h), 0) / workers;
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
-        ` ${mb((after - before) / workers)} after the cuts (target ≤ 120 MB); heaps of a worker:` +
-        ` TFLite ${wasm((h) => h.tflite)}, TF.js ${wasm((h) => h.tfjs)}, OpenCV ${wasm((h) => h.openCv)},` +
-        ` kernels ${mb(each((h) => h.kernels))}, JS ${mb(each((h) => h.js))}`,
+        ` ${mb(perWorker)} after the cuts (target ≤ 120 MB)`,
     );
-    // The TF.js detectors' threads, shared by the workers (counted in the RSS above).
-    for (const h of detectors) {
-      const held = resident(h.tfjs);
-      console.log(
-        `     a detector thread (of ${detectors.length}): TF.js ${mb(h.tfjs)} (${held === undefined ? '?' : mb(held)} resident), JS ${mb(h.js)}`,
-      );
-    }
+    console.log(`     a worker (mean): ${describeHeaps(worker)}`);
+    for (const { name, h } of shared) console.log(`     ${name} (shared): ${describeHeaps(h)}`);
+    console.log(
+      `     a worker's RSS: ${mb(ownHeld)} in its heaps, ${mb(sharedHeld)} its share of the shared threads,` +
+        ` ${mb(perWorker - ownHeld - sharedHeld)} elsewhere (code, stacks, native allocations, the process's share)`,
+    );
     // Threads share the process: what one more worker adds, beside what the first brings along.
     if (one !== undefined && workers > 1) {
       console.log(`     each worker beyond the first adds ${mb((after - before - one) / (workers - 1))}`);
@@ -238,7 +272,7 @@ if (!only || only === 'memory' || only === 'per-worker') {
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
       ' (heap sizes: what each WebAssembly memory and the JS heap have grown to, and how much of a' +
-      ' WebAssembly memory is resident):',
+      ' WebAssembly memory is resident; threads shared by the workers listed apart):',
   );
   const one = await perWorker(large, 1);
   for (const workers of [...new Set([poolSize, Math.min(8, cores)])]

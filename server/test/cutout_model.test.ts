@@ -30,7 +30,8 @@ import {
 } from '../src/cutout/models/tflite.js';
 import { RemoteDetectors } from '../src/cutout/detector_link.js';
 import { MultiPoseDetector, ObjectDetector } from '../src/cutout/models/detectors.js';
-import { spawnDetectorThread } from '../src/cutout/pool.js';
+import { ModelLink } from '../src/cutout/models/tflite_link.js';
+import { spawnDetectorThread, spawnModelThread } from '../src/cutout/pool.js';
 
 // The model wrappers in this thread, below the worker pool: the TFLite graph and its patches, the
 // selfie, face and pose models and their decoding.
@@ -421,4 +422,41 @@ describe('the TF.js detectors in a thread of their own', () => {
       (await remote.poses.detect(await square(MultiPoseDetector.inputSize), 0.2)).length,
     ).toBeGreaterThan(0);
   });
+});
+
+describe('the TFLite models in a thread of their own', () => {
+  let thread: Worker;
+  let link: ModelLink;
+  beforeAll(() => {
+    thread = spawnModelThread();
+    const { port1, port2 } = new MessageChannel();
+    thread.postMessage({ connect: port1 }, [port1]);
+    link = new ModelLink(port2);
+  });
+  afterAll(() => thread.terminate());
+
+  it('gives every output of the face model bit for bit as the runtime here, run after run', async () => {
+    const bytes = readFileSync(require.resolve('@mediapipe/face_detection/face_detection_full_range.tflite'));
+    const [there, here] = await Promise.all([link.load(bytes), TfliteRunner.create(bytes)]);
+    try {
+      expect(there.inputShapes()).toEqual(here.inputShapes());
+      expect(there.outputShapes()).toEqual(here.outputShapes());
+      const rgb = new Uint8Array(await sharp(astronaut).removeAlpha().resize(192, 192).raw().toBuffer());
+      const run = (model: { infer: TfliteRunner['infer'] }, divisor: number) =>
+        model.infer(
+          ([input]) => pixelsInto(input, rgb, divisor),
+          (outputs) => outputs.map((output) => Buffer.from(output.slice().buffer)),
+        );
+      const expected = run(here, 255);
+      expect(expected).toHaveLength(2);
+      expect(expected.every((output) => output.some((byte) => byte !== 0))).toBe(true);
+      // Another input in between: nothing of a run is left over for the next.
+      expect(run(there, 255)).toEqual(expected);
+      expect(run(there, 127)).not.toEqual(expected);
+      expect(run(there, 255)).toEqual(expected);
+    } finally {
+      there.close();
+      here.close();
+    }
+  }, 60_000);
 });

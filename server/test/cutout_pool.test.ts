@@ -1,6 +1,7 @@
-import { type MessagePort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
+import { ModelLink } from '../src/cutout/models/tflite_link.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
 import { spawnTsWorker } from '../src/ts_worker.js';
 
@@ -15,7 +16,7 @@ setTimeout(() => parentPort.postMessage({ type: 'ready' }), 20);
 let hung = false;
 parentPort.on('message', ({ id, mode, image, heaps }) => {
   if (heaps) {
-    if (!hung) parentPort.postMessage({ type: 'heaps', id, heaps: { tflite: threadId, tfjs: 0, openCv: 0, kernels: 0, js: 0, external: 0 } });
+    if (!hung) parentPort.postMessage({ type: 'heaps', id, heaps: { tflite: threadId, tfjs: 0, openCv: 0, kernels: 0, js: 0, jsUsed: 0, external: 0, arrayBuffers: 0 } });
     return;
   }
   const text = Buffer.from(image).toString();
@@ -305,5 +306,86 @@ describe('detector threads', () => {
     pool = p;
     while ((await p.detectorHeaps()).length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(new Set((await p.detectorHeaps()).map((h) => h.tfjs)).size).toBe(2);
+  });
+});
+
+describe('model threads', () => {
+  let modelsStarted = 0;
+  const spawnModels = () => {
+    modelsStarted++;
+    return spawnTsWorker(new URL('./stand_ins/model_thread.ts', import.meta.url));
+  };
+  const spawnWorker = (_detectors?: MessagePort, models?: MessagePort) => {
+    started++;
+    return spawnTsWorker(new URL('./stand_ins/model_worker.ts', import.meta.url), { models }, [models!]);
+  };
+  const sharing = (workers: number, threads: number) =>
+    new WorkerPool({ workers, spawn: spawnWorker, models: { threads, spawn: spawnModels } });
+  const ran = async (p: Promise<Buffer>) => {
+    const [worker, found] = (await p).toString().split('|');
+    const [doubled, , , thread] = found.split(',').map(Number);
+    return { worker, doubled, thread };
+  };
+  const loaded = async (p: WorkerPool, workers: number) => {
+    while ((await p.heaps()).length < workers) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  afterEach(() => {
+    modelsStarted = 0;
+  });
+
+  it("runs each worker's model in its thread, which loads a model once for all its workers", async () => {
+    const p = sharing(4, 2);
+    pool = p;
+    await loaded(p, 4);
+    const answers = await Promise.all(['1', '2', '3', '4'].map((text) => ran(cut(text))));
+    expect(answers.map((a) => a.doubled)).toEqual([2, 4, 6, 8]);
+    const perThread = new Map<number, Set<string>>();
+    for (const { worker, thread } of answers)
+      perThread.set(thread, (perThread.get(thread) ?? new Set()).add(worker));
+    expect([...perThread.values()].map((w) => w.size)).toEqual([2, 2]);
+    expect((await p.modelHeaps()).map((h) => h.tflite)).toEqual([1, 1]);
+  });
+
+  it('fails a run the model cannot make; the worker runs the next', async () => {
+    pool = sharing(1, 1);
+    const first = await ran(cut('1'));
+    await expect(cut('-2')).rejects.toThrow('TFLite inference failed');
+    expect(await ran(cut('3'))).toEqual({ ...first, doubled: 6 });
+  });
+
+  it('replaces a thread that stops during a run, and the workers it served: the waiting cut fails', async () => {
+    const p = sharing(2, 1);
+    pool = p;
+    await loaded(p, 2);
+    const before = await Promise.all([ran(cut('1')), ran(cut('2'))]);
+    // The worker is blocked on the run when its thread goes: only the pool can end it.
+    await expect(cut('-1')).rejects.toThrow(/model thread stopped/);
+    await loaded(p, 2);
+    const after = await Promise.all([ran(cut('3')), ran(cut('4'))]);
+    expect(after.map((a) => a.doubled)).toEqual([6, 8]);
+    const workers = (answers: { worker: string }[]) => answers.map((a) => a.worker);
+    expect(workers(after).filter((w) => workers(before).includes(w))).toEqual([]);
+    expect(after[0].thread).not.toBe(before[0].thread);
+    expect([modelsStarted, started]).toEqual([2, 4]);
+  });
+
+  it('refuses a model the thread cannot load, and loads the next', async () => {
+    const thread = spawnModels();
+    try {
+      const { port1, port2 } = new MessageChannel();
+      thread.postMessage({ connect: port1 }, [port1]);
+      const link = new ModelLink(port2);
+      await expect(link.load(Buffer.from('broken'))).rejects.toThrow('not a model');
+      const model = await link.load(Buffer.from('model'));
+      expect(
+        model.infer(
+          ([input]) => input.set([5, 0, 0, 0]),
+          ([output]) => output[0],
+        ),
+      ).toBe(10);
+      port2.close();
+    } finally {
+      await thread.terminate();
+    }
   });
 });

@@ -14,9 +14,13 @@ export interface ThreadHeaps {
   openCv: number;
   /** The engine's own kernels (PNG filter, mask scaling). */
   kernels: number;
-  /** The thread's JavaScript heap, and memory outside it that its objects hold (typed arrays). */
+  /** The thread's JavaScript heap: what V8 has committed, and of that what its objects take. */
   js: number;
+  jsUsed: number;
+  /** Memory outside the JS heap that its objects hold: WebAssembly memories included, and of it
+   *  what array buffers (typed arrays, Buffers) take. */
   external: number;
+  arrayBuffers: number;
 }
 
 export async function threadHeaps(): Promise<ThreadHeaps> {
@@ -29,6 +33,8 @@ export async function threadHeaps(): Promise<ThreadHeaps> {
     openCv,
     kernels: kernelHeapBytes(),
     js: js.total_heap_size,
+    jsUsed: js.used_heap_size,
     external: js.external_memory,
+    arrayBuffers: process.memoryUsage().arrayBuffers,
   };
 }

@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import { spawnTsWorker } from '../ts_worker.js';
+import { spawnBundled } from './bundle.js';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
 import type { ThreadHeaps } from './heaps.js';
@@ -30,12 +30,16 @@ export interface PoolOptions {
   /** A request running longer than this fails, and its worker is replaced. */
   timeoutMs?: number;
   /** Starts one worker thread speaking the protocol of ./protocol.ts (tests pass stand-ins); with a
-   *  detector thread, `detectors` is the worker's port to it. */
-  spawn?: (detectors?: MessagePort) => Worker;
+   *  detector thread, `detectors` is the worker's port to it, with a model thread `models`. */
+  spawn?: (detectors?: MessagePort, models?: MessagePort) => Worker;
   /** Threads holding the TF.js detectors for the workers (see detector_link.ts), and how they are
    *  started: by default one for every WORKERS_PER_DETECTOR workers with the real engine, none with
    *  stand-in workers (without, each worker loads its own). */
   detectors?: { threads: number; spawn?: () => Worker };
+  /** Threads holding the TFLite models for the workers (see models/tflite_link.ts), and how they are
+   *  started: by default one for every WORKERS_PER_MODEL_THREAD workers with the real engine, none
+   *  with stand-in workers (without, each worker runs its own). */
+  models?: { threads: number; spawn?: () => Worker };
   /** Requests that may wait while every worker is busy; no limit by default. */
   maxQueued?: number;
   /** Image bytes that may wait while every worker is busy; no limit by default. */
@@ -49,6 +53,9 @@ const MAX_START_FAILURES = 3;
 /** A detector thread serves this many workers: a person cut asks MultiPose once (about a third of
  *  the cut's time beside it), an object cut NanoDet once; more workers a thread would have them wait. */
 export const WORKERS_PER_DETECTOR = 3;
+/** A model thread serves this many workers: their TFLite runs (about a quarter of a cut's time) take
+ *  turns on it. */
+export const WORKERS_PER_MODEL_THREAD = 2;
 
 interface Job {
   id: number;
@@ -63,6 +70,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   detector?: DetectorSlot;
+  model?: DetectorSlot;
   ready: boolean;
   job?: Job;
   timer?: NodeJS.Timeout;
@@ -70,16 +78,24 @@ interface Slot {
   heaps: Map<number, (heaps: ThreadHeaps | undefined) => void>;
 }
 
-export function spawnCutoutWorker(detectors?: MessagePort): Worker {
-  const url = new URL('./worker.ts', import.meta.url);
-  return detectors ? spawnTsWorker(url, { detectors }, [detectors]) : spawnTsWorker(url);
+export function spawnCutoutWorker(detectors?: MessagePort, models?: MessagePort): Worker {
+  const ports = Object.entries({ detectors, models }).filter(([, port]) => port !== undefined);
+  return spawnBundled(
+    'worker',
+    Object.fromEntries(ports),
+    ports.map(([, port]) => port!),
+  );
 }
 
 export function spawnDetectorThread(): Worker {
-  return spawnTsWorker(new URL('./detector_thread.ts', import.meta.url));
+  return spawnBundled('detector_thread');
 }
 
-/** A detector thread and the workers it serves. */
+export function spawnModelThread(): Worker {
+  return spawnBundled('tflite_thread');
+}
+
+/** A detector thread (or a model thread) and the workers it serves. */
 interface DetectorSlot {
   worker: Worker;
   ready: boolean;
@@ -96,9 +112,11 @@ interface DetectorSlot {
 export class WorkerPool implements CutoutPool {
   private readonly slots = new Set<Slot>();
   private readonly queue: Job[] = [];
-  private readonly spawn: (detectors?: MessagePort) => Worker;
+  private readonly spawn: (detectors?: MessagePort, models?: MessagePort) => Worker;
   private readonly detectorSlots: (DetectorSlot | undefined)[];
   private readonly spawnDetector: () => Worker;
+  private readonly modelSlots: DetectorSlot[] = [];
+  private readonly spawnModels: () => Worker;
   private readonly timeoutMs: number;
   private readonly maxQueued: number;
   private readonly maxQueuedBytes: number;
@@ -123,6 +141,11 @@ export class WorkerPool implements CutoutPool {
     this.spawnDetector = detectors.spawn ?? spawnDetectorThread;
     this.detectorSlots = Array.from({ length: detectors.threads }, () => undefined);
     for (let i = 0; i < detectors.threads; i++) this.startDetector(i);
+    const models = options.models ?? {
+      threads: options.spawn ? 0 : Math.ceil(options.workers / WORKERS_PER_MODEL_THREAD),
+    };
+    this.spawnModels = models.spawn ?? spawnModelThread;
+    for (let i = 0; i < models.threads; i++) this.startModelThread();
     for (let i = 0; i < options.workers; i++) this.start();
   }
 
@@ -179,8 +202,17 @@ export class WorkerPool implements CutoutPool {
   }
 
   /** The heap sizes of every detector thread that has loaded its models. */
-  async detectorHeaps(): Promise<ThreadHeaps[]> {
-    const asked = this.detectorSlots
+  detectorHeaps(): Promise<ThreadHeaps[]> {
+    return this.helperHeaps(this.detectorSlots);
+  }
+
+  /** The heap sizes of every model thread that has loaded the runtime. */
+  modelHeaps(): Promise<ThreadHeaps[]> {
+    return this.helperHeaps(this.modelSlots);
+  }
+
+  private async helperHeaps(slots: (DetectorSlot | undefined)[]): Promise<ThreadHeaps[]> {
+    const asked = slots
       .filter((slot): slot is DetectorSlot => slot?.ready === true)
       .map((slot) => this.askHeaps(slot));
     return (await Promise.all(asked)).filter((heaps): heaps is ThreadHeaps => heaps !== undefined);
@@ -213,13 +245,17 @@ export class WorkerPool implements CutoutPool {
   }
 
   private start(): void {
-    // The detector thread serving the fewest workers takes the new one.
-    const detector = this.detectorSlots
-      .filter((d): d is DetectorSlot => d !== undefined)
-      .sort((a, b) => a.served.size - b.served.size)[0];
-    const worker = this.spawn(detector && this.link(detector));
-    const slot: Slot = { worker, ready: false, heaps: new Map(), detector };
+    // The detector thread and the model thread serving the fewest workers take the new one.
+    const fewest = (slots: (DetectorSlot | undefined)[]) =>
+      slots
+        .filter((d): d is DetectorSlot => d !== undefined)
+        .sort((a, b) => a.served.size - b.served.size)[0];
+    const detector = fewest(this.detectorSlots);
+    const model = fewest(this.modelSlots);
+    const worker = this.spawn(detector && this.link(detector), model && this.link(model));
+    const slot: Slot = { worker, ready: false, heaps: new Map(), detector, model };
     detector?.served.add(slot);
+    model?.served.add(slot);
     this.slots.add(slot);
     // Idle workers do not keep the process alive; busy ones do, until their reply arrives.
     worker.unref();
@@ -254,9 +290,7 @@ export class WorkerPool implements CutoutPool {
 
   private onExit(slot: Slot, error: Error): void {
     if (!this.slots.has(slot)) return;
-    this.slots.delete(slot);
-    slot.detector?.served.delete(slot);
-    this.forget(slot);
+    this.drop(slot);
     const job = slot.job;
     this.release(slot);
     job?.reject(new Error(`cut-out failed: ${error.message}`));
@@ -270,16 +304,27 @@ export class WorkerPool implements CutoutPool {
   }
 
   private onTimeout(slot: Slot): void {
+    this.replaceWorker(slot, new Error(`cut-out timed out after ${this.timeoutMs} ms`));
+  }
+
+  /** Stops a worker and starts another; its request fails with `error`. */
+  private replaceWorker(slot: Slot, error: Error): void {
     const job = slot.job;
-    this.slots.delete(slot);
-    slot.detector?.served.delete(slot);
-    this.forget(slot);
+    this.drop(slot);
     this.release(slot);
     void slot.worker.terminate();
-    job?.reject(new Error(`cut-out timed out after ${this.timeoutMs} ms`));
+    job?.reject(error);
     if (this.closed) return;
     this.start();
     this.pump();
+  }
+
+  /** A worker, let go of by the pool and by the threads serving it. */
+  private drop(slot: Slot): void {
+    this.slots.delete(slot);
+    slot.detector?.served.delete(slot);
+    slot.model?.served.delete(slot);
+    this.forget(slot);
   }
 
   /** Without any worker able to start, queued and later requests fail at once instead of waiting. */
@@ -295,6 +340,38 @@ export class WorkerPool implements CutoutPool {
     }
     this.slots.clear();
     for (const detector of this.stopDetectors()) void detector.terminate();
+  }
+
+  private startModelThread(): void {
+    const worker = this.spawnModels();
+    const thread: DetectorSlot = { worker, ready: false, served: new Set(), heaps: new Map() };
+    this.modelSlots.push(thread);
+    worker.unref();
+    worker.on('message', (reply: DetectorReply) => {
+      if (reply.type === 'ready') thread.ready = true;
+      if (reply.type !== 'heaps') return;
+      thread.heaps.get(reply.id)?.(reply.heaps);
+      thread.heaps.delete(reply.id);
+      if (thread.heaps.size === 0) worker.unref();
+    });
+    const stopped = (error: Error) => this.onModelThreadExit(thread, error);
+    worker.on('error', stopped);
+    worker.on('exit', (code) => stopped(new Error(`model thread stopped (exit code ${code})`)));
+  }
+
+  /**
+   * A model thread that stopped is replaced, and so are the workers it served: one of them may be
+   * waiting on it for a run, which cannot be undone, and their models were loaded there. A worker
+   * cutting fails its request; each new worker loads its models in the new thread.
+   */
+  private onModelThreadExit(thread: DetectorSlot, error: Error): void {
+    const at = this.modelSlots.indexOf(thread);
+    if (at < 0) return;
+    this.modelSlots.splice(at, 1);
+    this.forget(thread);
+    if (this.closed || this.broken) return;
+    this.startModelThread();
+    for (const slot of thread.served) this.replaceWorker(slot, new Error(`cut-out failed: ${error.message}`));
   }
 
   /** A new channel to a detector thread: one end goes to it, the other is the worker's. */
@@ -367,9 +444,12 @@ export class WorkerPool implements CutoutPool {
     this.startDetector(index);
   }
 
-  /** Every detector thread, let go of (the caller terminates them). */
+  /** Every detector and model thread, let go of (the caller terminates them). */
   private stopDetectors(): Worker[] {
-    const workers: Worker[] = [];
+    const workers: Worker[] = this.modelSlots.splice(0).map((thread) => {
+      this.forget(thread);
+      return thread.worker;
+    });
     for (const detector of this.detectorSlots) {
       if (!detector) continue;
       clearTimeout(detector.timer);

@@ -15,10 +15,11 @@ export type WorkerReply =
   | { type: 'failed'; id: number; message: string }
   | { type: 'heaps'; id: number; heaps: ThreadHeaps };
 
-/** Parent to detector thread: a worker's port to serve, or a question for its heaps. */
+/** Parent to detector thread (and to model thread alike): a worker's port to serve, or a question
+ *  for its heaps. */
 export type DetectorRequest = { connect: MessagePort } | { id: number; heaps: true };
 
 /** Detector thread to parent: ready once its models are loaded; busy whenever it takes or answers a
- *  request while others are open, idle when none is. */
+ *  request while others are open, idle when none is. A model thread answers ready and heaps only. */
 export type DetectorReply =
   { type: 'ready' } | { type: 'busy' } | { type: 'idle' } | { type: 'heaps'; id: number; heaps: ThreadHeaps };

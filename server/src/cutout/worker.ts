@@ -1,17 +1,20 @@
 // Entry of a cut-out worker thread: loads the models once, then serves one request at a time. With a
-// detector thread's port in its workerData it leaves the TF.js detectors to that thread.
+// detector thread's port in its workerData it leaves the TF.js detectors to that thread, with a model
+// thread's its TFLite models to that one.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
 import { threadHeaps } from './heaps.js';
+import { runModelsIn } from './models/tflite.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('the cut-out worker must run in a worker thread');
 
-const given = (workerData as { detectors?: MessagePort } | undefined)?.detectors;
-const remote = given ? new RemoteDetectors(given) : undefined;
+const ports = (workerData ?? {}) as { detectors?: MessagePort; models?: MessagePort };
+const remote = ports.detectors ? new RemoteDetectors(ports.detectors) : undefined;
+if (ports.models) runModelsIn(ports.models);
 const engine = await CutoutEngine.load(remote);
 
 port.on('message', (request: WorkerRequest) => {

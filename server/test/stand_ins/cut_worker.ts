@@ -3,6 +3,7 @@
 import { type MessagePort, parentPort, threadId, workerData } from 'node:worker_threads';
 import { RemoteDetectors } from '../../src/cutout/detector_link.js';
 import type { WorkerReply, WorkerRequest } from '../../src/cutout/protocol.js';
+import { standInHeaps } from './heaps.js';
 
 const port = parentPort!;
 const remote = new RemoteDetectors((workerData as { detectors: MessagePort }).detectors);
@@ -10,8 +11,7 @@ const tell = (reply: WorkerReply) => port.postMessage(reply);
 port.on('message', (request: WorkerRequest) => {
   if ('detectors' in request) return remote.connect(request.detectors);
   if ('heaps' in request) {
-    const heaps = { tflite: threadId, tfjs: 0, openCv: 0, kernels: 0, js: 0, external: 0 };
-    return tell({ type: 'heaps', id: request.id, heaps });
+    return tell({ type: 'heaps', id: request.id, heaps: standInHeaps({ tflite: threadId }) });
   }
   remote.poses.detect(request.image, 0).then(
     (found) =>

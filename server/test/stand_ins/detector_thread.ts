@@ -4,6 +4,7 @@
 import { type MessagePort, parentPort, threadId } from 'node:worker_threads';
 import { type Detect, serveDetectors } from '../../src/cutout/detector_link.js';
 import type { DetectorReply, DetectorRequest } from '../../src/cutout/protocol.js';
+import { standInHeaps } from './heaps.js';
 
 const port = parentPort!;
 const detect: Detect<never> = {
@@ -24,7 +25,7 @@ port.on('message', (request: DetectorRequest) => {
     tell({
       type: 'heaps',
       id: request.id,
-      heaps: { tflite: 0, tfjs: threadId, openCv: 0, kernels: 0, js: 0, external: 0 },
+      heaps: standInHeaps({ tfjs: threadId }),
     });
   }
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { MessagePort } from 'node:worker_threads';
 import type {
   EmbindVector,
   TfliteModelRunner,
@@ -9,7 +10,11 @@ import type {
   TfliteTensorInfo,
   TfliteWasmModule,
 } from './tflite_runtime.js';
+import { ModelLink, type ModelRunner, type TensorShape } from './tflite_link.js';
+
 import { threadedFactory } from './wasm_threads.js';
+
+export type { TensorShape } from './tflite_link.js';
 
 const require = createRequire(import.meta.url);
 
@@ -59,14 +64,54 @@ export async function tfliteHeapBytes(): Promise<number> {
   return runtime ? (await runtime).HEAPU8.byteLength : 0;
 }
 
-export interface TensorShape {
-  name: string;
-  shape: number[];
+let modelThread: ModelLink | undefined;
+
+/** From now on this thread's models are loaded and run by the model thread at the end of `port`
+ *  (see tflite_link.ts), not in a runtime of its own. */
+export function runModelsIn(port: MessagePort): void {
+  modelThread = new ModelLink(port);
 }
 
-/** One model loaded in the runtime. Tensor views are fetched for each run, since a growing wasm heap
- *  detaches views taken earlier. */
-export class TfliteRunner {
+/** One model, in this thread's runtime or a model thread's. */
+export class TfliteRunner implements ModelRunner {
+  private constructor(private readonly model: ModelRunner) {}
+
+  /** `threads`: how many the model runs on, as far as its runtime has threads spare (it holds them
+   *  until closed); the results are the same on any number. */
+  static async create(model: Uint8Array, threads = 1): Promise<TfliteRunner> {
+    return new TfliteRunner(
+      await (modelThread ? modelThread.load(model, threads) : LocalRunner.create(model, threads)),
+    );
+  }
+
+  /** How many threads the model runs on. */
+  get threads(): number {
+    return this.model.threads;
+  }
+
+  inputShapes(): TensorShape[] {
+    return this.model.inputShapes();
+  }
+
+  outputShapes(): TensorShape[] {
+    return this.model.outputShapes();
+  }
+
+  /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
+   *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
+   *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
+  infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {
+    return this.model.infer(write, read);
+  }
+
+  close(): void {
+    this.model.close();
+  }
+}
+
+/** One model loaded in this thread's runtime. Tensor views are fetched for each run, since a growing
+ *  wasm heap detaches views taken earlier. */
+class LocalRunner implements ModelRunner {
   private constructor(
     private readonly module: TfliteWasmModule,
     private readonly runner: TfliteModelRunner,
@@ -74,14 +119,11 @@ export class TfliteRunner {
     private readonly extraThreads: number,
   ) {}
 
-  /** How many threads the model runs on. */
   get threads(): number {
     return 1 + this.extraThreads;
   }
 
-  /** `threads`: how many the model runs on, as far as the runtime has threads spare (it holds
-   *  them until closed); the results are the same on any number. */
-  static async create(model: Uint8Array, threads = 1): Promise<TfliteRunner> {
+  static async create(model: Uint8Array, threads: number): Promise<LocalRunner> {
     const module = await loadTfliteRuntime();
     const extra = Math.max(0, Math.min(threads - 1, spareThreads));
     // The runtime keeps using the model bytes: they stay allocated for the runner's life.
@@ -98,7 +140,7 @@ export class TfliteRunner {
         throw new Error(`TFLite model rejected: ${status.errorMessage()}`);
       }
       spareThreads -= extra;
-      return new TfliteRunner(module, status.value(), pointer, extra);
+      return new LocalRunner(module, status.value(), pointer, extra);
     } finally {
       status.delete();
     }
@@ -112,9 +154,6 @@ export class TfliteRunner {
     return this.withTensors(this.runner.GetOutputs(), describe);
   }
 
-  /** Runs the model on what `write` puts straight into its input tensors and hands `read` its output
-   *  tensors in place: a run then allocates and copies nothing (several MB a cut-out otherwise). The
-   *  views are good only inside the callbacks: the next run, or a growing heap, changes them. */
   infer<T>(write: (inputs: Float32Array[]) => void, read: (outputs: Float32Array[]) => T): T {
     this.withTensors(this.runner.GetInputs(), (tensors) => write(tensors.map(floatView)));
     if (!this.runner.Infer()) throw new Error('TFLite inference failed');
