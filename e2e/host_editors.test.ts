@@ -431,7 +431,7 @@ test('完成 on a 12 MP refinement shows the loading indicator until the picture
   // Every change of the page from the tap on, and every write into the temporary directory
   // (IndexedDB on the web): is the editor there, is the indicator on it.
   await page.evaluate(() => {
-    type Seen = { what: 'change' | 'write'; open: boolean; loading: boolean };
+    type Seen = { what: 'change' | 'write'; open: boolean; loading: boolean; cancelTakesTaps?: boolean };
     const seen: Seen[] = [];
     (window as { seen?: Seen[] }).seen = seen;
     const look = (what: Seen['what']) =>
@@ -439,6 +439,9 @@ test('完成 on a 12 MP refinement shows the loading indicator until the picture
         what,
         open: document.querySelector('.tvh-root') !== null,
         loading: document.querySelector('.tvh-root [role="progressbar"]') !== null,
+        cancelTakesTaps: [...document.querySelectorAll<HTMLButtonElement>('.tvh-root button')]
+          .filter((b) => b.textContent?.trim() === '取消')
+          .some((b) => !b.disabled && b.getAttribute('aria-disabled') !== 'true'),
       });
     new MutationObserver(() => look('change')).observe(document.body, { childList: true, subtree: true });
     const put = IDBObjectStore.prototype.put;
@@ -449,7 +452,6 @@ test('完成 on a 12 MP refinement shows the loading indicator until the picture
   });
   await button(page, '完成').click();
   await expect(editor(page).getByRole('progressbar')).toBeVisible();
-  await expect(button(page, '取消')).toBeDisabled();
 
   expect(await reply).toMatchObject({ ok: true, value: expect.stringMatching(/\.png$/) });
   await expect(editor(page)).toHaveCount(0);
@@ -462,7 +464,12 @@ test('完成 on a 12 MP refinement shows the loading indicator until the picture
   const first = whileOpen.findIndex((s) => s.loading);
   expect(first).toBeGreaterThanOrEqual(0);
   expect(whileOpen.slice(first).every((s) => s.loading)).toBe(true);
-  expect(seen.filter((s) => s.what === 'write')).toEqual([{ what: 'write', open: true, loading: true }]);
+  // 取消 takes no tap while the picture is written (looked at on every change: the editor may be
+  // gone before a check from the test could run).
+  expect(whileOpen.slice(first).some((s) => s.cancelTakesTaps)).toBe(false);
+  expect(seen.filter((s) => s.what === 'write')).toMatchObject([
+    { what: 'write', open: true, loading: true },
+  ]);
   const written = await inspect(page, ((await reply) as { value: string }).value, [[0, 0]]);
   expect(written).toMatchObject({ type: 'png', width: 4000, height: 3000 });
 });
