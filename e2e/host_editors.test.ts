@@ -456,7 +456,9 @@ test('完成 on a 12 MP refinement shows the loading indicator until the picture
   expect(await reply).toMatchObject({ ok: true, value: expect.stringMatching(/\.png$/) });
   await expect(editor(page)).toHaveCount(0);
   const seen = await page.evaluate(
-    () => (window as { seen?: { what: string; open: boolean; loading: boolean }[] }).seen!,
+    () =>
+      (window as { seen?: { what: string; open: boolean; loading: boolean; cancelTakesTaps: boolean }[] })
+        .seen!,
   );
   // Once shown, the indicator stays until the editor is gone, and the picture is written
   // meanwhile.
