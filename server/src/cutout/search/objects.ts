@@ -30,6 +30,9 @@ const OPEN_RADIUS = 0.03;
 const PAD = 0.3;
 /** GrabCut's object is held within this share of the guess's size around the guess. */
 const SEED_REACH = 0.15;
+/** Where only a core of what stands out is the guess (see `levelOf`), the object's fainter parts are
+ *  as faint as the glow left out: GrabCut looks this far around the core for them instead. */
+const CORE_PAD = 0.6;
 const PAD_MIN = 0.1;
 
 export interface ObjectGuess {
@@ -39,6 +42,8 @@ export interface ObjectGuess {
   /** Where the photo stands out (1), for comparing with a person's mask. */
   seed: Uint8Array;
   box: Box;
+  /** How far around the guess GrabCut's object may reach (share of the guess's size). */
+  reach: number;
   /** The bounds of each part that stands out, kept in the seed or not. */
   parts: Box[];
 }
@@ -54,7 +59,9 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const contrast = borderContrast(image);
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
-  const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
+  const first = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
+  const threshold = levelOf(contrast.data, first);
+  const [pad, seedReach] = threshold > first ? [CORE_PAD, CORE_PAD] : [PAD, SEED_REACH];
   const kept = keptParts(handle, above(contrast.data, threshold), width, height);
   if (!kept) return undefined;
   const { mask: strong, parts } = kept;
@@ -83,8 +90,8 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   }
   if (area < MIN_SEED_SHARE * width * height) return undefined;
   const bounds = boundsOf(seed, width, height)!;
-  const padX = Math.round(Math.max(width * PAD_MIN, bounds.width * PAD));
-  const padY = Math.round(Math.max(height * PAD_MIN, bounds.height * PAD));
+  const padX = Math.round(Math.max(width * PAD_MIN, bounds.width * pad));
+  const padY = Math.round(Math.max(height * PAD_MIN, bounds.height * pad));
   const box = {
     left: Math.max(0, bounds.left - padX),
     top: Math.max(0, bounds.top - padY),
@@ -100,7 +107,26 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
       labels[i] = seed[i] ? GC.PR_FGD : GC.PR_BGD;
     }
   }
-  return { labels, seed, box, parts };
+  return { labels, seed, box, reach: seedReach, parts };
+}
+
+/** What stands out above the first threshold may hold a much smaller core that stands out far more
+ *  (a rocket in the glow of the sky behind it): the core is the object when the rest is this many
+ *  times larger than it. */
+const LEVEL_RATIO = 6;
+
+/** The threshold of what stands out: the first one, or a second split of what is above it where
+ *  that leaves a core much smaller than the whole (the glow around it is the scene). */
+function levelOf(data: Uint8Array, threshold: number): number {
+  let count = 0;
+  for (let i = 0; i < data.length; i++) if (data[i] > threshold) count++;
+  const above = new Uint8Array(count);
+  let k = 0;
+  for (let i = 0; i < data.length; i++) if (data[i] > threshold) above[k++] = data[i];
+  const second = otsu(above);
+  let core = 0;
+  for (let i = 0; i < above.length; i++) if (above[i] > second) core++;
+  return core > 0 && count >= LEVEL_RATIO * core ? second : threshold;
 }
 
 /**
@@ -202,7 +228,7 @@ function boundsOfParts(labels: Int32Array, count: number, width: number): Box[] 
 }
 
 /**
- * What GrabCut made of a guess, held near the guess: within SEED_REACH of its size around it, and
+ * What GrabCut made of a guess, held near the guess: within its reach around it, and
  * only the parts that touch it. GrabCut refines edges and takes in a low-contrast saucer; left to
  * itself in a cluttered scene it also takes in a patch of sky or a tower beside the object.
  */
@@ -214,7 +240,7 @@ export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGu
     guess.seed,
     width,
     height,
-    Math.round(SEED_REACH * Math.max(bounds.width, bounds.height)),
+    Math.round(guess.reach * Math.max(bounds.width, bounds.height)),
   );
   const held = new Uint8Array(mask.data.length);
   for (let i = 0; i < held.length; i++) held[i] = mask.data[i] && reach[i] ? 255 : 0;
