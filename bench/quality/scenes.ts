@@ -394,6 +394,14 @@ export const CLUTTER_SCENES: ScenePlan[] = [
     head: 'refuse',
   },
   {
+    name: 'car at dusk 40%',
+    background: 'dusk',
+    place: [{ subject: 'car', height: 0.4, x: 0.55, bottom: 0.93 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
     name: 'cup at dusk 35%',
     background: 'dusk',
     place: [{ subject: 'cup', height: 0.35, x: 0.4, bottom: 0.92 }],
@@ -796,7 +804,11 @@ function madeSvg(name: MadeBackground, w: number, h: number): string {
         .map(
           (x) =>
             `<path d="M ${w * x - w * 0.05} ${h} L ${w * x - 6} 0 L ${w * x + 6} 0 L ${w * x + w * 0.05} ${h} Z" fill="#14141c"/>` +
-            Array.from({ length: 12 }, (_, k) => `<line x1="${w * x - w * 0.05}" y1="${(h * (k + 1)) / 12}" x2="${w * x + w * 0.05}" y2="${(h * k) / 12}" stroke="#0e0e14" stroke-width="5"/>`).join(''),
+            Array.from(
+              { length: 12 },
+              (_, k) =>
+                `<line x1="${w * x - w * 0.05}" y1="${(h * (k + 1)) / 12}" x2="${w * x + w * 0.05}" y2="${(h * k) / 12}" stroke="#0e0e14" stroke-width="5"/>`,
+            ).join(''),
         )
         .join('')}
       ${[0.27, 0.72]

@@ -46,6 +46,9 @@ export interface ObjectGuess {
   reach: number;
   /** The bounds of each part that stands out, kept in the seed or not. */
   parts: Box[];
+  /** Where what stands out holds a core that stands out far more than the rest (see `levelOf`): the
+   *  guess from that core, for GrabCut to start from where no detector's box is the start. */
+  core?: ObjectGuess;
 }
 
 /**
@@ -60,13 +63,29 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
   const first = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
-  const threshold = levelOf(contrast.data, first);
-  const [pad, seedReach] = threshold > first ? [CORE_PAD, CORE_PAD] : [PAD, SEED_REACH];
-  const kept = keptParts(handle, above(contrast.data, threshold), width, height);
+  const guess = guessAbove(handle, contrast.data, width, height, first, PAD, SEED_REACH);
+  const second = levelOf(contrast.data, first);
+  if (guess && second > first)
+    guess.core = guessAbove(handle, contrast.data, width, height, second, CORE_PAD, CORE_PAD);
+  return guess;
+}
+
+/** The guess from what stands out above `threshold`, GrabCut looking `pad` around it and its object
+ *  held within `seedReach` of it (shares of its size). */
+function guessAbove(
+  handle: OpenCvHandle,
+  contrast: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+  pad: number,
+  seedReach: number,
+): ObjectGuess | undefined {
+  const kept = keptParts(handle, above(contrast, threshold), width, height);
   if (!kept) return undefined;
   const { mask: strong, parts } = kept;
   // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
-  const weak = components(handle.cv, above(contrast.data, threshold * WEAK), width, height);
+  const weak = components(handle.cv, above(contrast, threshold * WEAK), width, height);
   const held = new Map<number, number>();
   for (let i = 0; i < strong.length; i++)
     if (strong[i]) held.set(weak.labels[i], (held.get(weak.labels[i]) ?? 0) + 1);
@@ -115,8 +134,8 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
  *  times larger than it. */
 const LEVEL_RATIO = 6;
 
-/** The threshold of what stands out: the first one, or a second split of what is above it where
- *  that leaves a core much smaller than the whole (the glow around it is the scene). */
+/** A second split of what stands out above `threshold` where that leaves a core much smaller than
+ *  the whole (the glow around it is the scene); else `threshold` itself. */
 function levelOf(data: Uint8Array, threshold: number): number {
   let count = 0;
   for (let i = 0; i < data.length; i++) if (data[i] > threshold) count++;
