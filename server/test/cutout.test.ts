@@ -3,10 +3,12 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  buildPhoto,
   buildScene,
   CLUTTER_SCENES,
   HELD_OUT_SCENES,
   MORE_SCENES,
+  PHOTOS,
   SCENES,
 } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
@@ -362,6 +364,19 @@ describe('the right subject', () => {
     expect(scene.half).toBe('tuning');
     const out = await decode(await pool.cut('object', scene.input));
     expect(iouWith(out, scene.objects)).toBeGreaterThan(0.9);
+  });
+
+  it('object: the rocket of rocket.jpg, not the glow of evening sky around it', async () => {
+    const photo = await buildPhoto(PHOTOS.find((plan) => plan.name === 'rocket photo')!);
+    expect(photo.half).toBe('tuning');
+    const out = await decode(await pool.cut('object', photo.input));
+    expect(iouWith(out, photo.objects)).toBeGreaterThan(0.45);
+    // The glow between the rocket and the towers beside it.
+    for (const [x, y] of [
+      [250, 200],
+      [400, 250],
+    ])
+      expect(out.alpha(x, y)).toBe(0);
   });
 
   it('object: a toy in a room that the detector is unsure of, not the larger shelf and window', async () => {
