@@ -401,6 +401,26 @@ export const CLUTTER_SCENES: ScenePlan[] = [
     object: 'objects',
     head: 'refuse',
   },
+  // A large detected thing in a cluttered room: the box holds shelves, a counter and floor too.
+  {
+    name: 'car filling a kitchen',
+    background: 'kitchen',
+    place: [{ subject: 'car', height: 0.55, x: 0.5, bottom: 0.97 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup before a car in a kitchen',
+    background: 'kitchen',
+    place: [
+      { subject: 'car', height: 0.42, x: 0.5, bottom: 0.88, scenery: true },
+      { subject: 'cup', height: 0.25, x: 0.36, bottom: 0.9 },
+    ],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
   {
     name: 'cup at dusk 35%',
     background: 'dusk',

@@ -359,6 +359,7 @@ describe('the right subject', () => {
     ['a cup on a counter, not the window and cupboards on the wall above it', 'cup in a kitchen 14%'],
     ['a cup, not the evening sky beside it that stands out only faintly', 'cup at the launch 25%'],
     ['a car, not the shelves and floor seen through its windows and under it', 'car in a workshop 35%'],
+    ['a rocket, not the glow of the sky around it, lighter still by the horizon', 'rocket at dusk 70%'],
   ])('object: %s', async (_, name) => {
     const scene = await buildScene([...SCENES, ...CLUTTER_SCENES].find((plan) => plan.name === name)!);
     expect(scene.half).toBe('tuning');

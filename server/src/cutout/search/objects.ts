@@ -64,7 +64,7 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
   const first = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
   const guess = guessAbove(handle, contrast.data, width, height, first, PAD, SEED_REACH);
-  const second = levelOf(contrast.data, first);
+  const second = levelOf(handle, contrast, first);
   if (guess && second > first)
     guess.core = guessAbove(handle, contrast.data, width, height, second, CORE_PAD, CORE_PAD);
   return guess;
@@ -131,21 +131,38 @@ function guessAbove(
 
 /** What stands out above the first threshold may hold a much smaller core that stands out far more
  *  (a rocket in the glow of the sky behind it): the core is the object when the rest is this many
- *  times larger than it. */
+ *  times larger than it... */
 const LEVEL_RATIO = 6;
+/** ...and the core is one thing, its second largest part at most this share of its largest (a core
+ *  of many like bits is the highlights of an object, or of the scene). */
+const CORE_ONE = 0.1;
+/** Splits tried below the first threshold: the brightest part of the glow may stand out as much as
+ *  a faint object, and the next split leaves the object alone. */
+const LEVELS = 2;
 
-/** A second split of what stands out above `threshold` where that leaves a core much smaller than
- *  the whole (the glow around it is the scene); else `threshold` itself. */
-function levelOf(data: Uint8Array, threshold: number): number {
+/**
+ * The threshold of the core of what stands out above `threshold` (see LEVEL_RATIO): of the next
+ * LEVELS splits (Otsu's, each of what is above the one before), the last that leaves a core in one
+ * piece much smaller than the whole; `threshold` itself where none does.
+ */
+function levelOf(handle: OpenCvHandle, contrast: GrayImage, threshold: number): number {
+  const { data, width, height } = contrast;
   let count = 0;
   for (let i = 0; i < data.length; i++) if (data[i] > threshold) count++;
-  const above = new Uint8Array(count);
-  let k = 0;
-  for (let i = 0; i < data.length; i++) if (data[i] > threshold) above[k++] = data[i];
-  const second = otsu(above);
-  let core = 0;
-  for (let i = 0; i < above.length; i++) if (above[i] > second) core++;
-  return core > 0 && count >= LEVEL_RATIO * core ? second : threshold;
+  let [level, found] = [threshold, threshold];
+  for (let split = 0; split < LEVELS; split++) {
+    const values: number[] = [];
+    for (let i = 0; i < data.length; i++) if (data[i] > level) values.push(data[i]);
+    const next = otsu(Uint8Array.from(values));
+    if (next <= level) break;
+    const { areas } = components(handle.cv, above(data, next), width, height);
+    const sizes = areas.slice(1).sort((a, b) => b - a);
+    const core = sizes.reduce((sum, a) => sum + a, 0);
+    if (core === 0) break;
+    if (count >= LEVEL_RATIO * core && (sizes[1] ?? 0) <= CORE_ONE * sizes[0]) found = next;
+    level = next;
+  }
+  return found;
 }
 
 /**
