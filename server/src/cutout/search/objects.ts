@@ -1,7 +1,7 @@
 import { components, GC, type OpenCvHandle } from '../kernels/grabcut.js';
 import type { Box, GrayImage, RgbImage } from '../image.js';
 import { dilate } from '../kernels/mask.js';
-import { borderContrast, boundsOf, colourClusters, otsu, toLab } from '../kernels/saliency.js';
+import { borderContrast, boundsOf, colourClusters, otsu, otsuOf, toLab } from '../kernels/saliency.js';
 
 /** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
 const MIN_CONTRAST = 2.5;
@@ -147,19 +147,23 @@ const LEVELS = 2;
  */
 function levelOf(handle: OpenCvHandle, contrast: GrayImage, threshold: number): number {
   const { data, width, height } = contrast;
-  let count = 0;
-  for (let i = 0; i < data.length; i++) if (data[i] > threshold) count++;
+  const histogram = new Float64Array(256);
+  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
+  const countAbove = (level: number) => histogram.reduce((sum, n, v) => (v > level ? sum + n : sum), 0);
+  const count = countAbove(threshold);
   let [level, found] = [threshold, threshold];
   for (let split = 0; split < LEVELS; split++) {
-    const values: number[] = [];
-    for (let i = 0; i < data.length; i++) if (data[i] > level) values.push(data[i]);
-    const next = otsu(Uint8Array.from(values));
+    histogram.fill(0, 0, level + 1);
+    const next = otsuOf(histogram);
     if (next <= level) break;
-    const { areas } = components(handle.cv, above(data, next), width, height);
-    const sizes = areas.slice(1).sort((a, b) => b - a);
-    const core = sizes.reduce((sum, a) => sum + a, 0);
+    const core = countAbove(next);
     if (core === 0) break;
-    if (count >= LEVEL_RATIO * core && (sizes[1] ?? 0) <= CORE_ONE * sizes[0]) found = next;
+    if (count >= LEVEL_RATIO * core) {
+      const sizes = components(handle.cv, above(data, next), width, height)
+        .areas.slice(1)
+        .sort((a, b) => b - a);
+      if ((sizes[1] ?? 0) <= CORE_ONE * sizes[0]) found = next;
+    }
     level = next;
   }
   return found;
