@@ -31,9 +31,10 @@ const PHOTO_RIM = 1;
  *  matting trusts it this much. */
 const SEE_THROUGH = 0.15;
 const SEE_THROUGH_TRUST = 0.8;
-/** With `rimWhereMixed`, the rim stays half-transparent only where the matting trusts a pixel this
- *  much: its colour is a mix of the subject's and the background's beside it. */
+/** With `rimWhereMixed`, the rim stays half-transparent only where the matting trusts this much that
+ *  a pixel's colour mixes the subject's and the background's beside it (by this much at least). */
 const MIXED_TRUST = 0.5;
+const MIXED = 0.05;
 
 export interface RefineOptions {
   /** Keep the half-transparent rim only where the photo shows an edge the matting explains; where
@@ -114,7 +115,7 @@ function matteOf(
     const t = trust[i];
     matte[i] = t * alpha[i] + (1 - t) * p;
     if (t >= SEE_THROUGH_TRUST && alpha[i] > SEE_THROUGH && alpha[i] < 1 - SEE_THROUGH) seeThrough[i] = 1;
-    if (t >= MIXED_TRUST) mixed[i] = 1;
+    if (t >= MIXED_TRUST && alpha[i] > MIXED && alpha[i] < 1 - MIXED) mixed[i] = 1;
   }
   return { matte, seeThrough, mixed };
 }
