@@ -992,8 +992,8 @@ function madeSvg(name: MadeBackground, w: number, h: number): string {
         .join('')}
       <rect x="${w * 0.88}" y="${h * 0.55}" width="${w * 0.12}" height="${h * 0.4}" fill="#34383d"/>
       <rect x="${w * 0.9}" y="${h * 0.6}" width="${w * 0.08}" height="${h * 0.015}" fill="#8a8f95"/>`,
-    // A field at dusk (tuning only): a night-blue sky glowing pink and orange above the horizon, dark
-    // hills and a row of masts and poles against it, lights along a dark ground.
+    // A field at dusk (tuning only): a night-blue sky with a mauve glow above the horizon, dark
+    // hills, two lattice towers at the edges and two poles against the glow, lights on the ground.
     dusk: `<defs><linearGradient id="d" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0b1030"/><stop offset="1" stop-color="#232a58"/></linearGradient>
         <radialGradient id="glow" cx="50%" cy="85%" r="65%"><stop offset="0" stop-color="#9a6a92"/><stop offset="0.5" stop-color="#5a4a7c" stop-opacity="0.8"/><stop offset="1" stop-color="#232a58" stop-opacity="0"/></radialGradient></defs>
       <rect width="${w}" height="${h}" fill="url(#d)"/>
