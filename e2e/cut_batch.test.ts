@@ -254,6 +254,34 @@ test.describe('leaving with results not saved', () => {
   });
 });
 
+// Every mark's picture drawn, none broken.
+async function expectMarksDrawn(batch: ReturnType<typeof pageOf>) {
+  const drawn = await batch
+    .locator('.batch-mark, .batch-place')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+  expect(drawn.length).toBeGreaterThan(0);
+  expect(drawn).not.toContain(false);
+}
+
+test('the network gone before the first photo is sent: its failed mark still shows', async ({ page }) => {
+  const batch = await openBatch(page, [
+    { base64: fixture('astronaut').toString('base64') },
+    { base64: fixture('coffee').toString('base64') },
+  ]);
+  await expect(batch.locator('.batch-row-photo img')).toHaveCount(2);
+  // What the page fetched while it opened has arrived.
+  const fetched = () =>
+    page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\.png$/.test(e.name)).length);
+  let before = -1;
+  await expect.poll(async () => before === (before = await fetched())).toBe(true);
+  await page.context().setOffline(true);
+  await button(batch, '一键抠图').click();
+  await expectMarks(batch, [failed, queued]);
+  await expect(page.getByRole('status')).toHaveText('服务器被火星人劫持了～');
+  await expectMarksDrawn(batch);
+  await shoot(page, 'batch-offline');
+});
+
 test('a photo reported 0 high shows its row without a thumbnail and fails on its own', async ({ page }) => {
   await scriptService(page);
   const batch = await openBatch(page, [
