@@ -264,16 +264,17 @@ async function expectMarksDrawn(batch: ReturnType<typeof pageOf>) {
 }
 
 test('the network gone before the first photo is sent: its failed mark still shows', async ({ page }) => {
+  const inFlight = new Set<Request>();
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
   const batch = await openBatch(page, [
     { base64: fixture('astronaut').toString('base64') },
     { base64: fixture('coffee').toString('base64') },
   ]);
   await expect(batch.locator('.batch-row-photo img')).toHaveCount(2);
   // What the page fetched while it opened has arrived.
-  const fetched = () =>
-    page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\.png$/.test(e.name)).length);
-  let before = -1;
-  await expect.poll(async () => before === (before = await fetched())).toBe(true);
+  await expect.poll(() => inFlight.size).toBe(0);
   await page.context().setOffline(true);
   await button(batch, '一键抠图').click();
   await expectMarks(batch, [failed, queued]);
