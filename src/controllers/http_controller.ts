@@ -168,7 +168,6 @@ async function readBytes(response: Response, maxBytes: number): Promise<Uint8Arr
 // the page some 10 ms sooner this way than through fetch's body stream, which the page drains piece
 // by piece after the last byte has come, and the text is decoded as it arrives. Limits as fetchBody
 // keeps them: sending and waiting for the answer share one time-out, the body has its own.
-
 export function xhrPost(
   url: string,
   contentType: string,
