@@ -2,7 +2,9 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { xhrPost } from './http_controller';
+import { appId } from '../../contract/app_id';
+import { provideServices, resetServices } from '../services';
+import { FormText, HttpController, xhrPost } from './http_controller';
 
 // The browser's road of the form client, against a real server (the DOM's XMLHttpRequest of the
 // test environment).
@@ -32,6 +34,10 @@ const answers: Record<string, (res: ServerResponse) => void> = {
   },
   // 600 characters, 1,800 bytes of UTF-8.
   '/wide': (res) => res.writeHead(200).end('好'.repeat(600)),
+  '/envelope': (res) =>
+    res
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end('{"results":{"img":"QUJD"},"status":0,"msg":"好"}'),
 };
 
 beforeAll(async () => {
@@ -91,5 +97,28 @@ describe('a form posted by XMLHttpRequest', () => {
       name: 'HttpClientError',
       message: expect.stringMatching(/^connection error: /),
     });
+  });
+});
+
+describe('the client in a browser', () => {
+  it('sends the form as bytes just as the text would go, a text escaped beforehand among them', async () => {
+    provideServices({ formPost: 'xhr', logWriter: () => undefined });
+    try {
+      const reply = await HttpController.instance.post(`${origin}/envelope`, {
+        params: { zt: 1, context: new FormText('++//QUJD=='), name: '好 x&y', empty: '' },
+      });
+      expect(reply.toJson()).toEqual({ results: { img: 'QUJD' }, status: 0, msg: '好' });
+      expect(seen.at(-1)?.body).toBe(
+        new URLSearchParams({
+          zt: '1',
+          context: '++//QUJD==',
+          name: '好 x&y',
+          empty: '',
+          bao: appId,
+        }).toString(),
+      );
+    } finally {
+      resetServices();
+    }
   });
 });
