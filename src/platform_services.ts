@@ -77,5 +77,6 @@ export function platformServices(): Services {
     methodChannel: hasNativeHost() ? nativeChannels : busChannels(web ? startWebHost : startPhoneHost),
     logWriter: prefixedLogWriter,
     cutServiceOrigin: apiOrigin,
+    formPost: web ? 'xhr' : 'fetch',
   };
 }

@@ -26,10 +26,13 @@ export interface Services {
   logWriter: LogWriter;
   // The host of the cut-out service.
   cutServiceOrigin: string;
+  // How the HTTP client posts: by XMLHttpRequest in a browser, else by fetch (which a phone's native
+  // HTTP takes over).
+  formPost: 'xhr' | 'fetch';
 }
 
 // Until something else is handed in, log lines go to the console as they are.
-const unprovided: Partial<Services> = { logWriter: (text) => console.log(text) };
+const unprovided: Partial<Services> = { logWriter: (text) => console.log(text), formPost: 'fetch' };
 
 let provided: Partial<Services> = {};
 const resets = new Set<() => void>();

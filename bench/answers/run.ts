@@ -93,14 +93,14 @@ async function compressorRates(text: Buffer): Promise<string> {
   };
   const quality = (q: number) => ({ params: { [constants.BROTLI_PARAM_QUALITY]: q } });
   // As the answer is written: in pieces of 256 KB.
-  const sideBySide = () => {
+  const asStreamed = () => {
     const pieces = Array.from({ length: Math.ceil(text.length / 2 ** 18) }, (_, i) =>
       text.subarray(i * 2 ** 18, (i + 1) * 2 ** 18),
     );
     return buffer(Readable.from(pieces).pipe(createParallelGzip()));
   };
   return [
-    `      gzip, entropy coding only, pieces side by side (ours): ${await rate(sideBySide)}`,
+    `      gzip, Base64 by a fixed code, as streamed (ours):      ${await rate(asStreamed)}`,
     `      gzip, entropy coding only, one stream:               ${await rate(() => gzipSync(text, { strategy: constants.Z_HUFFMAN_ONLY }))}`,
     `      gzip level 6 (usual):                                ${await rate(() => gzipSync(text))}`,
     `      brotli quality 1 (ours):                             ${await rate(() => brotliCompressSync(text, quality(1)))}`,
@@ -163,7 +163,7 @@ async function main(): Promise<void> {
         }
         console.log(`  ${label.padEnd(9)} ${cells.join('   ')}`);
       }
-      console.log('    compressors on this answer (one core each; side by side: the thread pool):');
+      console.log('    compressors on this answer (one core each, ours on the calling thread):');
       console.log(await compressorRates(text));
     }
   } finally {

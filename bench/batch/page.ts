@@ -21,6 +21,9 @@ export interface PhotoTimes {
   compress?: Span;
   post?: Span;
   store?: Span;
+  // The cut request as the browser records it: when it was started and when its answer's last byte
+  // came.
+  sent?: Span;
 }
 
 const times: PhotoTimes[] = [];
@@ -76,6 +79,16 @@ function instrument(gate: Promise<void>): void {
   };
 }
 
+const isCutRequest = (url: string) => /\/api\/file\/(tencentcloud|koutu)/.test(url);
+
+// The requests one at a time, in the photos' order.
+function browserTimes(): void {
+  const entries = performance
+    .getEntriesByType('resource')
+    .filter((e) => isCutRequest(e.name)) as PerformanceResourceTiming[];
+  entries.forEach((e, i) => ((times[i] ??= {}).sent = [e.startTime, e.responseEnd]));
+}
+
 // A picked photo whose bytes are timed.
 function benchAsset(real: PickedAsset, index: number): PickedAsset {
   return {
@@ -108,6 +121,7 @@ const bench = {
     UserController().setUser(new UserBean({ uid: 'bench' }));
     const gate = new Promise<void>((resolve) => (releaseGate = resolve));
     instrument(gate);
+    performance.setResourceTimingBufferSize(1000);
     const assets: PickedAsset[] = [];
     for (let i = 0; i < count; i++) {
       const blob = await (await fetch(`/photos/${i}.jpg`)).blob();
@@ -136,7 +150,10 @@ const bench = {
     releaseGate();
   },
 
-  times: () => times,
+  times: () => {
+    browserTimes();
+    return times;
+  },
 };
 
 declare global {

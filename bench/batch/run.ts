@@ -7,9 +7,10 @@
 //
 //   npx tsx bench/batch/run.ts [--mode 人像|头像|物体] [--photos 10] [--tap-after 1000]
 
+import diagnostics from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -63,6 +64,39 @@ function timedPool(pool: CutoutPool, engineMs: number[], engineSpans: Span[]): C
     },
     close: () => pool.close(),
   };
+}
+
+// The server's side of each cut request, in the order they come (on this process's clock): its
+// headers in, its body in, the route's handler called (the form read and its photo decoded), the
+// answer's last byte handed to the socket.
+interface ServerTimes {
+  start: number;
+  bodyEnd?: number;
+  handler?: number;
+  finish?: number;
+}
+
+function timeServer(): ServerTimes[] {
+  const all: ServerTimes[] = [];
+  const byRequest = new WeakMap<IncomingMessage, ServerTimes>();
+  const isCut = (request: IncomingMessage) => /^\/api\/file\/(tencentcloud|koutu)/.test(request.url ?? '');
+  diagnostics.subscribe('http.server.request.start', (message) => {
+    const { request } = message as { request: IncomingMessage };
+    if (!isCut(request)) return;
+    const times: ServerTimes = { start: performance.now() };
+    all.push(times);
+    byRequest.set(request, times);
+    request.once('end', () => (times.bodyEnd = performance.now()));
+  });
+  diagnostics.subscribe('http.server.response.finish', (message) => {
+    const times = byRequest.get((message as { request: IncomingMessage }).request);
+    if (times) times.finish = performance.now();
+  });
+  diagnostics.tracingChannel('fastify.request.handler').start.subscribe((message) => {
+    const times = byRequest.get((message as { request: { raw: IncomingMessage } }).request.raw);
+    if (times) times.handler = performance.now();
+  });
+  return all;
 }
 
 // 12 MP camera-like photos of a person; every other one mirrored, so no two runs are alike.
@@ -164,6 +198,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'batch-bench-'));
   const engineMs: number[] = [];
   const engineSpans: Span[] = [];
+  const serverTimes = timeServer();
   console.log(`Making ${count} photos and building the page…`);
   const [photos] = await Promise.all([makePhotos(), buildPage(join(work, 'dist'))]);
   const server = await serve(join(work, 'dist'), photos);
@@ -193,6 +228,7 @@ async function main(): Promise<void> {
     await warmRequest(backend.apiOrigin!, warm);
     engineMs.length = 0;
     engineSpans.length = 0;
+    serverTimes.length = 0;
 
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
@@ -309,6 +345,38 @@ async function main(): Promise<void> {
         ` the rest ${ms(beyond - counted)}; the other results (${ms(sum((r) => r.store + r.answerToStore) - (rows[count - 1] ? rows[count - 1].store + rows[count - 1].answerToStore : 0))})` +
         ' were stored while the next request was out',
     );
+    // One request's road, each step from the one before; the page's times on our clock.
+    const phases = times.map((t, i) => {
+      const server = serverTimes[i];
+      const engineSpan = engineSpans[i];
+      if (!t.post || !t.sent || !server?.bodyEnd || !server.handler || !server.finish || !engineSpan)
+        return undefined;
+      const page = (at: number) => at - offset;
+      return {
+        toRequest: t.sent[0] - t.post[0],
+        toServer: server.start - page(t.sent[0]),
+        body: server.bodyEnd - server.start,
+        read: server.handler - server.bodyEnd,
+        check: engineSpan[0] - server.handler,
+        engine: engineSpan[1] - engineSpan[0],
+        written: server.finish - engineSpan[1],
+        lastByte: page(t.sent[1]) - server.finish,
+        parsed: t.post[1] - t.sent[1],
+      };
+    });
+    const known = phases.filter((p): p is NonNullable<typeof p> => p !== undefined);
+    if (known.length > 0) {
+      const names = Object.keys(known[0]) as (keyof (typeof known)[number])[];
+      console.log(
+        '\n  one request, step by step (medians over the photos; each from the step before):\n' +
+          '    toRequest: the client until the browser starts the request; toServer: until the server has its headers;' +
+          ' body: the body in; read: the form read and the photo decoded; check: the photo checked,' +
+          " until the engine starts; written: the answer's last byte handed to the socket;" +
+          ' lastByte: its last byte at the page; parsed: the client' +
+          ' has the envelope\n' +
+          `    ${names.map((n) => `${n} ${ms(median(known.map((p) => p[n])))}`).join(', ')}`,
+      );
+    }
     const client = median(rows.map((r) => r.client));
     const engine = median(rows.map((r) => r.engine));
     console.log(

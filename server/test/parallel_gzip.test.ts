@@ -18,7 +18,9 @@ async function gzipped(
   deflate?: PieceDeflater,
   inFlight?: number,
 ): Promise<Buffer> {
-  return buffer(Readable.from(pieces).pipe(createParallelGzip({ deflate, inFlight })));
+  // A stand-in deflater gets every piece: none is coded on the spot.
+  const code = deflate ? () => undefined : undefined;
+  return buffer(Readable.from(pieces).pipe(createParallelGzip({ deflate, inFlight, code })));
 }
 
 describe('parallel gzip', () => {

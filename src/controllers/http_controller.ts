@@ -3,14 +3,18 @@ import { ResponseBean } from '../beans/response_bean';
 import { apiOrigin } from '../config';
 import { log } from '../platform/ports/log';
 import { overlayState } from '../platform/ui/overlay';
+import { service } from '../services';
 
-// A field's text with its form escaping done beforehand: a photo's Base64 takes some 10 ms to
-// escape, which a caller may spend while it waits for something else. Sent as the text would be.
+// A field's text with its form escaping done beforehand, as text and as bytes: a photo's Base64
+// takes some 10 ms to escape, which a caller may spend while it waits for something else. Sent as
+// the text would be.
 export class FormText {
   readonly escaped: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
 
   constructor(readonly text: string) {
     this.escaped = new URLSearchParams([['', text]]).toString().slice(1);
+    this.bytes = new TextEncoder().encode(this.escaped);
   }
 
   toString(): string {
@@ -30,6 +34,25 @@ function formBody(fields: readonly FormField[]): string {
         : new URLSearchParams([[name, value]]).toString(),
     )
     .join('&');
+}
+
+// The same body as bytes, a FormText's copied over as they are: the browser sends them without
+// encoding a text of megabytes first.
+function formBytes(fields: readonly FormField[]): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const parts = fields.flatMap(([name, value], i): Uint8Array[] => {
+    const separator = i > 0 ? '&' : '';
+    return value instanceof FormText
+      ? [encoder.encode(`${separator}${new URLSearchParams([[name, '']]).toString()}`), value.bytes]
+      : [encoder.encode(`${separator}${new URLSearchParams([[name, value]]).toString()}`)];
+  });
+  const body = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
 }
 
 export interface PostOptions {
@@ -141,6 +164,68 @@ async function readBytes(response: Response, maxBytes: number): Promise<Uint8Arr
   return body;
 }
 
+// A form POST by XMLHttpRequest, the answer as text. In a browser an answer of megabytes reaches
+// the page some 10 ms sooner this way than through fetch's body stream, which the page drains piece
+// by piece after the last byte has come, and the text is decoded as it arrives. Limits as fetchBody
+// keeps them: sending and waiting for the answer share one time-out, the body has its own.
+export function xhrPost(
+  url: string,
+  contentType: string,
+  body: string | Uint8Array<ArrayBuffer>,
+  { timeoutMs, maxBytes }: FetchLimits,
+): Promise<{ status: number; body: string }> {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: HttpClientError) => {
+      clearTimeout(timer);
+      request.onreadystatechange = request.onprogress = request.onload = request.onerror = null;
+      request.abort();
+      reject(error);
+    };
+    const within = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(new HttpClientError(`receive time-out after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    };
+    const tooLarge = () => new HttpClientError(`answer larger than ${maxBytes} bytes`);
+
+    try {
+      request.open('POST', url);
+    } catch (e) {
+      reject(new HttpClientError(`connection error: ${describe(e)}`));
+      return;
+    }
+    request.setRequestHeader('Content-Type', contentType);
+    // Always UTF-8, whatever the answer's type names: as fetchBody's bytes are decoded.
+    request.overrideMimeType('text/plain; charset=utf-8');
+    request.onreadystatechange = () => {
+      if (request.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
+      if (Number(request.getResponseHeader('content-length')) > maxBytes) return fail(tooLarge());
+      // The body's own time-out.
+      within();
+    };
+    // The bytes on the wire; a compressed answer is measured again once it is decoded.
+    request.onprogress = (event) => {
+      if (event.loaded > maxBytes) fail(tooLarge());
+    };
+    request.onload = () => {
+      clearTimeout(timer);
+      const text = request.responseText;
+      // A UTF-16 unit is one to three bytes of UTF-8: counted only when that may decide it.
+      if (text.length > maxBytes || (text.length * 3 > maxBytes && new Blob([text]).size > maxBytes)) {
+        return reject(tooLarge());
+      }
+      resolve({ status: request.status, body: text });
+    };
+    request.onerror = () => fail(new HttpClientError('connection error: the request failed'));
+    within();
+    request.send(body);
+  });
+}
+
 // The largest answer is a portrait cut-out in Base64: the largest cut-out the app takes (50 MB,
 // see cut_requests) is some 67 MB of text.
 export const maxAnswerBytes = 72 * 1024 * 1024;
@@ -162,20 +247,28 @@ class FormClient {
     fields: FormField[],
     timeout = this.timeoutMs,
   ): Promise<{ status: number; body: string }> {
+    const limits = { timeoutMs: timeout, maxBytes: this.maxAnswerBytes };
+    const answer =
+      service('formPost') === 'xhr'
+        ? await xhrPost(url, this.contentType, formBytes(fields), limits)
+        : await this.fetchText(url, fields, limits);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new HttpClientError(`bad response: HTTP status ${answer.status}`, answer.body);
+    }
+    return answer;
+  }
+
+  private async fetchText(
+    url: string,
+    fields: FormField[],
+    limits: FetchLimits,
+  ): Promise<{ status: number; body: string }> {
     const answer = await fetchBody(
       url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': this.contentType },
-        body: formBody(fields),
-      },
-      { timeoutMs: timeout, maxBytes: this.maxAnswerBytes },
+      { method: 'POST', headers: { 'Content-Type': this.contentType }, body: formBody(fields) },
+      limits,
     );
-    const body = new TextDecoder().decode(answer.body);
-    if (answer.status < 200 || answer.status > 299) {
-      throw new HttpClientError(`bad response: HTTP status ${answer.status}`, body);
-    }
-    return { status: answer.status, body };
+    return { status: answer.status, body: new TextDecoder().decode(answer.body) };
   }
 }
 

@@ -1,16 +1,21 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
+import { deflateBase64, storeShort } from './base64_deflate.js';
 
 // Gzip by entropy coding alone, its pieces compressed at once on several threads of the pool. With
 // no search for repeats a piece refers to nothing before it, so each is a run of deflate blocks of
 // its own, ended on a byte (a sync flush), and the runs one after another, closed by an empty
 // final block, make one deflate stream. One stream at a time, a cut-out of megabytes took longer to
-// compress than to send on a fast link.
+// compress than to send on a fast link. A piece of Base64 text, the bulk of such an answer, is coded
+// at once on this thread instead (see base64_deflate) and goes out before the next is taken; so is
+// a short piece, stored as it is.
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
 export type PieceDeflater = (piece: Buffer) => Promise<Buffer>;
+/** Codes a piece at once the same way, or gives undefined for the deflater to do it. */
+export type PieceCoder = (piece: Buffer) => Buffer | undefined;
 
 const huffmanPiece: PieceDeflater = (piece) =>
   deflateRaw(piece, {
@@ -35,12 +40,15 @@ export interface ParallelGzipOptions {
   inFlight?: number;
   /** Compresses one piece (tests pass stand-ins). */
   deflate?: PieceDeflater;
+  /** Tried first on each piece. */
+  code?: PieceCoder;
 }
 
 /** A gzip stream whose pieces (as they are written) are compressed side by side, sent in order. */
 export function createParallelGzip({
   inFlight = 4,
   deflate = huffmanPiece,
+  code = (piece) => deflateBase64(piece) ?? storeShort(piece),
 }: ParallelGzipOptions = {}): Transform {
   const pieces: Piece[] = [];
   let started = false;
@@ -63,6 +71,14 @@ export function createParallelGzip({
       start();
       crc = zlib.crc32(chunk, crc);
       size = (size + chunk.length) >>> 0;
+      const coded = code(chunk);
+      if (coded) {
+        // Straight on when nothing is ahead of it, so it is sent before the next piece is coded.
+        if (pieces.length === 0) stream.push(coded);
+        else pieces.push({ out: coded, settled: Promise.resolve() });
+        done();
+        return;
+      }
       const piece: Piece = { settled: Promise.resolve() };
       piece.settled = deflate(chunk).then(
         (out) => {

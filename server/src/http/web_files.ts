@@ -32,8 +32,8 @@ export function cachePolicyOf(path: string): string {
 // coding shrinks it (by about a quarter), so these streams skip the search for repeats and
 // compress many times faster. They are written in large pieces: at zlib's usual 16 KB each
 // megabyte took some sixty trips to the thread pool, more time than the compression itself. Gzip
-// compresses the pieces side by side (see parallel_gzip), which brotli cannot. Short answers are
-// compressed in one go, and files at the usual levels.
+// codes the Base64 pieces at once by a fixed code and the rest side by side (see parallel_gzip),
+// which brotli cannot. Short answers are compressed in one go, and files at the usual levels.
 const answerZlib = {
   ...zlib,
   createBrotliCompress: () =>
@@ -47,7 +47,7 @@ const answerZlib = {
 
 /**
  * The compression of a route that streams megabytes of Base64: gzip before brotli where the client
- * takes both, as its pieces are compressed side by side (within 1 % of brotli's size).
+ * takes both, as its pieces are coded at once (within 1 % of brotli's size).
  */
 export const streamedAnswerCompression: Pick<FastifyCompressOptions, 'zlib' | 'encodings'> = {
   zlib: answerZlib,
