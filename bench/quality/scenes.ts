@@ -13,7 +13,7 @@ export const SCENE_HEIGHT = 1440;
  * A scene mixing both counts as tuning (the engine has seen part of it).
  */
 const TUNING_SUBJECTS = new Set(['astronaut', 'cup', 'car', 'rocket']);
-const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg', 'kitchen', 'workshop']);
+const TUNING_BACKGROUNDS = new Set(['brick.png', 'rocket.jpg', 'kitchen', 'workshop', 'dusk']);
 
 export type Half = 'tuning' | 'held-out';
 
@@ -377,6 +377,59 @@ export const CLUTTER_SCENES: ScenePlan[] = [
     name: 'cup before a motorcycle 25%',
     background: 'motorcycle.png',
     place: [{ subject: 'cup', height: 0.25, x: 0.33, bottom: 0.78 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  // A tall thin subject in the glow of the sky: the glow stands out from the night-blue frame too.
+  {
+    name: 'rocket at dusk 70%',
+    background: 'dusk',
+    place: [{ subject: 'rocket', height: 0.7, x: 0.45, bottom: 0.9 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'rocket at dusk 45% at the right',
+    background: 'dusk',
+    place: [{ subject: 'rocket', height: 0.45, x: 0.68, bottom: 0.85, flip: true }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'car at dusk 40%',
+    background: 'dusk',
+    place: [{ subject: 'car', height: 0.4, x: 0.55, bottom: 0.93 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  // A large detected thing in a cluttered room: the box holds shelves, a counter and floor too.
+  {
+    name: 'car filling a kitchen',
+    background: 'kitchen',
+    place: [{ subject: 'car', height: 0.55, x: 0.5, bottom: 0.97 }],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup before a car in a kitchen',
+    background: 'kitchen',
+    place: [
+      { subject: 'car', height: 0.42, x: 0.5, bottom: 0.88, scenery: true },
+      { subject: 'cup', height: 0.25, x: 0.36, bottom: 0.9 },
+    ],
+    person: 'refuse',
+    object: 'objects',
+    head: 'refuse',
+  },
+  {
+    name: 'cup at dusk 35%',
+    background: 'dusk',
+    place: [{ subject: 'cup', height: 0.35, x: 0.4, bottom: 0.92 }],
     person: 'refuse',
     object: 'objects',
     head: 'refuse',
@@ -849,7 +902,7 @@ function wall(width: number, height: number): Buffer {
   return out;
 }
 
-export type MadeBackground = 'room' | 'studio' | 'park' | 'kitchen' | 'workshop';
+export type MadeBackground = 'room' | 'studio' | 'park' | 'kitchen' | 'workshop' | 'dusk';
 
 /** Pictures drawn for the purpose (shapes, gradients, a little blur and grain), in SVG. */
 function madeSvg(name: MadeBackground, w: number, h: number): string {
@@ -939,6 +992,33 @@ function madeSvg(name: MadeBackground, w: number, h: number): string {
         .join('')}
       <rect x="${w * 0.88}" y="${h * 0.55}" width="${w * 0.12}" height="${h * 0.4}" fill="#34383d"/>
       <rect x="${w * 0.9}" y="${h * 0.6}" width="${w * 0.08}" height="${h * 0.015}" fill="#8a8f95"/>`,
+    // A field at dusk (tuning only): a night-blue sky with a mauve glow above the horizon, dark
+    // hills, two lattice towers at the edges and two poles against the glow, lights on the ground.
+    dusk: `<defs><linearGradient id="d" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0b1030"/><stop offset="1" stop-color="#232a58"/></linearGradient>
+        <radialGradient id="glow" cx="50%" cy="85%" r="65%"><stop offset="0" stop-color="#9a6a92"/><stop offset="0.5" stop-color="#5a4a7c" stop-opacity="0.8"/><stop offset="1" stop-color="#232a58" stop-opacity="0"/></radialGradient></defs>
+      <rect width="${w}" height="${h}" fill="url(#d)"/>
+      <rect width="${w}" height="${h}" fill="url(#glow)"/>
+      <path d="M 0 ${h * 0.82} Q ${w * 0.2} ${h * 0.76} ${w * 0.4} ${h * 0.81} T ${w * 0.8} ${h * 0.79} T ${w} ${h * 0.8} L ${w} ${h} L 0 ${h} Z" fill="#15131c"/>
+      ${[0.03, 0.95]
+        .map(
+          (x) =>
+            `<path d="M ${w * x - w * 0.05} ${h} L ${w * x - 6} 0 L ${w * x + 6} 0 L ${w * x + w * 0.05} ${h} Z" fill="#14141c"/>` +
+            Array.from(
+              { length: 12 },
+              (_, k) =>
+                `<line x1="${w * x - w * 0.05}" y1="${(h * (k + 1)) / 12}" x2="${w * x + w * 0.05}" y2="${(h * k) / 12}" stroke="#0e0e14" stroke-width="5"/>`,
+            ).join(''),
+        )
+        .join('')}
+      ${[0.27, 0.72]
+        .map(
+          (x) =>
+            `<rect x="${w * x - 5}" y="${h * 0.38}" width="10" height="${h * 0.45}" fill="#1a1a22"/><line x1="${w * x - 30}" y1="${h * 0.44}" x2="${w * x + 30}" y2="${h * 0.44}" stroke="#1a1a22" stroke-width="6"/>`,
+        )
+        .join('')}
+      ${[0.15, 0.22, 0.5, 0.61, 0.85]
+        .map((x) => `<circle cx="${w * x}" cy="${h * 0.87}" r="${h * 0.008}" fill="#ffe2a0"/>`)
+        .join('')}`,
     // A studio: a dark backdrop, lit in the middle.
     studio: `<defs><radialGradient id="g" cx="50%" cy="45%" r="70%"><stop offset="0" stop-color="#6d7580"/><stop offset="1" stop-color="#1c1f24"/></radialGradient></defs>
       <rect width="${w}" height="${h}" fill="url(#g)"/>`,
@@ -974,7 +1054,14 @@ async function made(name: MadeBackground, width: number, height: number): Promis
 
 async function background(name: string, width: number, height: number): Promise<Buffer> {
   if (name === 'wall') return wall(width, height);
-  if (name === 'room' || name === 'studio' || name === 'park' || name === 'kitchen' || name === 'workshop')
+  if (
+    name === 'room' ||
+    name === 'studio' ||
+    name === 'park' ||
+    name === 'kitchen' ||
+    name === 'workshop' ||
+    name === 'dusk'
+  )
     return made(name, width, height);
   return sharp(fixture(name))
     .removeAlpha()

@@ -379,11 +379,25 @@ describe('the right subject', () => {
     ['a cup on a counter, not the window and cupboards on the wall above it', 'cup in a kitchen 14%'],
     ['a cup, not the evening sky beside it that stands out only faintly', 'cup at the launch 25%'],
     ['a car, not the shelves and floor seen through its windows and under it', 'car in a workshop 35%'],
+    ['a rocket, not the glow of the sky around it, lighter still by the horizon', 'rocket at dusk 70%'],
   ])('object: %s', async (_, name) => {
     const scene = await buildScene([...SCENES, ...CLUTTER_SCENES].find((plan) => plan.name === name)!);
     expect(scene.half).toBe('tuning');
     const out = await decode(await pool.cut('object', scene.input));
     expect(iouWith(out, scene.objects)).toBeGreaterThan(0.9);
+  });
+
+  it('object: the rocket of rocket.jpg, not the glow of evening sky around it', async () => {
+    const photo = await buildPhoto(PHOTOS.find((plan) => plan.name === 'rocket photo')!);
+    expect(photo.half).toBe('tuning');
+    const out = await decode(await pool.cut('object', photo.input));
+    expect(iouWith(out, photo.objects)).toBeGreaterThan(0.45);
+    // The glow between the rocket and the towers beside it.
+    for (const [x, y] of [
+      [250, 200],
+      [400, 250],
+    ])
+      expect(out.alpha(x, y)).toBe(0);
   });
 
   it('object: a toy in a room that the detector is unsure of, not the larger shelf and window', async () => {

@@ -373,6 +373,50 @@ describe('first guess of an object', () => {
     expect(guess.seed[60 * 320 + 245]).toBe(0);
   });
 
+  /** A night-blue frame; a large glow a little lighter than it, maybe lighter still in its middle
+   *  and maybe sprinkled with lights; maybe a thin bright mast in it. */
+  const sky = ({ mast = false, bright = false, lights = false }) =>
+    image(320, 240, (x, y) => {
+      if (mast && x >= 150 && x < 160 && y >= 40 && y < 220) return [235, 225, 215];
+      if (lights && x % 24 < 3 && y % 24 < 3 && y > 90 && y < 210) return [235, 225, 215];
+      if (bright && Math.hypot((x - 160) / 1.4, y - 180) < 40) return [120, 90, 130];
+      if (Math.hypot((x - 160) / 1.4, y - 150) < 85) return [70, 60, 110];
+      return [15, 20, 50];
+    });
+
+  it.each([
+    ['in a plain glow', { mast: true }],
+    [
+      'in a glow lighter in its middle, which stands out as much as a faint mast would',
+      { mast: true, bright: true },
+    ],
+  ])(
+    'takes a bright mast, not the faint glow of sky around it, as the core of what stands out: %s',
+    (_, plan) => {
+      const guess = guessObject(handle, sky(plan))!;
+      // What stands out as a whole is the glow with the mast in it...
+      expect(guess.seed[150 * 320 + 100]).toBe(1);
+      // ...its core the mast alone, and GrabCut may look for the mast's fainter parts well beyond it.
+      const core = guess.core!;
+      expect(core.seed[100 * 320 + 155]).toBe(1);
+      expect(core.seed[150 * 320 + 100]).toBe(0);
+      expect(core.seed[180 * 320 + 175]).toBe(0);
+      expect(core.labels[150 * 320 + 170]).toBe(GC.PR_BGD);
+      expect(core.reach).toBeGreaterThan(guess.reach);
+    },
+  );
+
+  it.each([
+    ['the glow alone', sky({})],
+    ['a glow sprinkled with lights, none of them a thing', sky({ lights: true })],
+    [
+      'a disc on a wall',
+      image(320, 240, (x, y) => (Math.hypot(x - 160, y - 120) < 60 ? [150, 30, 30] : [220, 215, 205])),
+    ],
+  ])('finds no core in %s', (_, picture) => {
+    expect(guessObject(handle, picture)!.core).toBeUndefined();
+  });
+
   it('guesses a disc on a plain wall, and reaches the frame where the disc does', () => {
     const disc = (cx: number) =>
       image(320, 240, (x, y) => (Math.hypot(x - cx, y - 120) < 60 ? [150, 30, 30] : [220, 215, 205]));

@@ -216,8 +216,9 @@ export class CutoutEngine {
       if (people.length > 0 && personCovers(people, guess.seed, small.width, small.height, photo.width)) {
         return encodeCutout(photo, (await personAlpha(photo, people)).alpha);
       }
-      const cut = grabCut(this.openCv, small, guess.labels, OBJECT_ITERATIONS);
-      mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, guess));
+      const own = guess.core ?? guess;
+      const cut = grabCut(this.openCv, small, own.labels, OBJECT_ITERATIONS);
+      mask = cleanMask(this.openCv, nearGuess(this.openCv, cut, own));
     }
     const share = confidentShare(mask.data);
     if (share < MIN_OBJECT_SHARE) throw new CutoutError('未识别到物体');

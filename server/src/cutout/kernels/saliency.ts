@@ -142,7 +142,13 @@ export function borderContrast(image: RgbImage): GrayImage & { values: Float32Ar
 export function otsu(data: Uint8Array): number {
   const histogram = new Float64Array(256);
   for (const v of data) histogram[v]++;
-  const total = data.length;
+  return otsuOf(histogram);
+}
+
+/** Otsu's threshold of the 8-bit values counted in `histogram`. */
+export function otsuOf(histogram: Float64Array): number {
+  let total = 0;
+  for (let v = 0; v < 256; v++) total += histogram[v];
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * histogram[v];
   let [below, sumBelow, best, threshold] = [0, 0, -1, 0];

@@ -1,7 +1,7 @@
 import { components, GC, type OpenCvHandle } from '../kernels/grabcut.js';
 import type { Box, GrayImage, RgbImage } from '../image.js';
 import { dilate } from '../kernels/mask.js';
-import { borderContrast, boundsOf, colourClusters, otsu, toLab } from '../kernels/saliency.js';
+import { borderContrast, boundsOf, colourClusters, otsu, otsuOf, toLab } from '../kernels/saliency.js';
 
 /** Below this contrast with the frame (in units of the frame colours' own spread) nothing stands out. */
 const MIN_CONTRAST = 2.5;
@@ -30,6 +30,9 @@ const OPEN_RADIUS = 0.03;
 const PAD = 0.3;
 /** GrabCut's object is held within this share of the guess's size around the guess. */
 const SEED_REACH = 0.15;
+/** Where only a core of what stands out is the guess (see `levelOf`), the object's fainter parts are
+ *  as faint as the glow left out: GrabCut looks this far around the core for them instead. */
+const CORE_PAD = 0.6;
 const PAD_MIN = 0.1;
 
 export interface ObjectGuess {
@@ -39,8 +42,13 @@ export interface ObjectGuess {
   /** Where the photo stands out (1), for comparing with a person's mask. */
   seed: Uint8Array;
   box: Box;
+  /** How far around the guess GrabCut's object may reach (share of the guess's size). */
+  reach: number;
   /** The bounds of each part that stands out, kept in the seed or not. */
   parts: Box[];
+  /** Where what stands out holds a core that stands out far more than the rest (see `levelOf`): the
+   *  guess from that core, for GrabCut to start from where no detector's box is the start. */
+  core?: ObjectGuess;
 }
 
 /**
@@ -54,12 +62,30 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   const contrast = borderContrast(image);
   const sorted = Float32Array.from(contrast.values).sort();
   if (sorted[Math.floor(sorted.length * 0.995)] < MIN_CONTRAST) return undefined;
-  const threshold = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
-  const kept = keptParts(handle, above(contrast.data, threshold), width, height);
+  const first = Math.max(otsu(contrast.data), MIN_CONTRAST * 16);
+  const guess = guessAbove(handle, contrast.data, width, height, first, PAD, SEED_REACH);
+  const second = levelOf(handle, contrast, first);
+  if (guess && second > first)
+    guess.core = guessAbove(handle, contrast.data, width, height, second, CORE_PAD, CORE_PAD);
+  return guess;
+}
+
+/** The guess from what stands out above `threshold`, GrabCut looking `pad` around it and its object
+ *  held within `seedReach` of it (shares of its size). */
+function guessAbove(
+  handle: OpenCvHandle,
+  contrast: Uint8Array,
+  width: number,
+  height: number,
+  threshold: number,
+  pad: number,
+  seedReach: number,
+): ObjectGuess | undefined {
+  const kept = keptParts(handle, above(contrast, threshold), width, height);
   if (!kept) return undefined;
   const { mask: strong, parts } = kept;
   // Hysteresis: what stands out only weakly belongs to the object where it joins a strong part.
-  const weak = components(handle.cv, above(contrast.data, threshold * WEAK), width, height);
+  const weak = components(handle.cv, above(contrast, threshold * WEAK), width, height);
   const held = new Map<number, number>();
   for (let i = 0; i < strong.length; i++)
     if (strong[i]) held.set(weak.labels[i], (held.get(weak.labels[i]) ?? 0) + 1);
@@ -83,8 +109,8 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
   }
   if (area < MIN_SEED_SHARE * width * height) return undefined;
   const bounds = boundsOf(seed, width, height)!;
-  const padX = Math.round(Math.max(width * PAD_MIN, bounds.width * PAD));
-  const padY = Math.round(Math.max(height * PAD_MIN, bounds.height * PAD));
+  const padX = Math.round(Math.max(width * PAD_MIN, bounds.width * pad));
+  const padY = Math.round(Math.max(height * PAD_MIN, bounds.height * pad));
   const box = {
     left: Math.max(0, bounds.left - padX),
     top: Math.max(0, bounds.top - padY),
@@ -100,7 +126,47 @@ export function guessObject(handle: OpenCvHandle, image: RgbImage): ObjectGuess 
       labels[i] = seed[i] ? GC.PR_FGD : GC.PR_BGD;
     }
   }
-  return { labels, seed, box, parts };
+  return { labels, seed, box, reach: seedReach, parts };
+}
+
+/** What stands out above the first threshold may hold a much smaller core that stands out far more
+ *  (a rocket in the glow of the sky behind it): the core is the object when the rest is this many
+ *  times larger than it... */
+const LEVEL_RATIO = 6;
+/** ...and the core is one thing, its second largest part at most this share of its largest (a core
+ *  of many like bits is the highlights of an object, or of the scene). */
+const CORE_ONE = 0.1;
+/** Splits tried below the first threshold: the brightest part of the glow may stand out as much as
+ *  a faint object, and the next split leaves the object alone. */
+const LEVELS = 2;
+
+/**
+ * The threshold of the core of what stands out above `threshold` (see LEVEL_RATIO): of the next
+ * LEVELS splits (Otsu's, each of what is above the one before), the last that leaves a core in one
+ * piece much smaller than the whole; `threshold` itself where none does.
+ */
+function levelOf(handle: OpenCvHandle, contrast: GrayImage, threshold: number): number {
+  const { data, width, height } = contrast;
+  const histogram = new Float64Array(256);
+  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
+  const countAbove = (level: number) => histogram.reduce((sum, n, v) => (v > level ? sum + n : sum), 0);
+  const count = countAbove(threshold);
+  let [level, found] = [threshold, threshold];
+  for (let split = 0; split < LEVELS; split++) {
+    histogram.fill(0, 0, level + 1);
+    const next = otsuOf(histogram);
+    if (next <= level) break;
+    const core = countAbove(next);
+    if (core === 0) break;
+    if (count >= LEVEL_RATIO * core) {
+      const sizes = components(handle.cv, above(data, next), width, height)
+        .areas.slice(1)
+        .sort((a, b) => b - a);
+      if ((sizes[1] ?? 0) <= CORE_ONE * sizes[0]) found = next;
+    }
+    level = next;
+  }
+  return found;
 }
 
 /**
@@ -202,7 +268,7 @@ function boundsOfParts(labels: Int32Array, count: number, width: number): Box[] 
 }
 
 /**
- * What GrabCut made of a guess, held near the guess: within SEED_REACH of its size around it, and
+ * What GrabCut made of a guess, held near the guess: within its reach around it, and
  * only the parts that touch it. GrabCut refines edges and takes in a low-contrast saucer; left to
  * itself in a cluttered scene it also takes in a patch of sky or a tower beside the object.
  */
@@ -214,7 +280,7 @@ export function nearGuess(handle: OpenCvHandle, mask: GrayImage, guess: ObjectGu
     guess.seed,
     width,
     height,
-    Math.round(SEED_REACH * Math.max(bounds.width, bounds.height)),
+    Math.round(guess.reach * Math.max(bounds.width, bounds.height)),
   );
   const held = new Uint8Array(mask.data.length);
   for (let i = 0; i < held.length; i++) held[i] = mask.data[i] && reach[i] ? 255 : 0;
