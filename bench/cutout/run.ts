@@ -2,18 +2,33 @@
 // and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
 // Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>]
 //   [--only latency|throughput|memory|per-worker]  (per-worker: only what each worker holds, 1, n and 8 workers)
+//   [--default-allocator]  (glibc's own settings rather than the server's ALLOCATOR_ENV)
 // --out writes the result PNG of each mode there, to look at.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { ALLOCATOR_ENV, allocatorTuned } from '../../server/src/cutout/allocator.js';
 import { createCutoutPool, type CutMode, type CutoutPool } from '../../server/src/cutout/index.js';
+import { IDLE_COLLECT_MS } from '../../server/src/cutout/idle_gc.js';
 import type { ThreadHeaps } from '../../server/src/cutout/heaps.js';
 import { WorkerPool } from '../../server/src/cutout/pool.js';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+// The pool runs as in the server, whose start scripts set the allocator's environment: the bench
+// runs itself again with it (glibc reads it at the start only).
+const defaultAllocator = process.argv.includes('--default-allocator');
+if (!defaultAllocator && !allocatorTuned()) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, ...ALLOCATOR_ENV },
+  });
+  process.exit(again.status ?? 1);
 }
 
 const MODES: CutMode[] = ['person', 'head', 'object'];
@@ -214,23 +229,55 @@ function describeHeaps(h: ThreadHeaps): string {
   return parts.filter(Boolean).join(', ');
 }
 
+/** A pool that has not started in this long is stuck (the models load in a few seconds). */
+const START_BOUND_MS = 180_000;
+/** Once the threads have gone quiet they collect their garbage (idle_gc.ts): measured after that. */
+const REST_MS = IDLE_COLLECT_MS + 1000;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every worker has loaded its models; fails if the pool gives up or takes too long. */
+async function started(pool: WorkerPool, workers: number): Promise<void> {
+  let bound: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      pool.started(),
+      new Promise((_, reject) => {
+        bound = setTimeout(
+          () =>
+            reject(new Error(`the pool of ${workers} workers did not start in ${START_BOUND_MS / 1000} s`)),
+          START_BOUND_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    throw new Error(`per-worker memory: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  } finally {
+    clearTimeout(bound);
+  }
+}
+
 /**
  * What each worker holds once it has cut 48 MP photos in every mode, twice: the process's RSS
- * grown since before the pool, divided among the workers (threads share one process), and each
- * worker's heaps as it reports them.
+ * grown since before the pool, divided among the workers (threads share one process, the shared
+ * detector and model threads included), once the threads have rested; and each worker's heaps as
+ * it reports them.
  */
 async function perWorker(large: Buffer, workers: number, one?: number): Promise<number> {
   const before = rss();
   const pool = new WorkerPool({ workers });
   try {
-    // Every worker has loaded its models once it answers.
-    while ((await pool.heaps()).length < workers) await new Promise((r) => setTimeout(r, 50));
+    await started(pool, workers);
+    await pause(REST_MS);
     const loaded = rss();
     for (let round = 0; round < 2; round++) {
       for (const mode of MODES) {
         await Promise.allSettled(Array.from({ length: workers }, () => pool.cut(mode, large)));
       }
     }
+    const busy = rss();
+    await pause(REST_MS);
     const after = rss();
     const heaps = await pool.heaps();
     const shared = [
@@ -247,7 +294,7 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
     const sharedHeld = shared.reduce((sum, { h }) => sum + held(h), 0) / workers;
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
-        ` ${mb(perWorker)} after the cuts (target ≤ 120 MB)`,
+        ` ${mb((busy - before) / workers)} just after the cuts, ${mb(perWorker)} warm at rest (target ≤ 120 MB)`,
     );
     console.log(`     a worker (mean): ${describeHeaps(worker)}`);
     for (const { name, h } of shared) console.log(`     ${name} (shared): ${describeHeaps(h)}`);
@@ -266,13 +313,22 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
 }
 
 const photo = await makePhoto();
-console.log(`Cut-out benchmark on ${cores} cores (Node ${process.version})`);
+console.log(
+  `Cut-out benchmark on ${cores} cores (Node ${process.version}), allocator: ` +
+    (allocatorTuned()
+      ? Object.entries(ALLOCATOR_ENV)
+          .map(([k, v]) => `${k}=${v}`)
+          .join(' ')
+      : "glibc's defaults"),
+);
 if (!only || only === 'memory' || only === 'per-worker') {
   const large = await makePhoto(8000, 6000);
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
       ' (heap sizes: what each WebAssembly memory and the JS heap have grown to, and how much of a' +
-      ' WebAssembly memory is resident; threads shared by the workers listed apart):',
+      ' WebAssembly memory is resident; threads shared by the workers listed apart). RSS per worker:' +
+      " the process's RSS grown since before the pool was made, shared threads included, divided by" +
+      ` the workers; "at rest" ${REST_MS} ms after the last cut:`,
   );
   const one = await perWorker(large, 1);
   for (const workers of [...new Set([poolSize, Math.min(8, cores)])]

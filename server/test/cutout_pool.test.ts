@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IdleCollector } from '../src/cutout/idle_gc.js';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { ModelLink } from '../src/cutout/models/tflite_link.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
@@ -165,10 +166,29 @@ describe('recovery', () => {
   });
 
   it('gives up when workers cannot start, failing queued and later requests at once', async () => {
-    pool = new WorkerPool({ workers: 2, spawn: standIn(true) });
+    const failing = new WorkerPool({ workers: 2, spawn: standIn(true) });
+    pool = failing;
+    // Whoever waits for the start hears so too, before and after.
+    const start = expect(failing.started()).rejects.toThrow(/cannot start: models missing/);
     await expect(cut('x')).rejects.toThrow(/cannot start: models missing/);
     await expect(cut('y')).rejects.toThrow(/cannot start/);
+    await start;
+    await expect(failing.started()).rejects.toThrow(/cannot start/);
     expect(started).toBeLessThanOrEqual(4);
+  });
+
+  it('tells when every worker has loaded, or that it was closed first', async () => {
+    const starting = new WorkerPool({ workers: 3, spawn: standIn() });
+    pool = starting;
+    await starting.started();
+    expect(await starting.heaps()).toHaveLength(3);
+    await starting.started();
+
+    const closed = new WorkerPool({ workers: 1, spawn: standIn() });
+    const start = expect(closed.started()).rejects.toThrow(/closed/);
+    await closed.close();
+    await start;
+    await expect(closed.started()).rejects.toThrow(/closed/);
   });
 
   it('is healthy once a worker has loaded, also while it cuts; not when broken or closed', async () => {
@@ -387,5 +407,54 @@ describe('model threads', () => {
     } finally {
       await thread.terminate();
     }
+  });
+});
+
+describe('idle collection', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // Steps: "busy" or "idle" at a time (ms), then whether it has collected (and how often) by the end.
+  it.each<[string, [number, 'busy' | 'idle'][], number]>([
+    ['once, a quiet while after the work', [[0, 'idle']], 1],
+    ['not while work goes on', [[0, 'busy']], 0],
+    [
+      'not when more work came in time',
+      [
+        [0, 'idle'],
+        [900, 'busy'],
+      ],
+      0,
+    ],
+    [
+      'once after the last of several pieces',
+      [
+        [0, 'idle'],
+        [500, 'busy'],
+        [700, 'idle'],
+        [1500, 'idle'],
+      ],
+      1,
+    ],
+    [
+      'again after later work',
+      [
+        [0, 'idle'],
+        [2000, 'busy'],
+        [2100, 'idle'],
+      ],
+      2,
+    ],
+  ])('collects %s', (_, steps, collections) => {
+    vi.useFakeTimers();
+    const collect = vi.fn();
+    const quiet = new IdleCollector(1000, collect);
+    let now = 0;
+    for (const [at, what] of steps) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      quiet[what]();
+    }
+    vi.advanceTimersByTime(5000);
+    expect(collect).toHaveBeenCalledTimes(collections);
   });
 });

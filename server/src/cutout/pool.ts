@@ -126,11 +126,15 @@ export class WorkerPool implements CutoutPool {
   private detectorStartFailures = 0;
   private broken: Error | undefined;
   private closed = false;
+  private readonly size: number;
+  /** Waiting for every worker to have loaded (see started). */
+  private starting: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   constructor(options: PoolOptions) {
     if (!Number.isInteger(options.workers) || options.workers < 1) {
       throw new RangeError(`workers must be a positive integer, got ${options.workers}`);
     }
+    this.size = options.workers;
     this.spawn = options.spawn ?? spawnCutoutWorker;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxQueued = options.maxQueued ?? Infinity;
@@ -185,6 +189,28 @@ export class WorkerPool implements CutoutPool {
     });
   }
 
+  /** Settles once every worker has loaded its models; rejects if the pool gives up (workers that
+   *  cannot start) or is closed first. */
+  started(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the cut-out pool is closed'));
+    if (this.broken) return Promise.reject(this.broken);
+    if (this.allReady()) return Promise.resolve();
+    return new Promise((resolve, reject) => this.starting.push({ resolve, reject }));
+  }
+
+  private allReady(): boolean {
+    return [...this.slots].filter((slot) => slot.ready).length >= this.size;
+  }
+
+  /** Those waiting for the start hear how it went: `error` if it failed. */
+  private settleStart(error?: Error): void {
+    if (!error && !this.allReady()) return;
+    for (const { resolve, reject } of this.starting.splice(0)) {
+      if (error) reject(error);
+      else resolve();
+    }
+  }
+
   /** The heap sizes of every worker that has loaded its models (a worker that stops meanwhile is
    *  left out). */
   async heaps(): Promise<ThreadHeaps[]> {
@@ -226,6 +252,7 @@ export class WorkerPool implements CutoutPool {
     if (this.closed) return;
     this.closed = true;
     const error = new Error('the cut-out pool is closed');
+    this.settleStart(error);
     for (const job of this.queue.splice(0)) {
       this.dequeued(job);
       job.reject(error);
@@ -269,6 +296,7 @@ export class WorkerPool implements CutoutPool {
     if (reply.type === 'ready') {
       slot.ready = true;
       this.startFailures = 0;
+      this.settleStart();
       this.pump();
       return;
     }
@@ -330,6 +358,7 @@ export class WorkerPool implements CutoutPool {
   /** Without any worker able to start, queued and later requests fail at once instead of waiting. */
   private fail(error: Error): void {
     this.broken = error;
+    this.settleStart(error);
     for (const job of this.queue.splice(0)) {
       this.dequeued(job);
       job.reject(error);
