@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { ALLOCATOR_ENV } from '../server/src/cutout/allocator.js';
 import { startTempPostgres, stopTempPostgres, type TempPostgres } from './postgres.js';
 
 export const deployDir = fileURLToPath(new URL('.', import.meta.url));
@@ -142,7 +141,7 @@ export function spawnInstance(env: Record<string, string>, log: string): ChildPr
   const out = openSync(log, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server/src/main.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, ...ALLOCATOR_ENV, ...env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', out, out],
     detached: true,
   });

@@ -2,33 +2,26 @@
 // and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
 // Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>]
 //   [--only latency|throughput|memory|per-worker]  (per-worker: only what each worker holds, 1, n and 8 workers)
-//   [--default-allocator]  (glibc's own settings rather than the server's ALLOCATOR_ENV)
+//   [--sizes <n,n,..>]  (the pool sizes the throughput is measured at; 1, n and 8 by default)
+//   [--per-detector <n>] [--per-model-thread <n>]  (workers a shared thread serves; 0: none shared)
 // --out writes the result PNG of each mode there, to look at.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ALLOCATOR_ENV, allocatorTuned } from '../../server/src/cutout/allocator.js';
 import { createCutoutPool, type CutMode, type CutoutPool } from '../../server/src/cutout/index.js';
 import { IDLE_COLLECT_MS } from '../../server/src/cutout/idle_gc.js';
 import type { ThreadHeaps } from '../../server/src/cutout/heaps.js';
-import { WorkerPool } from '../../server/src/cutout/pool.js';
+import {
+  type PoolOptions,
+  WORKERS_PER_DETECTOR,
+  WORKERS_PER_MODEL_THREAD,
+  WorkerPool,
+} from '../../server/src/cutout/pool.js';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-// The pool runs as in the server, whose start scripts set the allocator's environment: the bench
-// runs itself again with it (glibc reads it at the start only).
-const defaultAllocator = process.argv.includes('--default-allocator');
-if (!defaultAllocator && !allocatorTuned()) {
-  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: 'inherit',
-    env: { ...process.env, ...ALLOCATOR_ENV },
-  });
-  process.exit(again.status ?? 1);
 }
 
 const MODES: CutMode[] = ['person', 'head', 'object'];
@@ -45,6 +38,15 @@ const outDir = option('--out');
 const cores = availableParallelism();
 // The server's default: one core left to the listeners, at most 4 workers.
 const poolSize = Number(option('--workers') ?? Math.max(1, Math.min(4, cores - 1)));
+
+const perDetector = Number(option('--per-detector') ?? WORKERS_PER_DETECTOR);
+const perModelThread = Number(option('--per-model-thread') ?? WORKERS_PER_MODEL_THREAD);
+/** A pool as the server makes it, but for how many workers a shared thread serves. */
+const poolOf = (workers: number): PoolOptions => ({
+  workers,
+  detectors: { threads: perDetector > 0 ? Math.ceil(workers / perDetector) : 0 },
+  models: { threads: perModelThread > 0 ? Math.ceil(workers / perModelThread) : 0 },
+});
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -67,7 +69,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 async function latency(photo: Buffer): Promise<void> {
   console.log(`\nLatency, pool of 1 worker, 1920x1440 JPEG (${(photo.length / 1024).toFixed(0)} KB):`);
-  const pool = createCutoutPool({ workers: 1 });
+  const pool = createCutoutPool(poolOf(1));
   try {
     for (const mode of MODES) {
       // Warm-up runs, untimed; the first also loads the worker's models.
@@ -107,7 +109,7 @@ async function burst(
 }
 
 async function throughput(photo: Buffer, workers: number): Promise<void> {
-  const pool = createCutoutPool({ workers });
+  const pool = createCutoutPool(poolOf(workers));
   try {
     await burst(pool, photo, workers * 2); // loads every worker's models
     // A closed loop: each answer sends the next request, so every worker stays busy with one more
@@ -150,7 +152,7 @@ async function memory(photo: Buffer): Promise<void> {
   console.log(
     `\nMemory, pool of ${poolSize} workers, ${MEMORY_REQUESTS} mixed requests in bursts of ${CONCURRENT}:`,
   );
-  const pool = createCutoutPool({ workers: poolSize });
+  const pool = createCutoutPool(poolOf(poolSize));
   try {
     // Two bursts first, so that every worker has its models loaded and its buffers grown once.
     await burst(pool, photo, CONCURRENT);
@@ -266,7 +268,7 @@ async function started(pool: WorkerPool, workers: number): Promise<void> {
  */
 async function perWorker(large: Buffer, workers: number, one?: number): Promise<number> {
   const before = rss();
-  const pool = new WorkerPool({ workers });
+  const pool = new WorkerPool(poolOf(workers));
   try {
     await started(pool, workers);
     await pause(REST_MS);
@@ -314,12 +316,8 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
 
 const photo = await makePhoto();
 console.log(
-  `Cut-out benchmark on ${cores} cores (Node ${process.version}), allocator: ` +
-    (allocatorTuned()
-      ? Object.entries(ALLOCATOR_ENV)
-          .map(([k, v]) => `${k}=${v}`)
-          .join(' ')
-      : "glibc's defaults"),
+  `Cut-out benchmark on ${cores} cores (Node ${process.version}); a detector thread per` +
+    ` ${perDetector || '-'} workers, a model thread per ${perModelThread || '-'}`,
 );
 if (!only || only === 'memory' || only === 'per-worker') {
   const large = await makePhoto(8000, 6000);
@@ -339,7 +337,8 @@ if (!only || only === 'memory' || only === 'per-worker') {
 if (!only || only === 'latency') await latency(photo);
 if (!only || only === 'throughput') {
   console.log(`\nThroughput over ${SECONDS} s:`);
-  for (const workers of [...new Set([1, poolSize, Math.min(8, cores)])].sort((a, b) => a - b)) {
+  const sizes = option('--sizes')?.split(',').map(Number) ?? [1, poolSize, Math.min(8, cores)];
+  for (const workers of [...new Set(sizes)].sort((a, b) => a - b)) {
     await throughput(photo, workers);
   }
 }

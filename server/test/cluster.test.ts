@@ -6,7 +6,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALLOCATOR_ENV } from '../src/cutout/allocator.js';
 import {
   blockSize,
   findFreeBlock,
@@ -149,13 +148,6 @@ const small = (await photoPng()).toString('base64');
 const isPng = async (bytes: Buffer) => (await sharp(bytes).metadata()).format === 'png';
 
 describe('a cluster behind HAProxy', () => {
-  it("starts every instance with the allocator's settings", () => {
-    for (const { pid } of cluster.instances) {
-      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      for (const [name, value] of Object.entries(ALLOCATOR_ENV)) expect(env).toContain(`${name}=${value}`);
-    }
-  });
-
   it("speaks the app's protocol end to end", async () => {
     const uid = await newUser();
     const info = await postForm(api('/api/app/user/'), { action: 'info', uid });

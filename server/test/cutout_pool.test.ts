@@ -1,6 +1,6 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IdleCollector } from '../src/cutout/idle_gc.js';
+import { collectGarbage, IdleCollector } from '../src/cutout/idle_gc.js';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { ModelLink } from '../src/cutout/models/tflite_link.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
@@ -456,5 +456,16 @@ describe('idle collection', () => {
     }
     vi.advanceTimersByTime(5000);
     expect(collect).toHaveBeenCalledTimes(collections);
+  });
+
+  it.runIf(process.platform === 'linux')('gives what the C allocator holds free back to the system', () => {
+    // Blocks below the mmap threshold come from an arena; every other one kept, so that the freed
+    // ones are holes the arena's top cannot absorb: only a trim gives them back.
+    const kept = (() => {
+      const blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(64 * 1024).fill(1));
+      return blocks.filter((_, i) => i % 2 === 0);
+    })();
+    expect(collectGarbage()).toBe(true);
+    expect(kept).toHaveLength(512);
   });
 });

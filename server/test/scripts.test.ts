@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALLOCATOR_ENV } from '../src/cutout/allocator.js';
 import { freshDatabase, testDialect, type TestDatabase } from './databases.js';
 
 // The package scripts as an operator runs them: SIGTERM to npm must stop the server it started.
@@ -63,32 +62,16 @@ const answers = (origin: string) =>
     () => false,
   );
 
-/** The processes below `pid` (Linux's /proc), with their command lines and environments. */
-function descendants(pid: number): { cmdline: string; env: Record<string, string> }[] {
-  const read = (file: string) => readFileSync(`/proc/${pid}/${file}`, 'utf8').split('\0');
-  const own = {
-    cmdline: read('cmdline').join(' '),
-    env: Object.fromEntries(read('environ').map((entry) => entry.split(/=(.*)/s, 2))),
-  };
-  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean),
-  );
-  return [own, ...children.flatMap((child) => descendants(Number(child)))];
-}
-
 // `start` rebuilds dist/: only one of the two database runs does it, so two builds never write it at
 // once (the build does not depend on the database).
 const scripts = testDialect === 'sqlite' ? ['serve', 'start'] : ['serve'];
 
 describe('the start scripts', () => {
   it.each(scripts)(
-    "npm run %s runs the server with the allocator's settings and stops it on SIGTERM, ports and all",
+    'npm run %s stops the server on SIGTERM, ports and all',
     async (script) => {
       const { origins, output } = await startScript(script);
       for (const origin of origins) expect(await answers(origin)).toBe(true);
-      // The server (it hosts the cut-out pool) runs with the allocator's settings.
-      const server = descendants(child!.pid!).find((p) => p.cmdline.includes('server/src/main.ts'));
-      expect(server?.env).toMatchObject(ALLOCATOR_ENV);
 
       const exited = new Promise<number | null>((resolve) => child!.once('exit', resolve));
       child!.kill('SIGTERM');

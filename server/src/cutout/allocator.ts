@@ -1,15 +1,32 @@
-// The C allocator's settings for a process that hosts the cut-out pool, set in its environment before
-// it starts (glibc reads them once; package.json's start scripts and deploy/cluster.ts pass them).
-// By default glibc raises its mmap threshold each time a large block is freed, up to 32 MB: after the
-// first cut every later photo-sized buffer (libvips' images, V8's array buffers) comes from the
-// threads' arenas, which keep what is freed. A fixed threshold gives such buffers back as they go, and
-// a fixed trim threshold returns the arenas' free tops: a warm worker holds some 50 MB less.
-export const ALLOCATOR_ENV = {
-  MALLOC_MMAP_THRESHOLD_: '131072',
-  MALLOC_TRIM_THRESHOLD_: '131072',
-} as const;
+// Freed native memory back to the system. glibc's allocator keeps what the threads free in their
+// arenas, and raises its mmap threshold each time a large block is freed: after the first cut, every
+// photo-sized buffer (libvips' images, V8's array buffers) comes from an arena and stays there once
+// freed, some 100 MB a worker. Fixed thresholds would give each buffer back as it goes, at a price on
+// every cut (a fresh mapping, its pages faulted in, and unmapped across all threads); malloc_trim
+// gives back what is free in all arenas at once, and is only called when a thread has gone quiet.
+import { createRequire } from 'node:module';
 
-/** Whether this process was started with ALLOCATOR_ENV. */
-export function allocatorTuned(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Object.entries(ALLOCATOR_ENV).every(([name, value]) => env[name] === value);
+type Trim = (pad: number) => number;
+
+let trim: Trim | null | undefined;
+
+/** glibc's malloc_trim, bound once; null where there is none (another C library or system). */
+function mallocTrim(): Trim | null {
+  if (trim !== undefined) return trim;
+  trim = null;
+  if (process.platform !== 'linux') return trim;
+  try {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    trim = koffi.load('libc.so.6').func('int malloc_trim(size_t pad)') as Trim;
+  } catch {
+    // musl and others: nothing to call, and their allocators decide for themselves.
+  }
+  return trim;
+}
+
+/** Gives back to the system what the C allocator holds free: true if some was given back, false if
+ *  none was, undefined where this cannot be done. */
+export function returnFreedMemory(): boolean | undefined {
+  const call = mallocTrim();
+  return call ? call(0) === 1 : undefined;
 }
