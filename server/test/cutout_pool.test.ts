@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { returnFreedMemory } from '../src/cutout/allocator.js';
 import { collectGarbage, IdleCollector } from '../src/cutout/idle_gc.js';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { ModelLink } from '../src/cutout/models/tflite_link.js';
@@ -33,13 +34,16 @@ parentPort.on('message', ({ id, mode, image, heaps }) => {
 let started = 0;
 /** Texts of the photos that reached a worker, in order. */
 let served: string[] = [];
+/** Questions for the heaps that asked a worker to collect first. */
+let collections = 0;
 function standIn(failStart = false): () => Worker {
   return () => {
     started++;
     const worker = new Worker(STAND_IN, { eval: true, workerData: { failStart } });
     const post = worker.postMessage.bind(worker);
-    worker.postMessage = (request: { image?: Uint8Array }) => {
+    worker.postMessage = (request: { image?: Uint8Array; collect?: true }) => {
       if (request.image) served.push(Buffer.from(request.image).toString());
+      if (request.collect) collections++;
       post(request);
     };
     return worker;
@@ -52,6 +56,7 @@ afterEach(async () => {
   pool = undefined;
   started = 0;
   served = [];
+  collections = 0;
 });
 
 const cut = (text: string, signal?: AbortSignal) => pool!.cut('person', Buffer.from(text), signal);
@@ -458,6 +463,31 @@ describe('idle collection', () => {
     expect(collect).toHaveBeenCalledTimes(collections);
   });
 
+  it('once the pool is quiet, has every worker collect, then frees the memory once', async () => {
+    const free = vi.fn();
+    const quiet = new WorkerPool({ workers: 2, spawn: standIn(), idle: { ms: 100, free } });
+    pool = quiet;
+    await quiet.started();
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Loading leaves garbage too.
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([2, 1]);
+    // Nothing while a cut runs, however long; once after it.
+    const running = cut('wait:400');
+    await wait(300);
+    expect([collections, free.mock.calls.length]).toEqual([2, 1]);
+    await running;
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([4, 2]);
+    // Cuts that follow each other closely: once after the last.
+    for (const text of ['a', 'b', 'c']) {
+      await cut(text);
+      await wait(30);
+    }
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([6, 3]);
+  });
+
   it.runIf(process.platform === 'linux')('gives what the C allocator holds free back to the system', () => {
     // Blocks below the mmap threshold come from an arena; every other one kept, so that the freed
     // ones are holes the arena's top cannot absorb: only a trim gives them back.
@@ -465,7 +495,8 @@ describe('idle collection', () => {
       const blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(64 * 1024).fill(1));
       return blocks.filter((_, i) => i % 2 === 0);
     })();
-    expect(collectGarbage()).toBe(true);
+    collectGarbage();
+    expect(returnFreedMemory()).toBe(true);
     expect(kept).toHaveLength(512);
   });
 });

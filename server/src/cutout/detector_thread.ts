@@ -3,7 +3,7 @@
 import { type MessagePort, parentPort } from 'node:worker_threads';
 import { serveDetectors } from './detector_link.js';
 import { threadHeaps } from './heaps.js';
-import { IdleCollector } from './idle_gc.js';
+import { collectGarbage } from './idle_gc.js';
 import { MultiPoseDetector, ObjectDetector } from './models/detectors.js';
 import type { DetectorReply, DetectorRequest } from './protocol.js';
 
@@ -13,18 +13,15 @@ if (!port) throw new Error('the detector thread must run in a worker thread');
 const [poses, objects] = await Promise.all([MultiPoseDetector.load(), ObjectDetector.load()]);
 const detectors = { poses, objects };
 const tell = (reply: DetectorReply) => port.postMessage(reply);
-const quiet = new IdleCollector();
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
     return;
   }
-  serveDetectors(request.connect as MessagePort, detectors, (open) => {
-    tell({ type: open > 0 ? 'busy' : 'idle' });
-    if (open > 0) quiet.busy();
-    else quiet.idle();
-  });
+  serveDetectors(request.connect as MessagePort, detectors, (open) =>
+    tell({ type: open > 0 ? 'busy' : 'idle' }),
+  );
 });
 tell({ type: 'ready' });
-quiet.idle();

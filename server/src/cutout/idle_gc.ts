@@ -1,27 +1,25 @@
-// A cut-out thread that has gone quiet collects its garbage once and gives the freed memory back
+// Once the pool has gone quiet, every thread collects its garbage and the freed memory is given back
 // (allocator.ts). A cut leaves tens of MB of dead buffers behind (the photo, its masks, the PNG being
 // built), and V8 only looks for them once more have piled up: a worker left alone after a burst
-// would hold them for good. Under load nothing changes, since a thread is never idle that long.
+// would hold them for good. Under load nothing changes, since the pool is never idle that long.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { returnFreedMemory } from './allocator.js';
 import { releaseKernels } from './kernels/kernel.js';
 
-/** Quiet this long after its last piece of work, a thread collects. */
+/** Quiet this long after its last cut, the pool collects. */
 export const IDLE_COLLECT_MS = 1000;
 
 let fullGc: (() => void) | undefined;
 
-/** V8's full collection (made callable once: the flag only lets new contexts see `gc`), with the
- *  kernels' memories, then what the C allocator holds free given back. Says whether any was. */
-export function collectGarbage(): boolean | undefined {
+/** This thread's garbage collected, in full (`gc` made callable once: the flag only lets new
+ *  contexts see it), the kernels' memories with it. */
+export function collectGarbage(): void {
   releaseKernels();
   if (!fullGc) {
     setFlagsFromString('--expose-gc');
     fullGc = runInNewContext('gc') as () => void;
   }
   fullGc();
-  return returnFreedMemory();
 }
 
 /** Calls `collect` once when `idle()` has not been followed by `busy()` within `ms`. */
@@ -29,8 +27,8 @@ export class IdleCollector {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly ms = IDLE_COLLECT_MS,
-    private readonly collect: () => unknown = collectGarbage,
+    private readonly ms: number,
+    private readonly collect: () => void,
   ) {}
 
   /** Work has begun: no collection until it is done. */

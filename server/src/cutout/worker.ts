@@ -6,7 +6,7 @@ import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
 import { threadHeaps } from './heaps.js';
-import { IdleCollector } from './idle_gc.js';
+import { collectGarbage } from './idle_gc.js';
 import { runModelsIn } from './models/tflite.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
@@ -17,7 +17,6 @@ const ports = (workerData ?? {}) as { detectors?: MessagePort; models?: MessageP
 const remote = ports.detectors ? new RemoteDetectors(ports.detectors) : undefined;
 if (ports.models) runModelsIn(ports.models);
 const engine = await CutoutEngine.load(remote);
-const quiet = new IdleCollector();
 
 port.on('message', (request: WorkerRequest) => {
   if ('detectors' in request) {
@@ -26,18 +25,13 @@ port.on('message', (request: WorkerRequest) => {
     return;
   }
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => port.postMessage({ type: 'heaps', id: request.id, heaps }));
     return;
   }
-  quiet.busy();
-  void serve(request).then((reply) => {
-    port.postMessage(reply);
-    quiet.idle();
-  });
+  void serve(request).then((reply) => port.postMessage(reply));
 });
 port.postMessage({ type: 'ready' } satisfies WorkerReply);
-// Loading leaves the models' bytes and the libraries' sources behind.
-quiet.idle();
 
 async function serve(request: Extract<WorkerRequest, { mode: CutMode }>): Promise<WorkerReply> {
   try {

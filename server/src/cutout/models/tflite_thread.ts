@@ -2,7 +2,7 @@
 // workers whose ports the pool hands it (see tflite_link.ts).
 import { type MessagePort, parentPort } from 'node:worker_threads';
 import { threadHeaps } from '../heaps.js';
-import { IdleCollector } from '../idle_gc.js';
+import { collectGarbage } from '../idle_gc.js';
 import type { DetectorReply, DetectorRequest } from '../protocol.js';
 import { loadTfliteRuntime, TfliteRunner } from './tflite.js';
 import { serveModels } from './tflite_link.js';
@@ -12,15 +12,13 @@ if (!port) throw new Error('the model thread must run in a worker thread');
 
 await loadTfliteRuntime();
 const tell = (reply: DetectorReply) => port.postMessage(reply);
-// A worker's models come in as bytes right after it connects: collected once they are loaded.
-const quiet = new IdleCollector();
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
     return;
   }
   serveModels(request.connect as MessagePort, (model, threads) => TfliteRunner.create(model, threads));
-  quiet.idle();
 });
 tell({ type: 'ready' });
