@@ -254,6 +254,66 @@ test.describe('leaving with results not saved', () => {
   });
 });
 
+// Every mark's picture drawn, none broken.
+async function expectMarksDrawn(batch: ReturnType<typeof pageOf>) {
+  const drawn = await batch
+    .locator('.batch-mark, .batch-place')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+  expect(drawn.length).toBeGreaterThan(0);
+  expect(drawn).not.toContain(false);
+}
+
+test('the network gone before the first photo is sent: its failed mark still shows', async ({ page }) => {
+  const inFlight = new Set<Request>();
+  page.on('request', (r) => inFlight.add(r));
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
+  const batch = await openBatch(page, [
+    { base64: fixture('astronaut').toString('base64') },
+    { base64: fixture('coffee').toString('base64') },
+  ]);
+  await expect(batch.locator('.batch-row-photo img')).toHaveCount(2);
+  // What the page fetched while it opened has arrived.
+  await expect.poll(() => inFlight.size).toBe(0);
+  await page.context().setOffline(true);
+  await button(batch, '一键抠图').click();
+  await expectMarks(batch, [failed, queued]);
+  await expect(page.getByRole('status')).toHaveText('服务器被火星人劫持了～');
+  await expectMarksDrawn(batch);
+  await shoot(page, 'batch-offline');
+});
+
+test('every thumbnail fills its row: a tiny photo is shown as large as the others, a panorama as wide as its half', async ({
+  page,
+}) => {
+  const sized = async (width: number, height: number) =>
+    (await sharp(fixture('coffee')).resize(width, height, { fit: 'fill' }).png().toBuffer()).toString(
+      'base64',
+    );
+  const batch = await openBatch(page, [
+    { base64: await sized(12, 12) },
+    { base64: fixture('astronaut').toString('base64') },
+    { base64: await sized(2000, 200) },
+  ]);
+  const thumbs = batch.locator('.batch-row-photo img');
+  await expect(thumbs).toHaveCount(3);
+  await expect
+    .poll(() => thumbs.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+    .toBe(true);
+  const boxes = await thumbs.evaluateAll((imgs) =>
+    imgs.map((img) => {
+      const cell = img.parentElement!.getBoundingClientRect();
+      const box = img.getBoundingClientRect();
+      return {
+        fillsHeight: Math.round(box.height) === Math.round(cell.height),
+        fillsWidth: Math.round(box.width) === Math.round(cell.width),
+      };
+    }),
+  );
+  expect(boxes.map((b) => b.fillsHeight || b.fillsWidth)).toEqual([true, true, true]);
+  await shoot(page, 'batch-thumb-sizes');
+});
+
 test('a photo reported 0 high shows its row without a thumbnail and fails on its own', async ({ page }) => {
   await scriptService(page);
   const batch = await openBatch(page, [

@@ -270,6 +270,30 @@ test.describe('my pictures', () => {
     await expect(pageOf(page, '/MyPictures')).toBeVisible();
   });
 
+  // Up to 200 full-size cut-outs are kept: loaded all at once they would take a phone's memory.
+  test('a long list loads the pictures near the screen, the others as they scroll near', async ({ page }) => {
+    await openHarness(page);
+    const paths = await page.evaluate(async (b64) => {
+      const made: string[] = [];
+      for (let i = 0; i < 40; i++)
+        made.push(await window.cutHarness.putFile(`${1712345678900 + i}.png`, b64));
+      return made;
+    }, fixture('coffee').toString('base64'));
+    await page.evaluate((p) => window.cutHarness.storage.write('key_my_pictures', p), paths);
+    await page.evaluate(() => window.cutHarness.openMyPictures());
+    const cells = pageOf(page, '/MyPictures').locator('.my-pictures-cell img');
+    await expect(cells).toHaveCount(40);
+    await expect
+      .poll(() => cells.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const drawn = () =>
+      cells.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+    expect((await drawn()).at(-1)).toBe(false);
+
+    await cells.last().scrollIntoViewIfNeeded();
+    await expect.poll(async () => (await drawn()).at(-1)).toBe(true);
+  });
+
   test('a picture whose file has gone is dropped from the list when the page opens', async ({ page }) => {
     await openHarness(page);
     const kept = await putFixture(page, 'coffee');

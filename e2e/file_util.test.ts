@@ -167,6 +167,27 @@ test.describe('temporary files', () => {
     await expect(img).toHaveAttribute('src', address);
   });
 
+  // The web store answers a write before it is committed; a full store then drops it.
+  test('a picture the full store cannot keep fails to save instead of vanishing later', async ({ page }) => {
+    await openHarness(page);
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 200_000 });
+    try {
+      const outcome = await page.evaluate(async (b64) => {
+        try {
+          const path = await window.filesHarness.saveImageWithBase64(b64);
+          return { saved: path, exists: await window.filesHarness.exists(path) };
+        } catch (e) {
+          return { failed: (e as Error).message };
+        }
+      }, astronaut.toString('base64'));
+      expect(outcome).toEqual({ failed: expect.stringMatching(/did not keep/) });
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+  });
+
   test('saveImageWithBase64 of empty text writes an empty file', async ({ page }) => {
     await openHarness(page);
     const path = await page.evaluate(() => window.filesHarness.saveImageWithBase64(''));

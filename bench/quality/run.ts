@@ -14,6 +14,7 @@ import {
   buildPhoto,
   buildScene,
   CLUTTER_SCENES,
+  EQUIPMENT_SCENES,
   HELD_OUT_SCENES,
   MORE_SCENES,
   PHOTOS,
@@ -98,7 +99,7 @@ const rss0 = process.memoryUsage().rss;
 const built: Built[] = [];
 const wanted = (name: string) => !only || name.includes(only);
 for (const plan of PHOTOS) if (wanted(plan.name)) built.push(await buildPhoto(plan));
-for (const plan of [...SCENES, ...MORE_SCENES, ...CLUTTER_SCENES, ...HELD_OUT_SCENES])
+for (const plan of [...SCENES, ...MORE_SCENES, ...CLUTTER_SCENES, ...HELD_OUT_SCENES, ...EQUIPMENT_SCENES])
   if (wanted(plan.name)) built.push(await buildScene(plan));
 if (onlyHalf) built.splice(0, built.length, ...built.filter((b) => b.half === onlyHalf));
 // Warm-up: the first request loads the worker's models.

@@ -34,6 +34,9 @@ interface Placement {
   flip?: boolean;
   /** Pasted as part of the scene behind the subjects: in no mode's truth. */
   scenery?: boolean;
+  /** A drawing made in this subject's source frame (of its size): placed as that subject is with the
+   *  same height, x, bottom and flip, so that it meets the subject where it was drawn to. */
+  frame?: string;
 }
 
 export interface ScenePlan {
@@ -45,6 +48,8 @@ export interface ScenePlan {
   person: 'people' | 'refuse';
   object: 'objects' | 'people' | 'skip';
   head: 'face' | 'refuse';
+  /** Width and height, when not SCENE_WIDTH x SCENE_HEIGHT (a photo as small as the fixtures). */
+  size?: [number, number];
 }
 
 /** A fixture photo used as it is, at its own size; its truth is one subject's mask. */
@@ -519,6 +524,136 @@ export const HELD_OUT_SCENES: ScenePlan[] = [
   },
 ];
 
+/**
+ * Tuning scenes of people by equipment joined to them by thin parts: a camera on a tripod at a man's
+ * face and hands, a microphone on a boom at a collar, a lamp on a stand over a shoulder (drawn, in no
+ * mode's truth: what the cut-out keeps of them must be clear or opaque, not a veil).
+ */
+export const EQUIPMENT_SCENES: ScenePlan[] = [
+  {
+    name: 'cameraman at a tripod on bricks',
+    background: 'brick.png',
+    place: [
+      { subject: 'tripod', frame: 'cameraman', height: 0.8, x: 0.42, bottom: 1, scenery: true },
+      { subject: 'cameraman', height: 0.8, x: 0.42, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at a tripod in a workshop, small',
+    background: 'workshop',
+    place: [
+      {
+        subject: 'tripod',
+        frame: 'cameraman',
+        height: 0.45,
+        x: 0.6,
+        bottom: 0.92,
+        flip: true,
+        scenery: true,
+      },
+      { subject: 'cameraman', height: 0.45, x: 0.6, bottom: 0.92, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at a tripod at the launch',
+    background: 'rocket.jpg',
+    place: [
+      { subject: 'tripod', frame: 'cameraman', height: 0.7, x: 0.35, bottom: 1, scenery: true },
+      { subject: 'cameraman', height: 0.7, x: 0.35, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at a tripod in a kitchen, close',
+    background: 'kitchen',
+    place: [
+      { subject: 'tripod', frame: 'cameraman', height: 0.95, x: 0.4, bottom: 1, flip: true, scenery: true },
+      { subject: 'cameraman', height: 0.95, x: 0.4, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'astronaut at a microphone in a kitchen',
+    background: 'kitchen',
+    place: [
+      { subject: 'microphone', frame: 'astronaut', height: 0.85, x: 0.45, bottom: 1, scenery: true },
+      { subject: 'astronaut', height: 0.85, x: 0.45, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'astronaut by a lamp on bricks',
+    background: 'brick.png',
+    place: [
+      { subject: 'lamp', frame: 'astronaut', height: 0.7, x: 0.55, bottom: 1, flip: true, scenery: true },
+      { subject: 'astronaut', height: 0.7, x: 0.55, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at a tripod on bricks, 512 px',
+    background: 'brick.png',
+    size: [512, 512],
+    place: [
+      { subject: 'tripod', frame: 'cameraman', height: 0.85, x: 0.45, bottom: 1, scenery: true },
+      { subject: 'cameraman', height: 0.85, x: 0.45, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'cameraman at a tripod in a kitchen, 512 px',
+    background: 'kitchen',
+    size: [512, 512],
+    place: [
+      { subject: 'tripod', frame: 'cameraman', height: 0.9, x: 0.5, bottom: 1, flip: true, scenery: true },
+      { subject: 'cameraman', height: 0.9, x: 0.5, bottom: 1, flip: true },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'astronaut at a microphone in a workshop, 512 px',
+    background: 'workshop',
+    size: [512, 512],
+    place: [
+      { subject: 'microphone', frame: 'astronaut', height: 0.9, x: 0.5, bottom: 1, scenery: true },
+      { subject: 'astronaut', height: 0.9, x: 0.5, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+  {
+    name: 'astronaut by a lamp at the launch, 640 px',
+    background: 'rocket.jpg',
+    size: [640, 427],
+    place: [
+      { subject: 'lamp', frame: 'astronaut', height: 0.95, x: 0.5, bottom: 1, scenery: true },
+      { subject: 'astronaut', height: 0.95, x: 0.5, bottom: 1 },
+    ],
+    person: 'people',
+    object: 'skip',
+    head: 'face',
+  },
+];
+
 export interface Built {
   name: string;
   /** The photo as sent (JPEG for scenes, the fixture's own bytes for photos). */
@@ -548,6 +683,50 @@ const cuts = new Map<string, Cut>();
 
 /** Subjects drawn for the purpose, in SVG on a clear ground: their alpha is the drawing's own. */
 const DRAWN: Record<string, { width: number; height: number; svg: string }> = {
+  // A camcorder on a tripod (tuning only), drawn in the cameraman's frame: the camera at his eye and
+  // hands, the tripod's head, a pan handle, a knob on a thin stem and a cable, the legs to the floor.
+  tripod: {
+    width: 512,
+    height: 512,
+    svg: `<defs><linearGradient id="c" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d4d4d4"/><stop offset="1" stop-color="#7c7c7c"/></linearGradient></defs>
+      <path d="M 322 178 C 350 230 330 300 372 360 S 360 470 392 512" stroke="#1e1e1e" stroke-width="2" fill="none"/>
+      <rect x="252" y="146" width="10" height="16" rx="3" fill="#303030"/>
+      <rect x="258" y="140" width="64" height="44" rx="7" fill="url(#c)"/>
+      <rect x="312" y="142" width="12" height="30" rx="4" fill="#262626"/>
+      <rect x="268" y="134" width="38" height="7" rx="3" fill="#3a3a3a"/>
+      <rect x="274" y="184" width="32" height="22" rx="4" fill="#2a2a2a"/>
+      <line x1="304" y1="198" x2="352" y2="214" stroke="#2a2a2a" stroke-width="4" stroke-linecap="round"/>
+      <rect x="288" y="204" width="9" height="268" fill="#b4b4b4"/>
+      <line x1="297" y1="300" x2="318" y2="292" stroke="#3a3a3a" stroke-width="2"/>
+      <circle cx="321" cy="291" r="6" fill="#1c1c1c"/>
+      <rect x="280" y="312" width="26" height="20" rx="3" fill="#2c2c2c"/>
+      <line x1="287" y1="330" x2="236" y2="500" stroke="#a8a8a8" stroke-width="6" stroke-linecap="round"/>
+      <line x1="299" y1="330" x2="398" y2="500" stroke="#a8a8a8" stroke-width="6" stroke-linecap="round"/>
+      <line x1="250" y1="468" x2="386" y2="474" stroke="#8a8a8a" stroke-width="2"/>
+      <rect x="228" y="496" width="16" height="8" rx="2" fill="#202020"/><rect x="390" y="496" width="16" height="8" rx="2" fill="#202020"/><rect x="285" y="468" width="16" height="8" rx="2" fill="#202020"/>`,
+  },
+  // A microphone on a boom stand (tuning only), drawn in the astronaut's frame: the capsule at her
+  // collar ring, the boom up to the stand's pole at the right, the pole to the floor.
+  microphone: {
+    width: 512,
+    height: 512,
+    svg: `<line x1="472" y1="168" x2="472" y2="512" stroke="#2e2e2e" stroke-width="7"/>
+      <line x1="314" y1="236" x2="476" y2="166" stroke="#262626" stroke-width="4" stroke-linecap="round"/>
+      <rect x="462" y="160" width="20" height="14" rx="3" fill="#1a1a1a"/>
+      <ellipse cx="298" cy="242" rx="24" ry="10" transform="rotate(-23 298 242)" fill="#1f1f1f"/>
+      <ellipse cx="283" cy="248" rx="9" ry="8" fill="#555"/>`,
+  },
+  // A lamp on a stand (tuning only), drawn in the astronaut's frame: a dark reflector over her
+  // shoulder by her hair, on a thin arm to a pole that goes down behind her, a cable hanging from it.
+  lamp: {
+    width: 512,
+    height: 512,
+    svg: `<line x1="60" y1="150" x2="60" y2="512" stroke="#3a3a3a" stroke-width="6"/>
+      <line x1="60" y1="150" x2="112" y2="118" stroke="#303030" stroke-width="4"/>
+      <path d="M 60 150 C 40 220 76 260 48 330" stroke="#181818" stroke-width="2" fill="none"/>
+      <path d="M 104 96 L 158 70 L 170 134 L 112 140 Z" fill="#2b2b2b"/>
+      <ellipse cx="164" cy="102" rx="8" ry="33" fill="#e8e4d8"/>`,
+  },
   // A red car seen from the side (tuning only), its windows open: the scene shows through them,
   // between its wheels and under it.
   car: {
@@ -821,21 +1000,24 @@ async function scaled(
 }
 
 export async function buildScene(plan: ScenePlan): Promise<Built> {
-  const [W, H] = [SCENE_WIDTH, SCENE_HEIGHT];
+  const [W, H] = plan.size ?? [SCENE_WIDTH, SCENE_HEIGHT];
   const rgb = await background(plan.background, W, H);
   const people = new Uint8Array(W * H);
   const objects = new Uint8Array(W * H);
   const faces: Point[] = [];
   for (const place of plan.place) {
     const cut = await cutOf(place.subject);
-    const scale = (place.height * H) / cut.box.height;
+    const frame = place.frame ? await cutOf(place.frame) : cut;
+    if (frame.width !== cut.width || frame.height !== cut.height)
+      throw new Error(`${place.subject} is not drawn in ${place.frame}'s frame`);
+    const scale = (place.height * H) / frame.box.height;
     const w = Math.round(cut.width * scale);
     const h = Math.round(cut.height * scale);
     const colour = await scaled(cut.rgb, cut.width, cut.height, 3, w, h, !!place.flip);
     const alpha = await scaled(cut.alpha, cut.width, cut.height, 1, w, h, !!place.flip);
-    const boxLeft = place.flip ? cut.width - cut.box.left - cut.box.width : cut.box.left;
-    const left = Math.round(place.x * W - (boxLeft + cut.box.width / 2) * scale);
-    const top = Math.round(place.bottom * H - (cut.box.top + cut.box.height) * scale);
+    const boxLeft = place.flip ? frame.width - frame.box.left - frame.box.width : frame.box.left;
+    const left = Math.round(place.x * W - (boxLeft + frame.box.width / 2) * scale);
+    const top = Math.round(place.bottom * H - (frame.box.top + frame.box.height) * scale);
     const truth = cut.subject.kind === 'person' ? people : objects;
     for (let y = 0; y < h; y++) {
       const sy = top + y;

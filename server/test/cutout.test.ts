@@ -3,10 +3,13 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  buildPhoto,
   buildScene,
   CLUTTER_SCENES,
+  EQUIPMENT_SCENES,
   HELD_OUT_SCENES,
   MORE_SCENES,
+  PHOTOS,
   SCENES,
 } from '../../bench/quality/scenes.js';
 import { createCutoutPool, CutoutError, type CutMode, type CutoutPool } from '../src/cutout/index.js';
@@ -99,6 +102,25 @@ async function locate(crop: Decoded, original: Buffer): Promise<{ left: number; 
     }
   }
   return found;
+}
+
+/** Share of the true subject's area that is half-transparent farther than 6 px from its outline. */
+function hazeOf(out: Decoded, people: Uint8Array): number {
+  const truth = Uint8Array.from(people, (v) => (v >= 128 ? 1 : 0));
+  const near = dilate(truth, out.width, out.height, 6);
+  const inner = dilate(
+    Uint8Array.from(truth, (v) => 1 - v),
+    out.width,
+    out.height,
+    6,
+  );
+  let [hazy, area] = [0, 0];
+  for (let i = 0; i < truth.length; i++) {
+    area += truth[i];
+    const a = out.data[i * 4 + 3];
+    if (!(near[i] && inner[i]) && a > 25 && a < 230) hazy++;
+  }
+  return hazy / area;
 }
 
 let pool: CutoutPool;
@@ -392,22 +414,20 @@ describe('the right subject', () => {
   it('person: no haze over a plain wall, half-transparent alpha only along the outline', async () => {
     const scene = await heldOut('profile on a plain wall');
     const out = await decode(await pool.cut('person', scene.input));
-    // Within 6 px of the true outline alpha may be soft; farther in or out it is firm.
-    const truth = Uint8Array.from(scene.people, (v) => (v >= 128 ? 1 : 0));
-    const near = dilate(truth, out.width, out.height, 6);
-    const inner = dilate(
-      Uint8Array.from(truth, (v) => 1 - v),
-      out.width,
-      out.height,
-      6,
-    );
-    let [hazy, area] = [0, 0];
-    for (let i = 0; i < truth.length; i++) {
-      area += truth[i];
-      const a = out.data[i * 4 + 3];
-      if (!(near[i] && inner[i]) && a > 25 && a < 230) hazy++;
-    }
-    expect(hazy / area).toBeLessThan(0.005);
+    expect(hazeOf(out, scene.people)).toBeLessThan(0.005);
+  });
+
+  it.each([
+    ['a helmet held beside her, cut through', 'astronaut photo'],
+    ['a camera on a tripod at his face and hands, kept in part', 'cameraman at a tripod at the launch'],
+  ])('person: no veil where the outline crosses %s', async (_, name) => {
+    const plan = PHOTOS.find((p) => p.name === name);
+    const scene = plan
+      ? await buildPhoto(plan)
+      : await buildScene(EQUIPMENT_SCENES.find((p) => p.name === name)!);
+    expect(scene.half).toBe('tuning');
+    const out = await decode(await pool.cut('person', scene.input));
+    expect(hazeOf(out, scene.people)).toBeLessThan(0.005);
   });
 
   it('object: a subject running off the frame is not clipped by the frame', async () => {

@@ -143,27 +143,33 @@ describe('edges of a cut', () => {
   const wall = [210, 200, 190];
   const cover = (x: number, y: number) =>
     y < 30 || y >= 90 || x < 30 ? 0 : x < 120 ? 1 : Math.max(0, 1 - (x + 0.5 - 120) / 12);
-  const photo: RgbImage = {
-    data: Buffer.from(
-      Array.from({ length: W * H }, (_, i) => {
-        const t = cover(i % W, Math.floor(i / W));
-        return dark.map((d, c) => Math.round(t * d + (1 - t) * wall[c]));
-      }).flat(),
-    ),
-    width: W,
-    height: H,
-  };
-  const work: RgbImage = { data: Buffer.alloc((W / 3) * (H / 3) * 3), width: W / 3, height: H / 3 };
-  for (let y = 0; y < H / 3; y++) {
-    for (let x = 0; x < W / 3; x++) {
-      for (let c = 0; c < 3; c++) {
-        let sum = 0;
-        for (let dy = 0; dy < 3; dy++)
-          for (let dx = 0; dx < 3; dx++) sum += photo.data[((3 * y + dy) * W + 3 * x + dx) * 3 + c];
-        work.data[(y * work.width + x) * 3 + c] = Math.round(sum / 9);
+  // The photo of a cover (0..1 of dark over the wall per pixel), and its working copy at a third of
+  // the size (block means).
+  const pictured = (cover: (x: number, y: number) => number) => {
+    const photo: RgbImage = {
+      data: Buffer.from(
+        Array.from({ length: W * H }, (_, i) => {
+          const t = cover(i % W, Math.floor(i / W));
+          return dark.map((d, c) => Math.round(t * d + (1 - t) * wall[c]));
+        }).flat(),
+      ),
+      width: W,
+      height: H,
+    };
+    const work: RgbImage = { data: Buffer.alloc((W / 3) * (H / 3) * 3), width: W / 3, height: H / 3 };
+    for (let y = 0; y < H / 3; y++) {
+      for (let x = 0; x < W / 3; x++) {
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          for (let dy = 0; dy < 3; dy++)
+            for (let dx = 0; dx < 3; dx++) sum += photo.data[((3 * y + dy) * W + 3 * x + dx) * 3 + c];
+          work.data[(y * work.width + x) * 3 + c] = Math.round(sum / 9);
+        }
       }
     }
-  }
+    return { photo, work };
+  };
+  const { photo, work } = pictured(cover);
   const coarse = Float32Array.from({ length: work.width * work.height }, (_, i) => {
     const [x, y] = [i % work.width, Math.floor(i / work.width)];
     return x >= 10 && x < 42 && y >= 10 && y < 30 ? 1 : 0;
@@ -192,4 +198,42 @@ describe('edges of a cut', () => {
     expect(at(75, 60)).toBe(255);
     expect([at(10, 10), at(160, 60), at(75, 110), at(140, 60)]).toEqual([0, 0, 0, 0]);
   });
+
+  // A square with a soft top edge (its first row half covered); the coarse masks hold the square,
+  // or the square and a strip of the wall below it (as when the models take in a thing beside a
+  // person): that strip's outline crosses nothing but the wall.
+  const softTop = (x: number, y: number) =>
+    x < 30 || x >= 120 || y < 30 || y >= 90 ? 0 : y === 30 ? 0.5 : 1;
+  const rect = (bottom: number) =>
+    Float32Array.from({ length: (W / 3) * (H / 3) }, (_, i) => {
+      const [x, y] = [i % (W / 3), Math.floor(i / (W / 3))];
+      return x >= 10 && x < 40 && y >= 10 && y < bottom ? 1 : 0;
+    });
+  it.each([
+    { held: 'the square', mask: rect(30), rimWhereMixed: false },
+    { held: 'the square', mask: rect(30), rimWhereMixed: true },
+    { held: 'the square and a strip of wall', mask: rect(36), rimWhereMixed: false },
+    { held: 'the square and a strip of wall', mask: rect(36), rimWhereMixed: true },
+  ])(
+    'rim where the matting explains a mix: $held, rimWhereMixed $rimWhereMixed',
+    async ({ mask, rimWhereMixed }) => {
+      const scene = pictured(softTop);
+      const { alpha } = await refineAlpha(scene.photo, scene.work, mask, { rimWhereMixed });
+      const softIn = (top: number, bottom: number) => {
+        let count = 0;
+        for (let y = top; y < bottom; y++) for (let x = 0; x < W; x++) if (soft(alpha[y * W + x])) count++;
+        return count;
+      };
+      // The soft row the photo shows stays soft along most of its length either way.
+      expect(softIn(30, 31)).toBeGreaterThanOrEqual(60);
+      const strip = mask[35 * (W / 3) + 20] === 1;
+      if (strip) {
+        // The strip is kept (the colours alone do not take it back) ...
+        expect(alpha[98 * W + 75]).toBe(255);
+        // ... and its outline in the wall is soft only when the rim is kept everywhere.
+        if (rimWhereMixed) expect(softIn(93, H)).toBe(0);
+        else expect(softIn(93, H)).toBeGreaterThan(10);
+      }
+    },
+  );
 });

@@ -31,6 +31,17 @@ const PHOTO_RIM = 1;
  *  matting trusts it this much. */
 const SEE_THROUGH = 0.15;
 const SEE_THROUGH_TRUST = 0.8;
+/** With `rimWhereMixed`, the rim stays half-transparent only where the matting trusts this much that
+ *  a pixel's colour mixes the subject's and the background's beside it (by this much at least). */
+const MIXED_TRUST = 0.5;
+const MIXED = 0.05;
+
+export interface RefineOptions {
+  /** Keep the half-transparent rim only where the photo shows an edge the matting explains; where
+   *  the outline crosses one colour (a held helmet cut through, a tower the models half take in)
+   *  a soft rim is a veil, not an edge, and alpha is made clear or opaque there. */
+  rimWhereMixed?: boolean;
+}
 
 export interface Refined {
   alpha: Uint8Array;
@@ -39,12 +50,17 @@ export interface Refined {
 }
 
 /** A coarse mask (0..1 over `work`, a copy of the photo) onto the photo's edges and up to its size. */
-export async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float32Array): Promise<Refined> {
+export async function refineAlpha(
+  photo: RgbImage,
+  work: RgbImage,
+  coarse: Float32Array,
+  { rimWhereMixed = false }: RefineOptions = {},
+): Promise<Refined> {
   const { width, height } = work;
   const prior = refineWhereSeen(work, coarse);
   clearBeyondRim(prior, width, height, RIM);
   const trimap = trimapOf(prior, width, height, BAND);
-  const { matte, seeThrough } = matteOf(work, trimap, prior);
+  const { matte, seeThrough, mixed } = matteOf(work, trimap, prior);
   const small = new Uint8Array(matte.length);
   for (let i = 0; i < matte.length; i++) small[i] = Math.round(matte[i] * 255);
   const share = confidentShare(small);
@@ -62,22 +78,34 @@ export async function refineAlpha(photo: RgbImage, work: RgbImage, coarse: Float
     band,
     1,
   );
-  guidedUpsample(alpha, photo, coefficients, width, height, band, PHOTO_RIM, seeThrough);
+  guidedUpsample(
+    alpha,
+    photo,
+    coefficients,
+    width,
+    height,
+    band,
+    PHOTO_RIM,
+    seeThrough,
+    rimWhereMixed ? mixed : undefined,
+  );
   return { alpha, share };
 }
 
 /**
  * The prior (0..255) matted on the trimap's unknown band: each pixel's sampled alpha as far as it
- * is trusted, the prior for the rest. Returns 0..1, and where the subject is see-through.
+ * is trusted, the prior for the rest. Returns 0..1, where the subject is see-through, and where the
+ * pixel's colour is a trusted mix of the two sides.
  */
 function matteOf(
   work: RgbImage,
   trimap: Uint8Array,
   prior: Uint8Array,
-): { matte: Float32Array; seeThrough: Uint8Array } {
+): { matte: Float32Array; seeThrough: Uint8Array; mixed: Uint8Array } {
   const { alpha, trust } = sampleMatte(work, trimap);
   const matte = new Float32Array(prior.length);
   const seeThrough = new Uint8Array(prior.length);
+  const mixed = new Uint8Array(prior.length);
   for (let i = 0; i < matte.length; i++) {
     const p = prior[i] / 255;
     if (trimap[i] !== UNKNOWN) {
@@ -87,8 +115,9 @@ function matteOf(
     const t = trust[i];
     matte[i] = t * alpha[i] + (1 - t) * p;
     if (t >= SEE_THROUGH_TRUST && alpha[i] > SEE_THROUGH && alpha[i] < 1 - SEE_THROUGH) seeThrough[i] = 1;
+    if (t >= MIXED_TRUST && alpha[i] > MIXED && alpha[i] < 1 - MIXED) mixed[i] = 1;
   }
-  return { matte, seeThrough };
+  return { matte, seeThrough, mixed };
 }
 
 /**

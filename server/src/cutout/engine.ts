@@ -291,7 +291,7 @@ async function personAlpha(photo: RgbImage, people: Person[]): Promise<Refined> 
   // Both must agree: what the body model imagines beyond the person (legs on a rocket beside a
   // man whose coat the frame cuts off) the selfie model does not see, and what the selfie model
   // takes in around the person the body model leaves out; where they are unsure, the colours judge.
-  return refineAlpha(photo, work, colourBand(work, body, close));
+  return refineAlpha(photo, work, colourBand(work, body, close), { rimWhereMixed: true });
 }
 
 function maskOf(data: Uint8Array): GrayImage {

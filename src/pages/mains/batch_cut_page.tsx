@@ -37,16 +37,36 @@ function AssetThumb({ asset }: { asset: PickedAsset }) {
   return thumb.url ? <img src={thumb.url} alt="" /> : <IonSpinner name="crescent" />;
 }
 
+const markImages = {
+  queued: 'assets/images/cuting.png',
+  done: 'assets/images/check.png',
+  failed: 'assets/images/fail.png',
+  place: 'assets/images/place.png',
+};
+
+// Fetched with the page: a mark first shown when the network has gone (the failure that the
+// lost network causes) is drawn all the same.
+function useMarkImages(): void {
+  useEffect(() => {
+    const loading = Object.values(markImages).map((src) => {
+      const img = new Image();
+      img.src = src;
+      return img;
+    });
+    return () => void loading.splice(0);
+  }, []);
+}
+
 function CutMark({ state }: { state: number }) {
   switch (state) {
     case CutState.queued:
-      return <img className="batch-mark" src="assets/images/cuting.png" alt="排队中" />;
+      return <img className="batch-mark" src={markImages.queued} alt="排队中" />;
     case CutState.cutting:
       return <IonSpinner className="batch-mark-working" name="lines-small" aria-label="抠图中" />;
     case CutState.done:
-      return <img className="batch-mark" src="assets/images/check.png" alt="已完成" />;
+      return <img className="batch-mark" src={markImages.done} alt="已完成" />;
     case CutState.failed:
-      return <img className="batch-mark" src="assets/images/fail.png" alt="失败" />;
+      return <img className="batch-mark" src={markImages.failed} alt="失败" />;
     default:
       return null;
   }
@@ -55,7 +75,7 @@ function CutMark({ state }: { state: number }) {
 function CutResultView({ state, cutImage }: { state: number; cutImage: string | undefined }) {
   const url = useFileUrl(isNotBlank(cutImage) ? cutImage : undefined);
   if (state === CutState.idle) return null;
-  if (!isNotBlank(cutImage)) return <img className="batch-place" src="assets/images/place.png" alt="" />;
+  if (!isNotBlank(cutImage)) return <img className="batch-place" src={markImages.place} alt="" />;
   return url ? <img className="batch-result" src={url} alt="" /> : null;
 }
 
@@ -136,6 +156,7 @@ export const BatchCutPage = namedPage('BatchCutPage', function BatchCutPage({ as
     () => new BatchCutPageState(assets, () => (route ? Nav.close(route, undefined) : Nav.pop())),
   );
   useBackGuard(() => state.onBack(true));
+  useMarkImages();
   // After the first paint, when the thumbnails have been asked for.
   useEffect(() => state.prepareFirst(), [state]);
   return (

@@ -20,7 +20,7 @@ function PictureCell({ path, index }: { path: string; index: number }) {
       aria-label={`第${index + 1}张图片`}
       onClick={() => void Nav.push(SharePage, { path })}
     >
-      {url && <img src={url} alt="" />}
+      {url && <img src={url} alt="" loading="lazy" decoding="async" />}
     </button>
   );
 }

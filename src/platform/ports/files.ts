@@ -50,9 +50,19 @@ export function capacitorFiles(): FilesImpl {
       return typeof data === 'string' ? new Blob([decodeBase64(data) as Uint8Array<ArrayBuffer>]) : data;
     },
     async write(path, bytes) {
-      // The web store keeps a Blob as it is; the phone's bridge takes Base64 text.
-      const data = web ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : encodeBase64(bytes);
-      await Filesystem.writeFile({ path, data });
+      if (!web) {
+        // The phone's bridge takes Base64 text.
+        await Filesystem.writeFile({ path, data: encodeBase64(bytes) });
+        return;
+      }
+      // The web store keeps a Blob as it is. It answers before the write is committed, and a full
+      // store then drops it: a look afterwards waits for the commit and finds what was kept.
+      const started = Date.now();
+      await Filesystem.writeFile({ path, data: new Blob([bytes as Uint8Array<ArrayBuffer>]) });
+      const kept = await Filesystem.stat({ path }).catch(() => undefined);
+      if (!kept || kept.size !== bytes.length || kept.mtime < started) {
+        throw new Error(`the file store did not keep ${path} (is it full?)`);
+      }
     },
     async exists(path) {
       try {

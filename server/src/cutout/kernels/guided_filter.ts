@@ -161,7 +161,8 @@ export function guidedFilterGray(image: RgbImage, p: Float32Array, r: number, ep
  * its pixels become the small copy's coefficients, scaled bilinearly, applied to the photo's own
  * brightness (elsewhere the matte is flat and the plain scale is the same). There half-transparent
  * alpha is then kept only within `rim` pixels of both sides of the one-half contour, and in cells
- * with a corner set in `seeThrough` (small grid): farther out it is made clear or opaque.
+ * with a corner set in `seeThrough` (small grid): farther out it is made clear or opaque. Given
+ * `mixed` (small grid), the rim is kept only in cells with a corner set there.
  */
 export function guidedUpsample(
   alpha: Uint8Array,
@@ -172,6 +173,7 @@ export function guidedUpsample(
   band: Uint8Array,
   rim: number,
   seeThrough?: Uint8Array,
+  mixed?: Uint8Array,
 ): void {
   const { a, b } = coefficients;
   const W = photo.width;
@@ -218,11 +220,12 @@ export function guidedUpsample(
     if (seen[i] || seen[i + 1] || seen[i + width] || seen[i + width + 1]) continue;
     const x = i % width;
     const y = (i - x) / width;
+    const soft = !mixed || mixed[i] || mixed[i + 1] || mixed[i + width] || mixed[i + width + 1];
     for (let Y = rows[y]; Y < rows[y + 1]; Y++) {
       for (let X = cols[x], o = Y * W + X; X < cols[x + 1]; X++, o++) {
         const v = alpha[o];
         if (v === 0 || v === 255) continue;
-        if (!otherSideNear(alpha, W, H, X, Y, rim)) alpha[o] = v >= 128 ? 255 : 0;
+        if (!soft || !otherSideNear(alpha, W, H, X, Y, rim)) alpha[o] = v >= 128 ? 255 : 0;
       }
     }
   }
