@@ -2,14 +2,22 @@
 // and per worker after cuts of 48 MP photos. Prints figures and asserts nothing.
 // Run: npx tsx bench/cutout/run.ts [--out <dir>] [--workers <n>] [--seconds <s>]
 //   [--only latency|throughput|memory|per-worker]  (per-worker: only what each worker holds, 1, n and 8 workers)
+//   [--sizes <n,n,..>]  (the pool sizes the throughput is measured at; 1, n and 8 by default)
+//   [--per-detector <n>] [--per-model-thread <n>]  (workers a shared thread serves; 0: none shared)
 // --out writes the result PNG of each mode there, to look at.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createCutoutPool, type CutMode, type CutoutPool } from '../../server/src/cutout/index.js';
+import { IDLE_COLLECT_MS } from '../../server/src/cutout/idle_gc.js';
 import type { ThreadHeaps } from '../../server/src/cutout/heaps.js';
-import { WorkerPool } from '../../server/src/cutout/pool.js';
+import {
+  type PoolOptions,
+  WORKERS_PER_DETECTOR,
+  WORKERS_PER_MODEL_THREAD,
+  WorkerPool,
+} from '../../server/src/cutout/pool.js';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -30,6 +38,15 @@ const outDir = option('--out');
 const cores = availableParallelism();
 // The server's default: one core left to the listeners, at most 4 workers.
 const poolSize = Number(option('--workers') ?? Math.max(1, Math.min(4, cores - 1)));
+
+const perDetector = Number(option('--per-detector') ?? WORKERS_PER_DETECTOR);
+const perModelThread = Number(option('--per-model-thread') ?? WORKERS_PER_MODEL_THREAD);
+/** A pool as the server makes it, but for how many workers a shared thread serves. */
+const poolOf = (workers: number): PoolOptions => ({
+  workers,
+  detectors: { threads: perDetector > 0 ? Math.ceil(workers / perDetector) : 0 },
+  models: { threads: perModelThread > 0 ? Math.ceil(workers / perModelThread) : 0 },
+});
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -52,7 +69,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 async function latency(photo: Buffer): Promise<void> {
   console.log(`\nLatency, pool of 1 worker, 1920x1440 JPEG (${(photo.length / 1024).toFixed(0)} KB):`);
-  const pool = createCutoutPool({ workers: 1 });
+  const pool = createCutoutPool(poolOf(1));
   try {
     for (const mode of MODES) {
       // Warm-up runs, untimed; the first also loads the worker's models.
@@ -92,7 +109,7 @@ async function burst(
 }
 
 async function throughput(photo: Buffer, workers: number): Promise<void> {
-  const pool = createCutoutPool({ workers });
+  const pool = createCutoutPool(poolOf(workers));
   try {
     await burst(pool, photo, workers * 2); // loads every worker's models
     // A closed loop: each answer sends the next request, so every worker stays busy with one more
@@ -135,7 +152,7 @@ async function memory(photo: Buffer): Promise<void> {
   console.log(
     `\nMemory, pool of ${poolSize} workers, ${MEMORY_REQUESTS} mixed requests in bursts of ${CONCURRENT}:`,
   );
-  const pool = createCutoutPool({ workers: poolSize });
+  const pool = createCutoutPool(poolOf(poolSize));
   try {
     // Two bursts first, so that every worker has its models loaded and its buffers grown once.
     await burst(pool, photo, CONCURRENT);
@@ -214,23 +231,55 @@ function describeHeaps(h: ThreadHeaps): string {
   return parts.filter(Boolean).join(', ');
 }
 
+/** A pool that has not started in this long is stuck (the models load in a few seconds). */
+const START_BOUND_MS = 180_000;
+/** Once the threads have gone quiet they collect their garbage (idle_gc.ts): measured after that. */
+const REST_MS = IDLE_COLLECT_MS + 1000;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Every worker has loaded its models; fails if the pool gives up or takes too long. */
+async function started(pool: WorkerPool, workers: number): Promise<void> {
+  let bound: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      pool.started(),
+      new Promise((_, reject) => {
+        bound = setTimeout(
+          () =>
+            reject(new Error(`the pool of ${workers} workers did not start in ${START_BOUND_MS / 1000} s`)),
+          START_BOUND_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    throw new Error(`per-worker memory: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  } finally {
+    clearTimeout(bound);
+  }
+}
+
 /**
  * What each worker holds once it has cut 48 MP photos in every mode, twice: the process's RSS
- * grown since before the pool, divided among the workers (threads share one process), and each
- * worker's heaps as it reports them.
+ * grown since before the pool, divided among the workers (threads share one process, the shared
+ * detector and model threads included), once the threads have rested; and each worker's heaps as
+ * it reports them.
  */
 async function perWorker(large: Buffer, workers: number, one?: number): Promise<number> {
   const before = rss();
-  const pool = new WorkerPool({ workers });
+  const pool = new WorkerPool(poolOf(workers));
   try {
-    // Every worker has loaded its models once it answers.
-    while ((await pool.heaps()).length < workers) await new Promise((r) => setTimeout(r, 50));
+    await started(pool, workers);
+    await pause(REST_MS);
     const loaded = rss();
     for (let round = 0; round < 2; round++) {
       for (const mode of MODES) {
         await Promise.allSettled(Array.from({ length: workers }, () => pool.cut(mode, large)));
       }
     }
+    const busy = rss();
+    await pause(REST_MS);
     const after = rss();
     const heaps = await pool.heaps();
     const shared = [
@@ -247,7 +296,7 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
     const sharedHeld = shared.reduce((sum, { h }) => sum + held(h), 0) / workers;
     console.log(
       `  ${String(workers).padStart(2)} workers: RSS per worker ${mb((loaded - before) / workers)} loaded,` +
-        ` ${mb(perWorker)} after the cuts (target ≤ 120 MB)`,
+        ` ${mb((busy - before) / workers)} just after the cuts, ${mb(perWorker)} warm at rest (target ≤ 120 MB)`,
     );
     console.log(`     a worker (mean): ${describeHeaps(worker)}`);
     for (const { name, h } of shared) console.log(`     ${name} (shared): ${describeHeaps(h)}`);
@@ -266,13 +315,18 @@ async function perWorker(large: Buffer, workers: number, one?: number): Promise<
 }
 
 const photo = await makePhoto();
-console.log(`Cut-out benchmark on ${cores} cores (Node ${process.version})`);
+console.log(
+  `Cut-out benchmark on ${cores} cores (Node ${process.version}); a detector thread per` +
+    ` ${perDetector || '-'} workers, a model thread per ${perModelThread || '-'}`,
+);
 if (!only || only === 'memory' || only === 'per-worker') {
   const large = await makePhoto(8000, 6000);
   console.log(
     `\nMemory per worker, 8000x6000 JPEG (${(large.length / 2 ** 20).toFixed(1)} MB), every mode twice` +
       ' (heap sizes: what each WebAssembly memory and the JS heap have grown to, and how much of a' +
-      ' WebAssembly memory is resident; threads shared by the workers listed apart):',
+      ' WebAssembly memory is resident; threads shared by the workers listed apart). RSS per worker:' +
+      " the process's RSS grown since before the pool was made, shared threads included, divided by" +
+      ` the workers; "at rest" ${REST_MS} ms after the last cut:`,
   );
   const one = await perWorker(large, 1);
   for (const workers of [...new Set([poolSize, Math.min(8, cores)])]
@@ -283,7 +337,8 @@ if (!only || only === 'memory' || only === 'per-worker') {
 if (!only || only === 'latency') await latency(photo);
 if (!only || only === 'throughput') {
   console.log(`\nThroughput over ${SECONDS} s:`);
-  for (const workers of [...new Set([1, poolSize, Math.min(8, cores)])].sort((a, b) => a - b)) {
+  const sizes = option('--sizes')?.split(',').map(Number) ?? [1, poolSize, Math.min(8, cores)];
+  for (const workers of [...new Set(sizes)].sort((a, b) => a - b)) {
     await throughput(photo, workers);
   }
 }

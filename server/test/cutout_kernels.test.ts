@@ -22,7 +22,7 @@ import {
   UNKNOWN,
 } from '../src/cutout/kernels/matting.js';
 import { colourClusters, otsu, toLab } from '../src/cutout/kernels/saliency.js';
-import { kernelFile } from '../src/cutout/kernels/kernel.js';
+import { kernelFile, kernelHeapBytes, releaseKernels } from '../src/cutout/kernels/kernel.js';
 import { assembleKernel, KERNELS } from '../src/cutout/kernels/wasm_build.js';
 
 describe('WebAssembly kernels', () => {
@@ -136,6 +136,22 @@ describe('scaleMask against the JavaScript it replaces', () => {
 
   it('gives an empty mask back as clear', () => {
     expect(scaleMask({ width: 0, height: 0, data: new Uint8Array() }, 4, 3)).toEqual(new Uint8Array(12));
+  });
+});
+
+describe('kernels let go of', () => {
+  it('hold no memory, and give the same bytes from a fresh instance', async () => {
+    const mask = softEllipse(640, 480, 4);
+    const rgb = Uint8Array.from({ length: 300 * 200 * 3 }, (_, i) => (i * 37) % 251);
+    const alpha = Uint8Array.from({ length: 300 * 200 }, (_, i) => (i % 300 < 150 ? 0 : (i * 11) % 256));
+    const before = [scaleMask(mask, 1920, 1440), await encodeRgbAlphaPng(rgb, alpha, 300, 200)];
+    expect(kernelHeapBytes()).toBeGreaterThan(1920 * 1440);
+    releaseKernels();
+    expect(kernelHeapBytes()).toBe(0);
+    const after = [scaleMask(mask, 1920, 1440), await encodeRgbAlphaPng(rgb, alpha, 300, 200)];
+    expect(Buffer.compare(after[0], before[0])).toBe(0);
+    expect(Buffer.compare(after[1], before[1])).toBe(0);
+    expect(kernelHeapBytes()).toBeGreaterThan(1920 * 1440);
   });
 });
 

@@ -1,5 +1,7 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { returnFreedMemory } from '../src/cutout/allocator.js';
+import { collectGarbage, IdleCollector } from '../src/cutout/idle_gc.js';
 import { CutoutError, type CutoutPool } from '../src/cutout/index.js';
 import { ModelLink } from '../src/cutout/models/tflite_link.js';
 import { PoolBusyError, WorkerPool } from '../src/cutout/pool.js';
@@ -32,13 +34,16 @@ parentPort.on('message', ({ id, mode, image, heaps }) => {
 let started = 0;
 /** Texts of the photos that reached a worker, in order. */
 let served: string[] = [];
+/** Questions for the heaps that asked a worker to collect first. */
+let collections = 0;
 function standIn(failStart = false): () => Worker {
   return () => {
     started++;
     const worker = new Worker(STAND_IN, { eval: true, workerData: { failStart } });
     const post = worker.postMessage.bind(worker);
-    worker.postMessage = (request: { image?: Uint8Array }) => {
+    worker.postMessage = (request: { image?: Uint8Array; collect?: true }) => {
       if (request.image) served.push(Buffer.from(request.image).toString());
+      if (request.collect) collections++;
       post(request);
     };
     return worker;
@@ -51,6 +56,7 @@ afterEach(async () => {
   pool = undefined;
   started = 0;
   served = [];
+  collections = 0;
 });
 
 const cut = (text: string, signal?: AbortSignal) => pool!.cut('person', Buffer.from(text), signal);
@@ -165,10 +171,29 @@ describe('recovery', () => {
   });
 
   it('gives up when workers cannot start, failing queued and later requests at once', async () => {
-    pool = new WorkerPool({ workers: 2, spawn: standIn(true) });
+    const failing = new WorkerPool({ workers: 2, spawn: standIn(true) });
+    pool = failing;
+    // Whoever waits for the start hears so too, before and after.
+    const start = expect(failing.started()).rejects.toThrow(/cannot start: models missing/);
     await expect(cut('x')).rejects.toThrow(/cannot start: models missing/);
     await expect(cut('y')).rejects.toThrow(/cannot start/);
+    await start;
+    await expect(failing.started()).rejects.toThrow(/cannot start/);
     expect(started).toBeLessThanOrEqual(4);
+  });
+
+  it('tells when every worker has loaded, or that it was closed first', async () => {
+    const starting = new WorkerPool({ workers: 3, spawn: standIn() });
+    pool = starting;
+    await starting.started();
+    expect(await starting.heaps()).toHaveLength(3);
+    await starting.started();
+
+    const closed = new WorkerPool({ workers: 1, spawn: standIn() });
+    const start = expect(closed.started()).rejects.toThrow(/closed/);
+    await closed.close();
+    await start;
+    await expect(closed.started()).rejects.toThrow(/closed/);
   });
 
   it('is healthy once a worker has loaded, also while it cuts; not when broken or closed', async () => {
@@ -387,5 +412,91 @@ describe('model threads', () => {
     } finally {
       await thread.terminate();
     }
+  });
+});
+
+describe('idle collection', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  // Steps: "busy" or "idle" at a time (ms), then whether it has collected (and how often) by the end.
+  it.each<[string, [number, 'busy' | 'idle'][], number]>([
+    ['once, a quiet while after the work', [[0, 'idle']], 1],
+    ['not while work goes on', [[0, 'busy']], 0],
+    [
+      'not when more work came in time',
+      [
+        [0, 'idle'],
+        [900, 'busy'],
+      ],
+      0,
+    ],
+    [
+      'once after the last of several pieces',
+      [
+        [0, 'idle'],
+        [500, 'busy'],
+        [700, 'idle'],
+        [1500, 'idle'],
+      ],
+      1,
+    ],
+    [
+      'again after later work',
+      [
+        [0, 'idle'],
+        [2000, 'busy'],
+        [2100, 'idle'],
+      ],
+      2,
+    ],
+  ])('collects %s', (_, steps, collections) => {
+    vi.useFakeTimers();
+    const collect = vi.fn();
+    const quiet = new IdleCollector(1000, collect);
+    let now = 0;
+    for (const [at, what] of steps) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      quiet[what]();
+    }
+    vi.advanceTimersByTime(5000);
+    expect(collect).toHaveBeenCalledTimes(collections);
+  });
+
+  it('once the pool is quiet, has every worker collect, then frees the memory once', async () => {
+    const free = vi.fn();
+    const quiet = new WorkerPool({ workers: 2, spawn: standIn(), idle: { ms: 100, free } });
+    pool = quiet;
+    await quiet.started();
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Loading leaves garbage too.
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([2, 1]);
+    // Nothing while a cut runs, however long; once after it.
+    const running = cut('wait:400');
+    await wait(300);
+    expect([collections, free.mock.calls.length]).toEqual([2, 1]);
+    await running;
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([4, 2]);
+    // Cuts that follow each other closely: once after the last.
+    for (const text of ['a', 'b', 'c']) {
+      await cut(text);
+      await wait(30);
+    }
+    await wait(250);
+    expect([collections, free.mock.calls.length]).toEqual([6, 3]);
+  });
+
+  it.runIf(process.platform === 'linux')('gives what the C allocator holds free back to the system', () => {
+    // Blocks below the mmap threshold come from an arena; every other one kept, so that the freed
+    // ones are holes the arena's top cannot absorb: only a trim gives them back.
+    const kept = (() => {
+      const blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(64 * 1024).fill(1));
+      return blocks.filter((_, i) => i % 2 === 0);
+    })();
+    collectGarbage();
+    expect(returnFreedMemory()).toBe(true);
+    expect(kept).toHaveLength(512);
   });
 });

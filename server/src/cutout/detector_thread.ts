@@ -3,6 +3,7 @@
 import { type MessagePort, parentPort } from 'node:worker_threads';
 import { serveDetectors } from './detector_link.js';
 import { threadHeaps } from './heaps.js';
+import { collectGarbage } from './idle_gc.js';
 import { MultiPoseDetector, ObjectDetector } from './models/detectors.js';
 import type { DetectorReply, DetectorRequest } from './protocol.js';
 
@@ -15,6 +16,7 @@ const tell = (reply: DetectorReply) => port.postMessage(reply);
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
     return;
   }

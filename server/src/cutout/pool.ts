@@ -1,8 +1,10 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { returnFreedMemory } from './allocator.js';
 import { spawnBundled } from './bundle.js';
 import type { CutMode } from './engine.js';
 import { CutoutError } from './errors.js';
 import type { ThreadHeaps } from './heaps.js';
+import { IDLE_COLLECT_MS, IdleCollector } from './idle_gc.js';
 import type { DetectorReply, DetectorRequest, WorkerReply, WorkerRequest } from './protocol.js';
 
 export interface CutoutPool {
@@ -44,6 +46,10 @@ export interface PoolOptions {
   maxQueued?: number;
   /** Image bytes that may wait while every worker is busy; no limit by default. */
   maxQueuedBytes?: number;
+  /** With no request in the pool for `ms`, every thread collects its garbage, then `free` gives the
+   *  freed memory back: by default after IDLE_COLLECT_MS, with malloc_trim, with the real engine; off
+   *  with stand-in workers. */
+  idle?: { ms: number; free?: () => unknown };
 }
 
 const MODES: readonly string[] = ['person', 'head', 'object'] satisfies CutMode[];
@@ -126,11 +132,18 @@ export class WorkerPool implements CutoutPool {
   private detectorStartFailures = 0;
   private broken: Error | undefined;
   private closed = false;
+  private readonly size: number;
+  private readonly quiet: IdleCollector | undefined;
+  /** Waiting for every worker to have loaded (see started). */
+  private starting: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   constructor(options: PoolOptions) {
     if (!Number.isInteger(options.workers) || options.workers < 1) {
       throw new RangeError(`workers must be a positive integer, got ${options.workers}`);
     }
+    this.size = options.workers;
+    const idle = options.idle ?? (options.spawn ? undefined : { ms: IDLE_COLLECT_MS });
+    this.quiet = idle && new IdleCollector(idle.ms, () => void this.collect(idle.free ?? returnFreedMemory));
     this.spawn = options.spawn ?? spawnCutoutWorker;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxQueued = options.maxQueued ?? Infinity;
@@ -185,6 +198,28 @@ export class WorkerPool implements CutoutPool {
     });
   }
 
+  /** Settles once every worker has loaded its models; rejects if the pool gives up (workers that
+   *  cannot start) or is closed first. */
+  started(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the cut-out pool is closed'));
+    if (this.broken) return Promise.reject(this.broken);
+    if (this.allReady()) return Promise.resolve();
+    return new Promise((resolve, reject) => this.starting.push({ resolve, reject }));
+  }
+
+  private allReady(): boolean {
+    return [...this.slots].filter((slot) => slot.ready).length >= this.size;
+  }
+
+  /** Those waiting for the start hear how it went: `error` if it failed. */
+  private settleStart(error?: Error): void {
+    if (!error && !this.allReady()) return;
+    for (const { resolve, reject } of this.starting.splice(0)) {
+      if (error) reject(error);
+      else resolve();
+    }
+  }
+
   /** The heap sizes of every worker that has loaded its models (a worker that stops meanwhile is
    *  left out). */
   async heaps(): Promise<ThreadHeaps[]> {
@@ -192,13 +227,30 @@ export class WorkerPool implements CutoutPool {
     return (await Promise.all(asked)).filter((heaps): heaps is ThreadHeaps => heaps !== undefined);
   }
 
-  private askHeaps(slot: Slot | DetectorSlot): Promise<ThreadHeaps | undefined> {
+  private askHeaps(slot: Slot | DetectorSlot, collect = false): Promise<ThreadHeaps | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       slot.heaps.set(id, resolve);
       slot.worker.ref();
-      slot.worker.postMessage({ id, heaps: true } satisfies WorkerRequest & DetectorRequest);
+      const question: { id: number; heaps: true; collect?: true } = { id, heaps: true };
+      if (collect) question.collect = true;
+      slot.worker.postMessage(question satisfies WorkerRequest & DetectorRequest);
     });
+  }
+
+  /** Every thread collects its garbage; then, if the pool is still quiet, `free` gives back what the
+   *  C allocator holds free, once for all of them (it is the process's). */
+  private async collect(free: () => unknown): Promise<void> {
+    const threads = [...this.slots, ...this.detectorSlots, ...this.modelSlots].filter(
+      (thread): thread is Slot | DetectorSlot => thread?.ready === true,
+    );
+    await Promise.all(threads.map((thread) => this.askHeaps(thread, true)));
+    if (!this.closed && !this.broken && !this.working()) free();
+  }
+
+  /** Whether a request is being cut or waits. */
+  private working(): boolean {
+    return this.queue.length > 0 || [...this.slots].some((slot) => slot.job);
   }
 
   /** The heap sizes of every detector thread that has loaded its models. */
@@ -225,7 +277,9 @@ export class WorkerPool implements CutoutPool {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.quiet?.busy();
     const error = new Error('the cut-out pool is closed');
+    this.settleStart(error);
     for (const job of this.queue.splice(0)) {
       this.dequeued(job);
       job.reject(error);
@@ -269,7 +323,10 @@ export class WorkerPool implements CutoutPool {
     if (reply.type === 'ready') {
       slot.ready = true;
       this.startFailures = 0;
+      this.settleStart();
       this.pump();
+      // Loading leaves the models' bytes and the libraries' sources behind.
+      if (this.allReady() && !this.working()) this.quiet?.idle();
       return;
     }
     if (reply.type === 'heaps') {
@@ -330,6 +387,8 @@ export class WorkerPool implements CutoutPool {
   /** Without any worker able to start, queued and later requests fail at once instead of waiting. */
   private fail(error: Error): void {
     this.broken = error;
+    this.quiet?.busy();
+    this.settleStart(error);
     for (const job of this.queue.splice(0)) {
       this.dequeued(job);
       job.reject(error);
@@ -477,6 +536,8 @@ export class WorkerPool implements CutoutPool {
     slot.timer = undefined;
     slot.job = undefined;
     if (slot.heaps.size === 0) slot.worker.unref();
+    // The next request, if one waits, is taken at once and counts as work again.
+    if (!this.working() && !this.closed && !this.broken) this.quiet?.idle();
   }
 
   private pump(): void {
@@ -486,6 +547,7 @@ export class WorkerPool implements CutoutPool {
       const job = this.queue.shift()!;
       this.dequeued(job);
       slot.job = job;
+      this.quiet?.busy();
       slot.worker.ref();
       slot.timer = setTimeout(() => this.onTimeout(slot), this.timeoutMs);
       const request: WorkerRequest = { id: job.id, mode: job.mode, image: job.image };

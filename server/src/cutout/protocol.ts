@@ -2,10 +2,13 @@ import type { MessagePort } from 'node:worker_threads';
 import type { CutMode } from './engine.js';
 import type { ThreadHeaps } from './heaps.js';
 
-/** Parent to worker: a photo to cut, a question for the sizes of the worker's heaps, or the port of
- *  the detector thread that took over from the one the worker had. */
+/** Parent to worker: a photo to cut, a question for the sizes of the worker's heaps (once it has
+ *  collected its garbage, with `collect`), or the port of the detector thread that took over from the
+ *  one the worker had. */
 export type WorkerRequest =
-  { id: number; mode: CutMode; image: Uint8Array } | { id: number; heaps: true } | { detectors: MessagePort };
+  | { id: number; mode: CutMode; image: Uint8Array }
+  | { id: number; heaps: true; collect?: true }
+  | { detectors: MessagePort };
 
 /** Worker to parent: ready once the models are loaded, then one reply per request. */
 export type WorkerReply =
@@ -16,8 +19,8 @@ export type WorkerReply =
   | { type: 'heaps'; id: number; heaps: ThreadHeaps };
 
 /** Parent to detector thread (and to model thread alike): a worker's port to serve, or a question
- *  for its heaps. */
-export type DetectorRequest = { connect: MessagePort } | { id: number; heaps: true };
+ *  for its heaps (after collecting, as for a worker). */
+export type DetectorRequest = { connect: MessagePort } | { id: number; heaps: true; collect?: true };
 
 /** Detector thread to parent: ready once its models are loaded; busy whenever it takes or answers a
  *  request while others are open, idle when none is. A model thread answers ready and heaps only. */

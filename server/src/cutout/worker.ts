@@ -6,6 +6,7 @@ import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
 import { threadHeaps } from './heaps.js';
+import { collectGarbage } from './idle_gc.js';
 import { runModelsIn } from './models/tflite.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
@@ -24,6 +25,7 @@ port.on('message', (request: WorkerRequest) => {
     return;
   }
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => port.postMessage({ type: 'heaps', id: request.id, heaps }));
     return;
   }

@@ -21,24 +21,38 @@ export const kernelFile = (name: string, ending: 'wat' | 'wasm'): URL =>
   new URL(`./${name}.${ending}`, import.meta.url);
 
 /** The exports of kernel `name`, instantiated on first use: each thread (each worker) has its own
- *  instance and memory. */
+ *  instance and memory, until releaseKernels. */
 export function threadKernel<T extends { memory: KernelMemory }>(name: string): () => T {
+  let module: object | undefined;
   let kernel: T | undefined;
+  releasers.push(() => {
+    if (kernel) memories.delete(kernel.memory);
+    kernel = undefined;
+  });
   return () => {
     if (!kernel) {
-      kernel = new Instance(new Module(readFileSync(kernelFile(name, 'wasm')))).exports as T;
-      memories.push(kernel.memory);
+      module ??= new Module(readFileSync(kernelFile(name, 'wasm')));
+      kernel = new Instance(module).exports as T;
+      memories.add(kernel.memory);
     }
     return kernel;
   };
 }
 
-/** The memories of this thread's kernels that have been used. */
-const memories: KernelMemory[] = [];
+/** The memories of this thread's kernels in use. */
+const memories = new Set<KernelMemory>();
+const releasers: (() => void)[] = [];
 
 /** Bytes this thread's kernels hold in their memories (which never shrink). */
 export function kernelHeapBytes(): number {
-  return memories.reduce((sum, memory) => sum + memory.buffer.byteLength, 0);
+  return [...memories].reduce((sum, memory) => sum + memory.buffer.byteLength, 0);
+}
+
+/** Lets go of this thread's kernel instances: their memories, grown to the largest photo's size and
+ *  unable to shrink, go with the next collection. A kernel used again starts afresh (no state is
+ *  kept in a memory from one call to the next). */
+export function releaseKernels(): void {
+  for (const release of releasers) release();
 }
 
 /** A kernel's memory as bytes, grown first to hold at least `bytes` (it is kept and reused). */

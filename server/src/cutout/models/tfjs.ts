@@ -50,13 +50,15 @@ export async function loadHumanModel(name: string): Promise<Graph> {
   const file = fileURLToPath(new URL(`../../../models/${name}.json`, import.meta.url));
   const json = JSON.parse(readFileSync(file, 'utf8')) as ModelJson;
   const bin = readFileSync(file.replace(/\.json$/, '.bin'));
-  const model = await loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: json.modelTopology,
-      weightSpecs: json.weightsManifest.flatMap((m) => m.weights),
-      weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength),
-    }),
-  );
+  const artifacts: tf.io.ModelArtifacts = {
+    modelTopology: json.modelTopology,
+    weightSpecs: json.weightsManifest.flatMap((m) => m.weights),
+    weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.byteLength),
+  };
+  const model = await loadGraphModel(tf.io.fromMemory(artifacts));
+  // The model keeps what it was loaded from, to save it again; the weights are tensors now, and
+  // their bytes (17 MB for both detectors) would stay for nothing.
+  delete artifacts.weightData;
   const outputs = Object.values(json.signature?.outputs ?? {}).map((o) => ({
     name: o.name,
     shape: (o.tensorShape?.dim ?? []).map((d) => Number(d.size)),

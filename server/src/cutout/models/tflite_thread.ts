@@ -2,6 +2,7 @@
 // workers whose ports the pool hands it (see tflite_link.ts).
 import { type MessagePort, parentPort } from 'node:worker_threads';
 import { threadHeaps } from '../heaps.js';
+import { collectGarbage } from '../idle_gc.js';
 import type { DetectorReply, DetectorRequest } from '../protocol.js';
 import { loadTfliteRuntime, TfliteRunner } from './tflite.js';
 import { serveModels } from './tflite_link.js';
@@ -14,6 +15,7 @@ const tell = (reply: DetectorReply) => port.postMessage(reply);
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
+    if (request.collect) collectGarbage();
     void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
     return;
   }
