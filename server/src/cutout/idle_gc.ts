@@ -7,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 import { releaseKernels } from './kernels/kernel.js';
 
 /** Quiet this long after its last cut, the pool collects. The next cut finds its memory to be
- *  mapped afresh (some 100 ms more for a person): long enough that a pool with requests coming now
+ *  mapped afresh (100–200 ms more for a person): long enough that a pool with requests coming now
  *  and then never pays it, only the first after a real pause. */
 export const IDLE_COLLECT_MS = 30_000;
 
