@@ -2,8 +2,7 @@
 // the pool hands it (see detector_link.ts).
 import { type MessagePort, parentPort } from 'node:worker_threads';
 import { serveDetectors } from './detector_link.js';
-import { threadHeaps } from './heaps.js';
-import { collectGarbage } from './idle_gc.js';
+import { answerHeaps } from './heaps.js';
 import { MultiPoseDetector, ObjectDetector } from './models/detectors.js';
 import type { DetectorReply, DetectorRequest } from './protocol.js';
 
@@ -16,8 +15,7 @@ const tell = (reply: DetectorReply) => port.postMessage(reply);
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
-    if (request.collect) collectGarbage();
-    void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
+    answerHeaps(request, tell);
     return;
   }
   serveDetectors(request.connect as MessagePort, detectors, (open) =>

@@ -1,6 +1,7 @@
 // Where a cut-out thread's memory is: the WebAssembly heaps (they grow and never shrink) and its
 // JavaScript heap. Each thread answers for its own, and for what it has loaded only (0 otherwise).
 import { getHeapStatistics } from 'node:v8';
+import { collectGarbage } from './idle_gc.js';
 import { openCvHeapBytes } from './kernels/grabcut.js';
 import { kernelHeapBytes } from './kernels/kernel.js';
 import { tfjsHeapBytes } from './models/tfjs_heap.js';
@@ -37,4 +38,13 @@ export async function threadHeaps(): Promise<ThreadHeaps> {
     external: js.external_memory,
     arrayBuffers: process.memoryUsage().arrayBuffers,
   };
+}
+
+/** A thread's answer to a question for its heaps: collected first when asked, then measured. */
+export function answerHeaps(
+  request: { id: number; collect?: true },
+  post: (reply: { type: 'heaps'; id: number; heaps: ThreadHeaps }) => void,
+): void {
+  if (request.collect) collectGarbage();
+  void threadHeaps().then((heaps) => post({ type: 'heaps', id: request.id, heaps }));
 }

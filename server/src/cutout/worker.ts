@@ -5,8 +5,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { RemoteDetectors } from './detector_link.js';
 import { type CutMode, CutoutEngine } from './engine.js';
 import { CutoutError } from './errors.js';
-import { threadHeaps } from './heaps.js';
-import { collectGarbage } from './idle_gc.js';
+import { answerHeaps } from './heaps.js';
 import { runModelsIn } from './models/tflite.js';
 import type { WorkerReply, WorkerRequest } from './protocol.js';
 
@@ -25,8 +24,7 @@ port.on('message', (request: WorkerRequest) => {
     return;
   }
   if ('heaps' in request) {
-    if (request.collect) collectGarbage();
-    void threadHeaps().then((heaps) => port.postMessage({ type: 'heaps', id: request.id, heaps }));
+    answerHeaps(request, (reply) => port.postMessage(reply));
     return;
   }
   void serve(request).then((reply) => port.postMessage(reply));

@@ -1,8 +1,7 @@
 // Entry of a model thread: loads the TFLite runtime, then loads and runs the models of the cut-out
 // workers whose ports the pool hands it (see tflite_link.ts).
 import { type MessagePort, parentPort } from 'node:worker_threads';
-import { threadHeaps } from '../heaps.js';
-import { collectGarbage } from '../idle_gc.js';
+import { answerHeaps } from '../heaps.js';
 import type { DetectorReply, DetectorRequest } from '../protocol.js';
 import { loadTfliteRuntime, TfliteRunner } from './tflite.js';
 import { serveModels } from './tflite_link.js';
@@ -15,8 +14,7 @@ const tell = (reply: DetectorReply) => port.postMessage(reply);
 
 port.on('message', (request: DetectorRequest) => {
   if ('heaps' in request) {
-    if (request.collect) collectGarbage();
-    void threadHeaps().then((heaps) => tell({ type: 'heaps', id: request.id, heaps }));
+    answerHeaps(request, tell);
     return;
   }
   serveModels(request.connect as MessagePort, (model, threads) => TfliteRunner.create(model, threads));
